@@ -1,0 +1,6 @@
+export * from './errors';
+export * from './storage';
+export * from './network';
+export * from './channels';
+export * from './device';
+export * from './platform';
