@@ -1,0 +1,210 @@
+/**
+ * The app's folders on the host. Every path the page sends is untrusted: it must be relative,
+ * may not hold "..", and may not resolve (through links) outside the folder's root.
+ */
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { PlatformError } from '../../../src/platform/errors';
+import type { DirEntry, FileArea, FileStat } from '../../../src/platform/storage';
+
+function refuse(p: string, why: string): PlatformError {
+  return new PlatformError('path_refused', `path refused (${why}): ${JSON.stringify(p)}`);
+}
+
+/** Checks the text of a relative path; gives its segments. The empty path is the root itself. */
+export function checkRelativePath(p: string): string[] {
+  if (typeof p !== 'string') throw refuse(String(p), 'not text');
+  if (p.includes('\0')) throw refuse(p, 'NUL byte');
+  if (p.includes('\\')) throw refuse(p, 'backslash');
+  if (p.startsWith('/') || /^[A-Za-z]:/.test(p)) throw refuse(p, 'absolute');
+  const segments = p.split('/').filter((s) => s !== '' && s !== '.');
+  if (segments.some((s) => s === '..')) throw refuse(p, '".." segment');
+  return segments;
+}
+
+function ioError(e: unknown, what: string): PlatformError {
+  if (e instanceof PlatformError) return e;
+  const err = e as NodeJS.ErrnoException;
+  const code = err?.code === 'ENOENT' ? 'not_found' : 'io';
+  return new PlatformError(code, `${what}: ${err?.message ?? String(e)}`, {
+    osCode: err?.code,
+    errno: typeof err?.errno === 'number' ? Math.abs(err.errno) : undefined,
+  });
+}
+
+function kindOf(s: { isFile(): boolean; isDirectory(): boolean }): 'file' | 'directory' | 'other' {
+  return s.isFile() ? 'file' : s.isDirectory() ? 'directory' : 'other';
+}
+
+export class NodeFileArea implements FileArea {
+  readonly rootPath: string;
+  private realRoot: string | null = null;
+
+  constructor(rootPath: string) {
+    this.rootPath = path.resolve(rootPath);
+  }
+
+  fullPath(p: string): string {
+    return path.join(this.rootPath, ...checkRelativePath(p));
+  }
+
+  private async root(): Promise<string> {
+    if (this.realRoot === null) {
+      await fs.mkdir(this.rootPath, { recursive: true });
+      this.realRoot = await fs.realpath(this.rootPath);
+    }
+    return this.realRoot;
+  }
+
+  private inside(root: string, candidate: string): boolean {
+    return candidate === root || candidate.startsWith(root + path.sep);
+  }
+
+  /**
+   * Resolves a relative path to a real location inside the root. The deepest existing
+   * ancestor is resolved through links and must stay inside; the missing rest is appended.
+   * With `leaf` false, the last segment may itself be a link (rename and delete act on it).
+   */
+  private async resolve(p: string, leaf = true): Promise<string> {
+    const segments = checkRelativePath(p);
+    const root = await this.root();
+    const full = path.join(root, ...segments);
+    const walk = leaf ? full : path.dirname(full);
+    let existing = walk;
+    const rest: string[] = [];
+    for (;;) {
+      try {
+        const real = await fs.realpath(existing);
+        if (!this.inside(root, real)) throw refuse(p, 'leaves the folder');
+        const resolved = path.join(real, ...rest);
+        return leaf ? resolved : path.join(resolved, path.basename(full));
+      } catch (e) {
+        if (e instanceof PlatformError) throw e;
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw ioError(e, p);
+        // A dangling link is refused: it may point anywhere once its target appears.
+        try {
+          const l = await fs.lstat(existing);
+          if (l.isSymbolicLink()) throw refuse(p, 'dangling link');
+        } catch (le) {
+          if (le instanceof PlatformError) throw le;
+        }
+        if (existing === root) return full;
+        rest.unshift(path.basename(existing));
+        existing = path.dirname(existing);
+      }
+    }
+  }
+
+  private async parentOf(target: string): Promise<void> {
+    await fs.mkdir(path.dirname(target), { recursive: true });
+  }
+
+  async readText(p: string): Promise<string> {
+    const t = await this.resolve(p);
+    try {
+      return await fs.readFile(t, 'utf8');
+    } catch (e) {
+      throw ioError(e, `read ${p}`);
+    }
+  }
+
+  async readBytes(p: string): Promise<Uint8Array> {
+    const t = await this.resolve(p);
+    try {
+      return new Uint8Array(await fs.readFile(t));
+    } catch (e) {
+      throw ioError(e, `read ${p}`);
+    }
+  }
+
+  async writeText(p: string, text: string): Promise<void> {
+    await this.writeBytes(p, new TextEncoder().encode(text));
+  }
+
+  async writeBytes(p: string, bytes: Uint8Array): Promise<void> {
+    const t = await this.resolve(p);
+    try {
+      await this.parentOf(t);
+      await fs.writeFile(t, bytes);
+    } catch (e) {
+      throw ioError(e, `write ${p}`);
+    }
+  }
+
+  async appendText(p: string, text: string): Promise<void> {
+    await this.appendBytes(p, new TextEncoder().encode(text));
+  }
+
+  async appendBytes(p: string, bytes: Uint8Array): Promise<void> {
+    const t = await this.resolve(p);
+    try {
+      await this.parentOf(t);
+      await fs.appendFile(t, bytes);
+    } catch (e) {
+      throw ioError(e, `append ${p}`);
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const a = await this.resolve(from, false);
+    const b = await this.resolve(to, false);
+    try {
+      await this.parentOf(b);
+      await fs.rename(a, b);
+    } catch (e) {
+      throw ioError(e, `rename ${from} -> ${to}`);
+    }
+  }
+
+  async delete(p: string, options: { recursive?: boolean } = {}): Promise<void> {
+    if (checkRelativePath(p).length === 0) throw refuse(p, 'the folder itself');
+    const t = await this.resolve(p, false);
+    try {
+      await fs.rm(t, { recursive: options.recursive === true, force: true });
+    } catch (e) {
+      throw ioError(e, `delete ${p}`);
+    }
+  }
+
+  async exists(p: string): Promise<boolean> {
+    return (await this.stat(p)) !== null;
+  }
+
+  async size(p: string): Promise<number> {
+    const s = await this.stat(p);
+    if (s === null) throw new PlatformError('not_found', `size ${p}: no such file`);
+    return s.size;
+  }
+
+  async stat(p: string): Promise<FileStat | null> {
+    const t = await this.resolve(p);
+    try {
+      const s = await fs.stat(t);
+      return { type: kindOf(s), size: s.size, modifiedMs: s.mtimeMs };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw ioError(e, `stat ${p}`);
+    }
+  }
+
+  async list(dir: string): Promise<DirEntry[]> {
+    const t = await this.resolve(dir);
+    try {
+      const entries = await fs.readdir(t, { withFileTypes: true });
+      return entries
+        .map((d) => ({ name: d.name, type: kindOf(d) }))
+        .sort((x, y) => (x.name < y.name ? -1 : x.name > y.name ? 1 : 0));
+    } catch (e) {
+      throw ioError(e, `list ${dir}`);
+    }
+  }
+
+  async mkdirs(p: string): Promise<void> {
+    const t = await this.resolve(p);
+    try {
+      await fs.mkdir(t, { recursive: true });
+    } catch (e) {
+      throw ioError(e, `mkdirs ${p}`);
+    }
+  }
+}

@@ -1,0 +1,88 @@
+/**
+ * The one process-wide log. Every message goes to the debug console at once, and to the file
+ * and UI sinks once they attach; until then bounded queues keep the newest events.
+ */
+
+export enum AppLogLevel {
+  debug = 'debug',
+  info = 'info',
+  warning = 'warning',
+  error = 'error',
+}
+
+export class AppLogEvent {
+  constructor(
+    /** Local wall-clock time of the call. */
+    readonly time: Date,
+    readonly message: string,
+    readonly level: AppLogLevel,
+  ) {}
+}
+
+export type AppLogSink = (event: AppLogEvent) => void;
+
+const UI_QUEUE_LIMIT = 300;
+const FILE_QUEUE_LIMIT = 1000;
+
+function pushBounded(queue: AppLogEvent[], event: AppLogEvent, limit: number): void {
+  queue.push(event);
+  if (queue.length > limit) queue.splice(0, queue.length - limit);
+}
+
+function printToConsole(message: string): void {
+  try {
+    console.log(message);
+  } catch {
+    // the console is best effort
+  }
+}
+
+let uiSink: AppLogSink | null = null;
+let fileSink: AppLogSink | null = null;
+let pending: AppLogEvent[] = [];
+let filePending: AppLogEvent[] = [];
+
+export const AppLog = {
+  log(message: string, options: { level?: AppLogLevel } = {}): void {
+    const level = options.level ?? AppLogLevel.info;
+    printToConsole(message);
+    const event = new AppLogEvent(new Date(), message, level);
+    if (fileSink) fileSink(event);
+    else pushBounded(filePending, event, FILE_QUEUE_LIMIT);
+    if (uiSink) uiSink(event);
+    else pushBounded(pending, event, UI_QUEUE_LIMIT);
+  },
+
+  warn(message: string): void {
+    AppLog.log(message, { level: AppLogLevel.warning });
+  },
+
+  error(message: string): void {
+    AppLog.log(message, { level: AppLogLevel.error });
+  },
+
+  /** Sets the UI sink and hands it the queued events, oldest first. */
+  attachSink(sink: AppLogSink): void {
+    uiSink = sink;
+    while (pending.length > 0) sink(pending.shift()!);
+  },
+
+  /** Sets the file sink and hands it the queued events, oldest first. */
+  attachFileSink(sink: AppLogSink): void {
+    fileSink = sink;
+    while (filePending.length > 0) sink(filePending.shift()!);
+  },
+
+  /** Prints to the debug console only (traces that never reach the file or the log screen). */
+  debugPrint(message: string): void {
+    printToConsole(message);
+  },
+
+  /** For tests: back to the state of a fresh process. */
+  resetForTest(): void {
+    uiSink = null;
+    fileSink = null;
+    pending = [];
+    filePending = [];
+  },
+};

@@ -1,0 +1,91 @@
+/** In-memory preference store for unit tests; the same typing rules as the real one. */
+import { PlatformError } from '../errors';
+import type { PrefValue, PreferenceStore, Preferences } from '../storage';
+
+export class MemoryPreferenceStore implements PreferenceStore {
+  private readonly values = new Map<string, PrefValue>();
+  /** Every write in order, for tests that check what was stored. */
+  readonly writes: Array<{ op: 'set' | 'remove' | 'clear'; key?: string; value?: PrefValue }> = [];
+  /** When set, the next writes reject with this error (the in-memory copy still changes, like a failing disk). */
+  failWrites: Error | null = null;
+
+  constructor(initial: Record<string, PrefValue> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+
+  private typed<T extends PrefValue['type']>(key: string, type: T) {
+    const v = this.values.get(key);
+    return v !== undefined && v.type === type ? (v.value as Extract<PrefValue, { type: T }>['value']) : undefined;
+  }
+
+  getBool(key: string) {
+    return this.typed(key, 'bool');
+  }
+  getInt(key: string) {
+    return this.typed(key, 'int');
+  }
+  getDouble(key: string) {
+    return this.typed(key, 'double');
+  }
+  getString(key: string) {
+    return this.typed(key, 'string');
+  }
+  getStringList(key: string) {
+    return this.typed(key, 'stringList');
+  }
+  get(key: string) {
+    return this.values.get(key);
+  }
+  containsKey(key: string) {
+    return this.values.has(key);
+  }
+  getKeys(): ReadonlySet<string> {
+    return new Set(this.values.keys());
+  }
+
+  private async put(key: string, value: PrefValue): Promise<void> {
+    this.values.set(key, value);
+    this.writes.push({ op: 'set', key, value });
+    if (this.failWrites) throw this.failWrites;
+  }
+
+  setBool(key: string, value: boolean) {
+    return this.put(key, { type: 'bool', value });
+  }
+  setInt(key: string, value: number) {
+    if (!Number.isSafeInteger(value)) {
+      return Promise.reject(new PlatformError('invalid_argument', `not an integer: ${value}`));
+    }
+    return this.put(key, { type: 'int', value });
+  }
+  setDouble(key: string, value: number) {
+    return this.put(key, { type: 'double', value });
+  }
+  setString(key: string, value: string) {
+    return this.put(key, { type: 'string', value });
+  }
+  setStringList(key: string, value: readonly string[]) {
+    return this.put(key, { type: 'stringList', value: [...value] });
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+    this.writes.push({ op: 'remove', key });
+    if (this.failWrites) throw this.failWrites;
+  }
+  async clear() {
+    this.values.clear();
+    this.writes.push({ op: 'clear' });
+    if (this.failWrites) throw this.failWrites;
+  }
+  async reload() {}
+}
+
+export class MemoryPreferences implements Preferences {
+  readonly store: MemoryPreferenceStore;
+  constructor(initial: Record<string, PrefValue> = {}) {
+    this.store = new MemoryPreferenceStore(initial);
+  }
+  async instance(): Promise<PreferenceStore> {
+    return this.store;
+  }
+}
