@@ -1,0 +1,2 @@
+import { host } from '../../device/host/thing';
+export const h = host;

@@ -1,0 +1,3 @@
+import { readFileSync } from 'node:fs';
+import { pure } from '../../src/features/a/pure';
+export const m = [readFileSync, pure];

@@ -1,0 +1,2 @@
+import type { Store } from '../../platform/storage';
+export const pure = (s: Store) => s.get('a');

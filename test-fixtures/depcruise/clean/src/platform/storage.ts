@@ -1,0 +1,1 @@
+export interface Store { get(k: string): string }

@@ -1,0 +1,2 @@
+import type { Store } from '../storage';
+export const mem: Store = { get: (k) => k };

@@ -1,0 +1,2 @@
+import { p } from '../../src/features/a/pure';
+export const q = p;

@@ -1,0 +1,2 @@
+import { s } from '../../src/state/container';
+export const t = s;

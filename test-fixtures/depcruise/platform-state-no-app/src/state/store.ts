@@ -1,0 +1,2 @@
+import { x } from '../features/a/model';
+export const y = x;

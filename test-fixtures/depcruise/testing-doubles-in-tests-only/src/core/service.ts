@@ -1,0 +1,2 @@
+import { d } from '../platform/testing/double';
+export const e = d;
