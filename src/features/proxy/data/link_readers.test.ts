@@ -1,0 +1,385 @@
+import { describe, expect, it } from 'vitest';
+
+import { _parseUri } from './subscription_parser';
+import type { ParsedServer } from './parsed_server';
+
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
+const vmess = (json: Record<string, unknown>) => `vmess://${b64(JSON.stringify(json))}`;
+
+function read(line: string): ParsedServer {
+  const server = _parseUri(line);
+  if (!server) throw new Error(`not read: ${line}`);
+  return server;
+}
+
+function paramsOf(line: string): [string, string][] {
+  return [...read(line).params];
+}
+
+/** The fields that make two reads "the same server". */
+function essence(server: ParsedServer) {
+  const { name, type, host, port, id } = server;
+  return { name, type, host, port, id, params: Object.fromEntries(server.params) };
+}
+
+describe('vmess', () => {
+  it('fills defaults in a fixed order and never lets a member override them', () => {
+    const line = vmess({
+      v: '2',
+      add: 'vm.example.com',
+      port: 443,
+      id: 'uuid-1',
+      tls: 'reality',
+      security: 'tls',
+      headerType: 'http',
+      encryption: 'none',
+      sni: '',
+      path: '/ws',
+      extra: 7,
+      flag: true,
+    });
+    expect(paramsOf(line)).toEqual([
+      ['type', 'tcp'],
+      ['headerType', 'none'],
+      ['encryption', 'auto'],
+      ['security', 'none'],
+      ['aid', '0'],
+      ['path', '/ws'],
+      ['extra', '7'],
+      ['flag', 'true'],
+    ]);
+    expect(read(line)).toMatchObject({ name: 'vm.example.com:443', host: 'vm.example.com' });
+  });
+
+  it.each([
+    ['port as text', { add: 'h', port: '443' }, 443],
+    ['port as number', { add: 'h', port: 443 }, 443],
+    ['port not a number', { add: 'h', port: 'x' }, 0],
+  ])('%s', (_label, json, port) => {
+    expect(read(vmess(json)).port).toBe(port);
+  });
+
+  it('reads a port written as 443.0 as no port', () => {
+    const line = `vmess://${b64('{"add":"h","port":443.0,"ps":"n"}')}`;
+    expect(read(line).port).toBe(0);
+  });
+
+  it('keeps member order for integer-like keys and maps tls, net and scy', () => {
+    const line = `vmess://${b64url('{"add":"h","port":1,"net":"ws","scy":"aes-128-gcm","tls":"tls","2":"b","1":"a"}')}`;
+    expect(paramsOf(line)).toEqual([
+      ['type', 'ws'],
+      ['headerType', 'none'],
+      ['encryption', 'aes-128-gcm'],
+      ['security', 'tls'],
+      ['aid', '0'],
+      ['2', 'b'],
+      ['1', 'a'],
+    ]);
+  });
+
+  it.each([
+    ['"ps" as a number', vmess({ add: 'h', port: 1, ps: 5 })],
+    ['"id" as a number', vmess({ add: 'h', port: 1, id: 5 })],
+    ['a JSON list', `vmess://${b64('[1,2]')}`],
+    ['not base64', 'vmess://{not-base64}'],
+    ['not JSON', `vmess://${b64('hello')}`],
+  ])('drops %s', (_label, line) => {
+    expect(_parseUri(line)).toBeNull();
+  });
+
+  it('names a link without "ps" after add and port, "null" for what is missing', () => {
+    expect(read(vmess({ port: 8080 })).name).toBe('null:8080');
+  });
+});
+
+describe('shadowsocks', () => {
+  const expected = {
+    name: 'SS one',
+    type: 'shadowsocks',
+    host: 'ss.example.com',
+    port: 8388,
+    id: 'pa:ss',
+    params: { encryption: 'chacha20-ietf-poly1305' },
+  };
+
+  it.each([
+    [
+      'whole body base64',
+      `ss://${b64('chacha20-ietf-poly1305:pa:ss@ss.example.com:8388')}#SS%20one`,
+    ],
+    [
+      'URL-safe body without padding',
+      `ss://${b64url('chacha20-ietf-poly1305:pa:ss@ss.example.com:8388')}#SS%20one`,
+    ],
+    [
+      'base64 credentials',
+      `ss://${b64('chacha20-ietf-poly1305:pa:ss')}@ss.example.com:8388#SS%20one`,
+    ],
+    ['plain credentials', 'ss://chacha20-ietf-poly1305:pa%3Ass@ss.example.com:8388#SS%20one'],
+    [
+      '"/" before the fragment',
+      `ss://${b64('chacha20-ietf-poly1305:pa:ss')}@ss.example.com:8388/#SS%20one`,
+    ],
+  ])('%s gives the one server', (_label, line) => {
+    expect(essence(read(line))).toEqual(expected);
+  });
+
+  it.each([
+    [
+      '"/?" before the query',
+      'ss://YWVzLTEyOC1nY206cHc@h.example:8388/?plugin=obfs-local%3Bobfs%3Dhttp#n',
+    ],
+    [
+      '"?" straight after the port',
+      'ss://YWVzLTEyOC1nY206cHc@h.example:8388?plugin=obfs-local%3Bobfs%3Dhttp#n',
+    ],
+  ])('reads the standard plugin form with %s', (_label, line) => {
+    expect(essence(read(line))).toEqual({
+      name: 'n',
+      type: 'shadowsocks',
+      host: 'h.example',
+      port: 8388,
+      id: 'pw',
+      params: { plugin: 'obfs-local;obfs=http', encryption: 'aes-128-gcm' },
+    });
+  });
+
+  it.each([
+    ['no fragment', 'ss://YWVzLTEyOC1nY206cHc@h:1', 'shadowsocks'],
+    ['an empty fragment', 'ss://YWVzLTEyOC1nY206cHc@h:1#', ''],
+    ['a "+" in the fragment', 'ss://YWVzLTEyOC1nY206cHc@h:1#a+b', 'a+b'],
+  ])('names a link with %s', (_label, line, name) => {
+    expect(read(line).name).toBe(name);
+  });
+
+  it('sets neither method nor password from credentials without ":"', () => {
+    const server = read('ss://justtext@h:1#n');
+    expect(server.id).toBeUndefined();
+    expect(server.params.has('encryption')).toBe(false);
+  });
+
+  it('keeps IPv6 brackets in the host', () => {
+    expect(read('ss://YWVzLTEyOC1nY206cHc@[2001:db8::1]:8388#n').host).toBe('[2001:db8::1]');
+  });
+
+  it.each([
+    ['a stray "%" in the fragment', 'ss://YWVzLTEyOC1nY206cHc@h:1#50%off'],
+    ['no port', 'ss://YWVzLTEyOC1nY206cHc@h#n'],
+    ['a port that is not a number', 'ss://YWVzLTEyOC1nY206cHc@h:88a8#n'],
+    ['a base64 body without "@"', `ss://${b64('aes-128-gcm:pw')}#n`],
+  ])('drops a link with %s', (_label, line) => {
+    expect(_parseUri(line)).toBeNull();
+  });
+});
+
+describe('naive', () => {
+  it.each([
+    [
+      'no fragment: host and port, never the login',
+      'naive+https://user:secret@n.example.com',
+      'n.example.com:443',
+    ],
+    ['an empty fragment', 'naive+https://user:secret@n.example.com:8443#', 'n.example.com:8443'],
+    ['a fragment', 'naive+https://user:secret@n.example.com#My%20naive', 'My naive'],
+  ])('names a link with %s', (_label, line, name) => {
+    expect(read(line).name).toBe(name);
+    expect(read(line).name).not.toContain('secret');
+  });
+
+  it.each([
+    ['https', 'naive+https://u:p@h.example?padding=1', 443],
+    ['http', 'naive+http://u:p@h.example', 80],
+    ['quic', 'naive+quic://u:p@h.example', 0],
+  ])('gives an %s inner scheme its default port', (scheme, line, port) => {
+    const server = read(line);
+    expect(server.port).toBe(port);
+    expect(server.params.get('innerScheme')).toBe(scheme);
+    expect(server.id).toBe('u:p');
+  });
+
+  it('lets a query "innerScheme" replace the inner scheme in place, and keeps an empty id', () => {
+    const server = read('naive+https://h.example:1?x=1&innerScheme=quic');
+    expect([...server.params]).toEqual([
+      ['innerScheme', 'quic'],
+      ['x', '1'],
+    ]);
+    expect(server.id).toBe('');
+  });
+
+  it('drops a link whose fragment holds a stray "%", which a generic link keeps', () => {
+    expect(_parseUri('naive+https://u:p@h:1#50%off')).toBeNull();
+    expect(read('trojan://p@h:1#50%off').name).toBe('50%off');
+  });
+});
+
+describe('amnezia', () => {
+  const ini = '[Interface]\nPrivateKey = abc+/=\nAddress = 10.0.0.2/32\n';
+
+  it('reads a base64 body as a whole config', () => {
+    expect(essence(read(`awg://${b64url(ini)}`))).toEqual({
+      name: 'AmneziaWG',
+      type: 'amnezia',
+      host: '',
+      port: 0,
+      id: undefined,
+      params: { _raw_ini: ini },
+    });
+  });
+
+  it.each([
+    [
+      'user info',
+      'awg://k%2Bey%3D@a.example:51820?jc=4#A',
+      [
+        ['jc', '4'],
+        ['privatekey', 'k+ey='],
+      ],
+    ],
+    [
+      'a "privatekey" param',
+      'awg://other@a.example:51820?privatekey=Q+k=#A',
+      [['privatekey', 'Q+k=']],
+    ],
+    [
+      'a "private_key" param',
+      'awg://other@a.example:51820?private_key=Qk#A',
+      [['private_key', 'Qk']],
+    ],
+    ['no user info', 'awg://a.example:51820?jc=4#A', [['jc', '4']]],
+  ])('reads a link with %s', (_label, line, params) => {
+    const server = read(line);
+    expect([...server.params]).toEqual(params);
+    expect(server).toMatchObject({ name: 'A', host: 'a.example', port: 51820, id: undefined });
+  });
+});
+
+describe('mieru', () => {
+  it.each([
+    [
+      'user info only',
+      'mieru://al%20ice:p%40ss@m.example:6000#M',
+      { username: 'al ice', password: 'p@ss' },
+    ],
+    [
+      'a query username',
+      'mieru://alice:pw@m.example:6000?username=bob#M',
+      { username: 'bob', password: 'pw' },
+    ],
+    ['user info without ":"', 'mieru://alice@m.example:6000#M', {}],
+    ['user info starting with ":"', 'mieru://:pw@m.example:6000#M', {}],
+  ])('%s', (_label, line, params) => {
+    expect(Object.fromEntries(read(line).params)).toEqual(params);
+  });
+
+  it('keeps the user info as written for the id', () => {
+    expect(read('mieru://al%20ice:pw@m.example:6000').id).toBe('al%20ice:pw');
+    expect(read('mieru://m.example:6000').id).toBeUndefined();
+  });
+});
+
+describe('dnstt', () => {
+  it.each([
+    ['a port', 'dnstt://t.example.com:5300?pubkey=ab#D', 't.example.com', 'D'],
+    ['no port', 'dnstt://t.example.com?pubkey=ab', 't.example.com', 't.example.com'],
+    [
+      'a "/" before the query',
+      'dnstt://t.example.com/?pubkey=ab',
+      't.example.com/',
+      't.example.com/',
+    ],
+  ])('is always port 53, with %s', (_label, line, host, name) => {
+    expect(read(line)).toMatchObject({ host, name, port: 53, id: undefined });
+  });
+});
+
+describe('socks', () => {
+  it.each([
+    ['socks4a://h:1', '4'],
+    ['socks4://h:1', '4'],
+    ['socks5://h:1', '5'],
+    ['socks5h://h:1', '5'],
+    ['socks://h:1', undefined],
+    ['socks://h:1?v=5', '5'],
+    ['socks4://h:1?ver=5', '5'],
+    ['socks5://h:1?v=4&ver=5', '4'],
+    ['socks://h:1?version=4', '4'],
+    ['socks4://h:1?v=', '4'],
+  ])('%s gives version %s', (line, version) => {
+    const server = read(line);
+    expect(server.type).toBe('socks');
+    expect(server.params.get('version')).toBe(version);
+    expect(server.params.has('v') || server.params.has('ver')).toBe(false);
+  });
+
+  it('sets a found version in place of an existing one', () => {
+    expect(paramsOf('socks://u:p@h:1?version=4&uot=1&v=5')).toEqual([
+      ['version', '5'],
+      ['uot', '1'],
+    ]);
+    expect(read('socks://u:p@h:1').id).toBe('u:p');
+  });
+});
+
+describe('psiphon', () => {
+  it.each([
+    ['psiphon://', 'Psiphon', '', 0],
+    ['psiphon://?region=DE', 'Psiphon', '', 0],
+    ['psiphon://#My%20P', 'My P', '', 0],
+    ['psiphon://p.example:8080?region=DE', 'p.example:8080', 'p.example', 8080],
+  ])('%s', (line, name, host, port) => {
+    expect(read(line)).toMatchObject({ name, host, port, type: 'psiphon', id: undefined });
+  });
+});
+
+describe('generic reader', () => {
+  it.each([
+    ['a percent-encoded blank in the fragment', 'vless://id@h.example:443#My%20VPN', 'My VPN'],
+    [
+      'a raw blank and Cyrillic in the fragment',
+      'vless://id@h.example:443#Мой сервер',
+      'Мой сервер',
+    ],
+    ['a "+" in the fragment', 'vless://id@h.example:443#a+b', 'a+b'],
+    ['a stray "%" in the fragment', 'vless://id@h.example:443#100%', '100%'],
+    ['no fragment', 'vless://id@h.example:443', 'h.example:443'],
+    ['no port', 'vless://id@h.example', 'h.example:0'],
+  ])('names a link with %s', (_label, line, name) => {
+    expect(read(line).name).toBe(name);
+  });
+
+  it('keeps a raw "+" in query values, and still percent-decodes them', () => {
+    const line =
+      'wireguard://w.example:51820?publicKey=Ab+cD/ef=&privateKey=x%2By%3D&ech=AE+h&note=a%20b#W';
+    expect(Object.fromEntries(read(line).params)).toEqual({
+      publicKey: 'Ab+cD/ef=',
+      privateKey: 'x+y=',
+      ech: 'AE+h',
+      note: 'a b',
+    });
+    expect(read('vless://id@h:1?pbk=Zm9v+YmFy&sid=ab').params.get('pbk')).toBe('Zm9v+YmFy');
+  });
+
+  it('splits the query by the generic rules', () => {
+    expect(paramsOf('trojan://p@h:1?a=1&flag&=x&&b=2&a=3&c==d')).toEqual([
+      ['a', '3'],
+      ['flag', ''],
+      ['b', '2'],
+      ['c', '=d'],
+    ]);
+  });
+
+  it('keeps the user info encoded and drops IPv6 brackets', () => {
+    expect(read('trojan://p%40ss w@[2001:db8::2]:443').id).toBe('p%40ss%20w');
+    expect(read('trojan://p%40ss w@[2001:db8::2]:443').host).toBe('2001:db8::2');
+    expect(read('trojan://@h:443').id).toBeUndefined();
+  });
+
+  it.each([
+    ['a port that is not a number', 'vless://id@h.example:44x3#n'],
+    ['a multi-port host', 'hy2://pw@h.example:443,8443#n'],
+    ['escapes that are not UTF-8', 'vless://id@h.example:443#%FF'],
+  ])('drops a link with %s', (_label, line) => {
+    expect(_parseUri(line)).toBeNull();
+  });
+});

@@ -1,0 +1,302 @@
+/**
+ * Share-link readers: the generic one most protocols use, and those of the protocols whose
+ * links have a shape of their own. A reader throws on a link it cannot read; the caller logs
+ * the failure and drops the line, so the readers never log.
+ */
+
+import { b64pad, decodeBase64Text } from './base64';
+import { isJsonObject, jsonKind, jsonTextForm, parseJson, type JsonValue } from './json_text';
+import {
+  LinkFormatError,
+  parseQuery,
+  percentDecode,
+  readQuery,
+  readUri,
+  type LinkUri,
+} from './link_uri';
+import { readIntegerText } from './link_text';
+import { ParsedServer } from './parsed_server';
+
+function hostPortName(uri: LinkUri): string {
+  return percentDecode(`${uri.host}:${uri.port}`);
+}
+
+/** The fragment decoded ("+" stays "+"), else host and port. */
+export function _nameFromFragment(uri: LinkUri): string {
+  return uri.fragment !== '' ? percentDecode(uri.fragment) : hostPortName(uri);
+}
+
+/** The generic reader: name from the fragment, the query as params, the user info as id. */
+export function _standardParse(line: string, type: string): ParsedServer {
+  const uri = readUri(line);
+  return new ParsedServer({
+    name: _nameFromFragment(uri),
+    type,
+    host: uri.host,
+    port: uri.port,
+    uri: line,
+    params: parseQuery(uri.query),
+    id: uri.userInfo === '' ? undefined : uri.userInfo,
+  });
+}
+
+/** Splits at the first "#": the part before it and the raw fragment (null without "#"). */
+function splitFragment(line: string): { rest: string; fragment: string | null } {
+  const hash = line.indexOf('#');
+  return hash < 0
+    ? { rest: line, fragment: null }
+    : { rest: line.slice(0, hash), fragment: line.slice(hash + 1) };
+}
+
+// vmess JSON members that have a place of their own in the params, or none.
+const VMESS_MAPPED = new Set([
+  'v',
+  'ps',
+  'add',
+  'port',
+  'id',
+  'aid',
+  'scy',
+  'net',
+  'type',
+  'host',
+  'path',
+  'tls',
+  'sni',
+  'alpn',
+  'fp',
+]);
+const VMESS_COPIED = ['host', 'path', 'sni', 'alpn', 'fp'];
+
+/** An absent or null member reads "null" in the fallback name. */
+function nameText(value: JsonValue | undefined): string {
+  return value === undefined || value === null ? 'null' : jsonTextForm(value);
+}
+
+export function _parseVmess(line: string): ParsedServer {
+  const json = parseJson(decodeBase64Text(b64pad(line.slice(8))));
+  if (!isJsonObject(json)) throw new LinkFormatError('vmess body is not a JSON object');
+  const text = (key: string) => jsonTextForm(json.get(key));
+
+  const ps = json.get('ps');
+  let name: string;
+  if (ps === undefined || ps === null)
+    name = `${nameText(json.get('add'))}:${nameText(json.get('port'))}`;
+  else if (typeof ps === 'string') name = ps;
+  else throw new LinkFormatError(`vmess "ps" is a ${jsonKind(ps)}, not a text`);
+
+  const id = json.get('id');
+  if (id !== undefined && id !== null && typeof id !== 'string') {
+    throw new LinkFormatError(`vmess "id" is a ${jsonKind(id)}, not a text`);
+  }
+
+  const params = new Map<string, string>();
+  params.set('type', text('net') || 'tcp');
+  params.set('headerType', text('type') || 'none');
+  params.set('encryption', text('scy') || 'auto');
+  params.set('security', text('tls') === 'tls' ? 'tls' : 'none');
+  params.set('aid', text('aid') || '0');
+  for (const key of VMESS_COPIED) {
+    const value = text(key);
+    if (value !== '') params.set(key, value);
+  }
+  for (const [key, member] of json) {
+    if (VMESS_MAPPED.has(key) || params.has(key)) continue;
+    const value = jsonTextForm(member);
+    if (value !== '') params.set(key, value);
+  }
+
+  return new ParsedServer({
+    name,
+    type: 'vmess',
+    host: text('add'),
+    port: readIntegerText(text('port')) ?? 0,
+    uri: line,
+    params,
+    id: id ?? undefined,
+  });
+}
+
+/** Host and port of "host:port" split at the last ":" (an IPv6 literal keeps its brackets). */
+function ssAddress(address: string): { host: string; port: number } {
+  const colon = address.lastIndexOf(':');
+  if (colon < 0) throw new LinkFormatError('shadowsocks address has no port');
+  const portText = address.slice(colon + 1);
+  if (!/^\d{1,9}$/.test(portText)) throw new LinkFormatError('invalid shadowsocks port');
+  return { host: address.slice(0, colon), port: Number(portText) };
+}
+
+/**
+ * Method and password from the credentials before "@": base64 or percent-encoded plain text.
+ * Sets "encryption" and gives the password, or gives undefined when they hold no ":".
+ */
+export function _ssApplyCreds(creds: string, params: Map<string, string>): string | undefined {
+  let text: string;
+  try {
+    text = decodeBase64Text(b64pad(creds));
+  } catch {
+    text = percentDecode(creds);
+  }
+  const colon = text.indexOf(':');
+  if (colon < 0) return undefined;
+  params.set('encryption', text.slice(0, colon));
+  return text.slice(colon + 1);
+}
+
+export function _parseShadowsocks(line: string): ParsedServer {
+  const { rest, fragment } = splitFragment(line);
+  const name = fragment === null ? 'shadowsocks' : percentDecode(fragment);
+  let body = rest.slice(5);
+  let params = new Map<string, string>();
+  const question = body.indexOf('?');
+  if (question >= 0) {
+    params = readQuery(body.slice(question + 1));
+    body = body.slice(0, question);
+  }
+  // The standard form puts a "/" between the port and the query or fragment.
+  if (body.endsWith('/')) body = body.slice(0, -1);
+
+  let address: { host: string; port: number };
+  let id: string | undefined;
+  const at = body.indexOf('@');
+  if (at <= 0) {
+    const decoded = decodeBase64Text(b64pad(body));
+    const split = decoded.indexOf('@');
+    if (split < 0) throw new LinkFormatError('shadowsocks body has no "@"');
+    address = ssAddress(decoded.slice(split + 1));
+    const creds = decoded.slice(0, split);
+    const colon = creds.indexOf(':');
+    if (colon > 0) {
+      params.set('encryption', creds.slice(0, colon));
+      id = creds.slice(colon + 1);
+    }
+  } else {
+    address = ssAddress(body.slice(at + 1));
+    id = _ssApplyCreds(body.slice(0, at), params);
+  }
+  return new ParsedServer({ name, type: 'shadowsocks', ...address, uri: line, params, id });
+}
+
+export function _parseNaive(line: string): ParsedServer {
+  const { rest, fragment } = splitFragment(line);
+  const uri = readUri(rest.slice('naive+'.length));
+  // Without a fragment the name is host:port; the whole link would show the login.
+  const name = fragment ? percentDecode(fragment) : hostPortName(uri);
+  const params = new Map([['innerScheme', uri.scheme]]);
+  for (const [key, value] of parseQuery(uri.query)) params.set(key, value);
+  return new ParsedServer({
+    name,
+    type: 'naive',
+    host: uri.host,
+    port: uri.port,
+    uri: line,
+    params,
+    id: uri.userInfo,
+  });
+}
+
+export function _parseAmnezia(line: string): ParsedServer {
+  const body = line.slice(6);
+  if (!body.includes('@') && !body.includes('?')) {
+    let ini: string | null = null;
+    try {
+      ini = decodeBase64Text(b64pad(body));
+    } catch {
+      // not a whole config; read it as a link
+    }
+    if (ini !== null) {
+      return new ParsedServer({
+        name: 'AmneziaWG',
+        type: 'amnezia',
+        host: '',
+        port: 0,
+        uri: line,
+        params: new Map([['_raw_ini', ini]]),
+      });
+    }
+  }
+  const uri = readUri(line);
+  const params = parseQuery(uri.query);
+  if (uri.userInfo !== '' && !params.has('privatekey') && !params.has('private_key')) {
+    params.set('privatekey', percentDecode(uri.userInfo));
+  }
+  return new ParsedServer({
+    name: _nameFromFragment(uri),
+    type: 'amnezia',
+    host: uri.host,
+    port: uri.port,
+    uri: line,
+    params,
+  });
+}
+
+export function _parseMieru(line: string): ParsedServer {
+  const uri = readUri(line);
+  const params = parseQuery(uri.query);
+  const colon = uri.userInfo.indexOf(':');
+  if (colon > 0) {
+    if (!params.has('username'))
+      params.set('username', percentDecode(uri.userInfo.slice(0, colon)));
+    if (!params.has('password'))
+      params.set('password', percentDecode(uri.userInfo.slice(colon + 1)));
+  }
+  return new ParsedServer({
+    name: _nameFromFragment(uri),
+    type: 'mieru',
+    host: uri.host,
+    port: uri.port,
+    uri: line,
+    params,
+    id: uri.userInfo === '' ? undefined : uri.userInfo,
+  });
+}
+
+export function _parseDnstt(line: string): ParsedServer {
+  const uri = readUri(line);
+  const host = uri.host + uri.path;
+  return new ParsedServer({
+    name: percentDecode(uri.fragment !== '' ? uri.fragment : host),
+    type: 'dnstt',
+    host,
+    port: 53,
+    uri: line,
+    params: parseQuery(uri.query),
+  });
+}
+
+export function _parseSocks(line: string): ParsedServer {
+  const uri = readUri(line);
+  const params = parseQuery(uri.query);
+  const v = params.get('v');
+  const ver = params.get('ver');
+  params.delete('v');
+  params.delete('ver');
+  const version = v ?? ver ?? params.get('version');
+  if (version) params.set('version', version);
+  else if (uri.scheme === 'socks4' || uri.scheme === 'socks4a') params.set('version', '4');
+  else if (uri.scheme === 'socks5' || uri.scheme === 'socks5h') params.set('version', '5');
+  return new ParsedServer({
+    name: _nameFromFragment(uri),
+    type: 'socks',
+    host: uri.host,
+    port: uri.port,
+    uri: line,
+    params,
+    id: uri.userInfo === '' ? undefined : uri.userInfo,
+  });
+}
+
+export function _parsePsiphon(line: string): ParsedServer {
+  const uri = readUri(line);
+  let name = 'Psiphon';
+  if (uri.fragment !== '') name = percentDecode(uri.fragment);
+  else if (uri.host !== '') name = hostPortName(uri);
+  return new ParsedServer({
+    name,
+    type: 'psiphon',
+    host: uri.host,
+    port: uri.port,
+    uri: line,
+    params: parseQuery(uri.query),
+  });
+}

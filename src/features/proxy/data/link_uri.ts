@@ -1,0 +1,353 @@
+/**
+ * The lenient URI reader of share links (RFC 3986 shapes). The platform's URL parser is no use
+ * here: it form-decodes "+" to a blank, refuses what it does not know for non-special schemes
+ * and handles special schemes differently. Characters that are not allowed in a component are
+ * percent-encoded instead of refused, and a "%" that starts no escape stands for itself.
+ */
+
+export class LinkFormatError extends Error {
+  override name = 'LinkFormatError';
+}
+
+export interface LinkUri {
+  /** Lower-cased. */
+  readonly scheme: string;
+  /** Percent-encoded as written (after the lenient clean-up); empty when there is none. */
+  readonly userInfo: string;
+  /** Without the brackets of an IPv6 literal; empty when there is no authority. */
+  readonly host: string;
+  /** The explicit port, else 443 for "https", 80 for "http", 0 otherwise. */
+  readonly port: number;
+  readonly path: string;
+  /** Without the "?"; empty when there is none. */
+  readonly query: string;
+  /** Without the "#"; empty when there is none. */
+  readonly fragment: string;
+}
+
+// Allowed characters per component, as bit flags over ASCII.
+const USERINFO = 1;
+const HOST = 2;
+const PATH = 4;
+const QUERY = 8; // also the fragment
+
+const ALLOWED: Uint8Array = (() => {
+  const table = new Uint8Array(128);
+  const mark = (chars: string, flags: number) => {
+    for (const c of chars) table[c.charCodeAt(0)]! |= flags;
+  };
+  const alnum = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const all = USERINFO | HOST | PATH | QUERY;
+  mark(alnum + "-._~!$&'()*+,;=", all);
+  mark(':', USERINFO | PATH | QUERY);
+  mark('@', PATH | QUERY);
+  mark('/', PATH | QUERY);
+  mark('?', QUERY);
+  return table;
+})();
+
+const HEX = '0123456789ABCDEF';
+
+function isHexCode(code: number): boolean {
+  return (
+    (code >= 0x30 && code <= 0x39) ||
+    (code >= 0x41 && code <= 0x46) ||
+    (code >= 0x61 && code <= 0x66)
+  );
+}
+
+/** True when text[at] is "%" followed by two hexadecimal digits. */
+function isEscapeAt(text: string, at: number): boolean {
+  return (
+    at + 2 < text.length && isHexCode(text.charCodeAt(at + 1)) && isHexCode(text.charCodeAt(at + 2))
+  );
+}
+
+function escapeByte(byte: number): string {
+  return '%' + HEX[byte >> 4]! + HEX[byte & 15]!;
+}
+
+/** UTF-8 percent escapes of one code point (a lone surrogate counts as U+FFFD). */
+function escapeCodePoint(cp: number): string {
+  if (cp < 0x80) return escapeByte(cp);
+  if (cp < 0x800) return escapeByte(0xc0 | (cp >> 6)) + escapeByte(0x80 | (cp & 63));
+  if (cp < 0x10000) {
+    if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
+    return (
+      escapeByte(0xe0 | (cp >> 12)) +
+      escapeByte(0x80 | ((cp >> 6) & 63)) +
+      escapeByte(0x80 | (cp & 63))
+    );
+  }
+  return (
+    escapeByte(0xf0 | (cp >> 18)) +
+    escapeByte(0x80 | ((cp >> 12) & 63)) +
+    escapeByte(0x80 | ((cp >> 6) & 63)) +
+    escapeByte(0x80 | (cp & 63))
+  );
+}
+
+type Keep = (text: string, at: number) => boolean;
+
+/**
+ * Percent-encodes every character of `text` that `keep` refuses, leaving valid escapes as they
+ * are. The very same text when nothing needs encoding.
+ */
+function encodeRefused(text: string, keep: Keep): string {
+  let out: string | null = null;
+  let runStart = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (keep(text, i)) continue;
+    out ??= '';
+    out += text.slice(runStart, i);
+    const cp = text.codePointAt(i)!;
+    out += escapeCodePoint(cp);
+    if (cp > 0xffff) i++;
+    runStart = i + 1;
+  }
+  return out === null ? text : out + text.slice(runStart);
+}
+
+const keepers = new Map<number, Keep>();
+
+function normalizeComponent(text: string, flag: number): string {
+  let keep = keepers.get(flag);
+  if (!keep) {
+    keep = (s, at) => {
+      const code = s.charCodeAt(at);
+      if (code === 0x25) return isEscapeAt(s, at);
+      return code < 128 && (ALLOWED[code]! & flag) !== 0;
+    };
+    keepers.set(flag, keep);
+  }
+  return encodeRefused(text, keep);
+}
+
+function isSchemeChar(code: number, first: boolean): boolean {
+  const alpha = (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
+  if (first) return alpha;
+  return alpha || (code >= 0x30 && code <= 0x39) || code === 0x2b || code === 0x2d || code === 0x2e;
+}
+
+function readPort(text: string): number | null {
+  if (text.length === 0) return null;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x30 || code > 0x39) throw new LinkFormatError('invalid port');
+  }
+  if (text.length > 9) throw new LinkFormatError('invalid port');
+  return Number(text);
+}
+
+const IPV6_GROUP = /^[0-9A-Fa-f]{1,4}$/;
+const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+
+/** A textual IPv6 address (groups, one "::" at most, an IPv4 tail allowed). */
+export function isIpv6Address(text: string): boolean {
+  const halves = text.split('::');
+  if (halves.length > 2) return false;
+  let groups = 0;
+  for (let h = 0; h < halves.length; h++) {
+    const half = halves[h]!;
+    if (half === '') continue;
+    const parts = half.split(':');
+    for (let p = 0; p < parts.length; p++) {
+      const part = parts[p]!;
+      const last = h === halves.length - 1 && p === parts.length - 1;
+      if (last && IPV4.test(part)) groups += 2;
+      else if (IPV6_GROUP.test(part)) groups += 1;
+      else return false;
+    }
+  }
+  return halves.length === 2 ? groups < 8 : groups === 8;
+}
+
+function defaultPort(scheme: string): number {
+  if (scheme === 'https') return 443;
+  if (scheme === 'http') return 80;
+  return 0;
+}
+
+function splitHostPort(hostPort: string, scheme: string): { host: string; port: number } {
+  if (hostPort.startsWith('[')) {
+    const close = hostPort.indexOf(']');
+    if (close < 0) throw new LinkFormatError('unclosed IPv6 host');
+    const after = hostPort.slice(close + 1);
+    if (after !== '' && !after.startsWith(':')) throw new LinkFormatError('invalid host');
+    return {
+      host: hostPort.slice(1, close),
+      port: readPort(after.slice(1)) ?? defaultPort(scheme),
+    };
+  }
+  const colon = hostPort.indexOf(':');
+  if (colon < 0) {
+    return { host: normalizeComponent(hostPort, HOST), port: defaultPort(scheme) };
+  }
+  if (hostPort.indexOf(':', colon + 1) >= 0) {
+    // An IPv6 address written without brackets (as the editor writes one), then the port.
+    const last = hostPort.lastIndexOf(':');
+    const address = hostPort.slice(0, last);
+    if (!isIpv6Address(address)) throw new LinkFormatError('invalid port');
+    return { host: address, port: readPort(hostPort.slice(last + 1)) ?? defaultPort(scheme) };
+  }
+  return {
+    host: normalizeComponent(hostPort.slice(0, colon), HOST),
+    port: readPort(hostPort.slice(colon + 1)) ?? defaultPort(scheme),
+  };
+}
+
+/** Reads a link; throws `LinkFormatError` when it is no URI (no scheme, a bad port). */
+export function readUri(line: string): LinkUri {
+  let colon = -1;
+  for (let i = 0; i < line.length; i++) {
+    const code = line.charCodeAt(i);
+    if (code === 0x3a && i > 0) {
+      colon = i;
+      break;
+    }
+    if (!isSchemeChar(code, i === 0)) break;
+  }
+  if (colon < 0) throw new LinkFormatError('missing scheme');
+  const scheme = line.slice(0, colon).toLowerCase();
+
+  let end = line.length;
+  let fragment = '';
+  const hash = line.indexOf('#', colon + 1);
+  if (hash >= 0) {
+    fragment = normalizeComponent(line.slice(hash + 1), QUERY);
+    end = hash;
+  }
+  let query = '';
+  const question = line.indexOf('?', colon + 1);
+  if (question >= 0 && question < end) {
+    query = normalizeComponent(line.slice(question + 1, end), QUERY);
+    end = question;
+  }
+
+  let userInfo = '';
+  let host = '';
+  let port = 0;
+  let pathStart = colon + 1;
+  if (line.startsWith('//', colon + 1)) {
+    const authorityStart = colon + 3;
+    let authorityEnd = line.indexOf('/', authorityStart);
+    if (authorityEnd < 0 || authorityEnd > end) authorityEnd = end;
+    const authority = line.slice(authorityStart, authorityEnd);
+    // The last "@" ends the user info, so an unencoded "@" in a password stays in it.
+    const at = authority.lastIndexOf('@');
+    if (at >= 0) userInfo = normalizeComponent(authority.slice(0, at), USERINFO);
+    ({ host, port } = splitHostPort(authority.slice(at + 1), scheme));
+    pathStart = authorityEnd;
+  }
+  const path = normalizeComponent(line.slice(pathStart, end), PATH);
+  return { scheme, userInfo, host, port, path, query, fragment };
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * UTF-8 percent-decoding without form rules ("+" stays "+"). A "%" that starts no valid escape,
+ * or escapes that are not UTF-8, are an error.
+ */
+export function percentDecode(text: string): string {
+  let percent = text.indexOf('%');
+  if (percent < 0) return text;
+  let out = text.slice(0, percent);
+  while (percent >= 0) {
+    let i = percent;
+    const bytes: number[] = [];
+    while (i < text.length && text.charCodeAt(i) === 0x25) {
+      if (!isEscapeAt(text, i)) throw new LinkFormatError('invalid percent escape');
+      bytes.push(parseInt(text.slice(i + 1, i + 3), 16));
+      i += 3;
+    }
+    try {
+      out += utf8.decode(new Uint8Array(bytes));
+    } catch {
+      throw new LinkFormatError('percent escapes are not UTF-8');
+    }
+    percent = text.indexOf('%', i);
+    out += text.slice(i, percent < 0 ? text.length : percent);
+  }
+  return out;
+}
+
+/**
+ * Query parameters in order: pieces split on "&" and at their first "="; keys and values
+ * percent-decoded with "+" kept (links carry base64 keys with a raw "+"); a piece without "="
+ * has an empty value; empty pieces and pieces starting with "=" are ignored; a repeated key
+ * keeps its last value at the place of its first appearance.
+ */
+export function parseQuery(query: string): Map<string, string> {
+  const params = new Map<string, string>();
+  if (query === '') return params;
+  let start = 0;
+  while (start <= query.length) {
+    let amp = query.indexOf('&', start);
+    if (amp < 0) amp = query.length;
+    if (amp > start) {
+      const eq = query.indexOf('=', start);
+      if (eq < 0 || eq >= amp) {
+        params.set(percentDecode(query.slice(start, amp)), '');
+      } else if (eq > start) {
+        params.set(percentDecode(query.slice(start, eq)), percentDecode(query.slice(eq + 1, amp)));
+      }
+    }
+    start = amp + 1;
+  }
+  return params;
+}
+
+/**
+ * Encoding of names, keys and values in written links: everything but ASCII letters, digits
+ * and - _ . ! ~ * ' ( ) is percent-encoded as UTF-8 with upper-case digits; a blank is %20.
+ */
+export function encodeComponent(text: string): string {
+  return encodeRefused(text, (s, at) => {
+    const code = s.charCodeAt(at);
+    return (
+      (code >= 0x30 && code <= 0x39) ||
+      (code >= 0x41 && code <= 0x5a) ||
+      (code >= 0x61 && code <= 0x7a) ||
+      code === 0x2d ||
+      code === 0x5f ||
+      code === 0x2e ||
+      code === 0x21 ||
+      code === 0x7e ||
+      code === 0x2a ||
+      code === 0x27 ||
+      code === 0x28 ||
+      code === 0x29
+    );
+  });
+}
+
+/**
+ * Encoding of a user info or host written into a link: the characters that would move the
+ * authority's end ("@", "/", "?", "#"), blanks, and a "%" that starts no escape. An id read
+ * from a link is already encoded and comes out unchanged. `keepSlash` leaves "/" as is, for a
+ * host that carries its path.
+ */
+export function encodeAuthorityPart(text: string, keepSlash = false): string {
+  return encodeRefused(text, (s, at) => {
+    const code = s.charCodeAt(at);
+    switch (code) {
+      case 0x25:
+        return isEscapeAt(s, at);
+      case 0x2f:
+        return keepSlash;
+      case 0x40:
+      case 0x3f:
+      case 0x23:
+      case 0x20:
+        return false;
+      default:
+        return true;
+    }
+  });
+}
+
+/** Query parameters of a raw query text, with the reader's lenient clean-up first. */
+export function readQuery(raw: string): Map<string, string> {
+  return parseQuery(normalizeComponent(raw, QUERY));
+}

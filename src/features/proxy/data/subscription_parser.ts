@@ -1,0 +1,185 @@
+/**
+ * Any text a user or a provider hands over (a plain list of share links, a base64-wrapped list,
+ * one-outbound JSON lines, a foreign configuration) into servers. Lines are read here; what
+ * nothing here can read goes to the core once, to be converted into share links.
+ */
+
+import { AppLog, AppLogLevel } from '../../../core/app_log';
+import { CoreBridge } from '../../../core/bridge';
+import { decodeBase64Text, isBase64Digit } from './base64';
+import { hasLoneSurrogate, sanitizeUtf16, trimText } from './link_text';
+import { _parseSingboxOutboundJson } from './outbound_json_reader';
+import type { ParsedServer } from './parsed_server';
+import { kProtocolRegistry } from './protocol_registry';
+
+/** Warning when the message says something failed, else info. */
+export function _log(message: string): void {
+  const level = message.includes('failed') ? AppLogLevel.warning : AppLogLevel.info;
+  AppLog.log(message, { level });
+}
+
+/**
+ * The read of the first registry row one of whose scheme prefixes begins the trimmed line,
+ * case-sensitively; null when none does. A reader's failure reaches the caller.
+ */
+export function parseRegistryUri(line: string): ParsedServer | null {
+  const trimmed = trimText(line);
+  for (const spec of kProtocolRegistry) {
+    for (const prefix of spec.schemes) {
+      if (trimmed.startsWith(prefix)) return spec.parseLink(trimmed);
+    }
+  }
+  return null;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** One line into a server, or null; a reader's failure is logged, never thrown. */
+export function _parseUri(line: string): ParsedServer | null {
+  try {
+    const trimmed = trimText(line);
+    return trimmed.startsWith('{') ? _parseSingboxOutboundJson(trimmed) : parseRegistryUri(trimmed);
+  } catch (error) {
+    // The failure texts name what was wrong, never the line: it holds passwords and keys.
+    _log(`[parser] failed to parse uri: ${failureText(error)}`);
+    return null;
+  }
+}
+
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]{0,31}$/;
+const IPV4 = /^\d{1,3}(?:\.\d{1,3}){3}$/;
+const DOMAIN = /^(?=.{1,253}$)[A-Za-z0-9_-]{1,63}(?:\.[A-Za-z0-9_-]{1,63})+$/;
+const BRACKETED_IPV6 = /^\[[0-9A-Fa-f:.]+\]$/;
+
+/**
+ * A link reduced to its scheme and host for the log. The host is written only when it looks
+ * like one: in a vmess or shadowsocks link the text after "://" is base64 of the credentials.
+ */
+export function linkForLog(line: string): string {
+  const text = trimText(line);
+  if (text.startsWith('{')) return `<json outbound, len=${text.length}>`;
+  const separator = text.indexOf('://');
+  const scheme = separator > 0 ? text.slice(0, separator) : '';
+  if (!SCHEME.test(scheme)) return `<unparsable, len=${text.length}>`;
+  let rest = text.slice(separator + 3);
+  const end = rest.search(/[?#]/);
+  if (end >= 0) rest = rest.slice(0, end);
+  rest = rest.slice(rest.lastIndexOf('@') + 1);
+  let host: string;
+  if (rest.startsWith('[')) {
+    host = rest.slice(0, rest.indexOf(']') + 1);
+  } else {
+    const stop = rest.search(/[:/]/);
+    host = stop < 0 ? rest : rest.slice(0, stop);
+  }
+  const plausible = IPV4.test(host) || DOMAIN.test(host) || BRACKETED_IPV6.test(host);
+  return `${scheme}://${plausible ? host : ''}`;
+}
+
+/** The server of every line `_parseUri` accepts, in order; the others are logged and skipped. */
+export function parseCanonicalEntries(lines: readonly string[]): ParsedServer[] {
+  const servers: ParsedServer[] = [];
+  for (const line of lines) {
+    const server = _parseUri(line);
+    if (server) servers.push(server);
+    else _log(`[parser] canonical entry failed to parse, skipped: ${linkForLog(line)}`);
+  }
+  return servers;
+}
+
+/** Names with an unpaired surrogate get U+FFFD in its place; the very same list when none. */
+export function sanitizeServerNames(servers: ParsedServer[]): ParsedServer[] {
+  if (!servers.some((server) => hasLoneSurrogate(server.name))) return servers;
+  return servers.map((server) =>
+    hasLoneSurrogate(server.name) ? server.copyWith({ name: sanitizeUtf16(server.name) }) : server,
+  );
+}
+
+const NEWLINE = 0x0a;
+const RETURN = 0x0d;
+const BLANK = 0x20;
+const EQUALS = 0x3d;
+const PERCENT = 0x25;
+
+/**
+ * The text a base64-wrapped body stands for, when it decodes to text holding "://"; else null.
+ * Line breaks and blanks inside the base64 are ignored and missing padding is added.
+ */
+function unwrapBase64(text: string): string | null {
+  // Most bodies are plain lists: give up at the first character base64 cannot hold, before
+  // copying anything.
+  let spaced = false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === NEWLINE || code === RETURN || code === BLANK) spaced = true;
+    else if (!isBase64Digit(code) && code !== EQUALS && code !== PERCENT) return null;
+  }
+  let compact = spaced ? text.replace(/[\n\r ]/g, '') : text;
+  const rest = compact.length % 4;
+  if (rest !== 0) compact += '='.repeat(4 - rest);
+  try {
+    const decoded = decodeBase64Text(compact);
+    return decoded.includes('://') ? decoded : null;
+  } catch {
+    return null;
+  }
+}
+
+// The bridge bounds the conversion at 10 s; this only keeps a parse from hanging if it does not.
+const CORE_GUARD_MS = 12_000;
+
+async function convertViaCore(text: string): Promise<string[] | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const guard = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), CORE_GUARD_MS);
+  });
+  try {
+    return await Promise.race([CoreBridge.instance.coreConvertToShareLinks(text), guard]);
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The core converts a text nothing here could read into share links, which are read again. */
+export async function _parseViaCore(text: string): Promise<ParsedServer[]> {
+  const lines = await convertViaCore(text);
+  if (!lines || lines.length === 0) {
+    _log('[parser] core canonicalization failed/unavailable — 0 servers');
+    return [];
+  }
+  const servers = parseCanonicalEntries(lines);
+  const fromJson = servers.filter((server) => server.uri.startsWith('{')).length;
+  _log(
+    `[parser] parsed ${servers.length} servers via core canonicalization` +
+      (fromJson > 0 ? ` (${fromJson} json-fallback)` : ''),
+  );
+  return sanitizeServerNames(servers);
+}
+
+/**
+ * The servers of a subscription body or pasted text, in the order of its lines; an empty list
+ * when nothing was recognised. Never fails.
+ */
+export async function parseSubscriptionContent(text: string): Promise<ParsedServer[]> {
+  const trimmed = trimText(text);
+  const working = unwrapBase64(trimmed) ?? trimmed;
+  if (working.includes('://')) {
+    const servers: ParsedServer[] = [];
+    for (const raw of working.split('\n')) {
+      const line = trimText(raw);
+      if (line === '') continue;
+      const server = _parseUri(line);
+      if (server) servers.push(server);
+    }
+    if (servers.length > 0) {
+      _log(`[parser] parsed ${servers.length} share-link servers`);
+      return sanitizeServerNames(servers);
+    }
+  }
+  // The core sees the trimmed input, not the decoded base64.
+  return _parseViaCore(trimmed);
+}
