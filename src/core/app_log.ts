@@ -2,6 +2,7 @@
  * The one process-wide log. Every message goes to the debug console at once, and to the file
  * and UI sinks once they attach; until then bounded queues keep the newest events.
  */
+import { errorText } from './utils/error_text';
 
 export enum AppLogLevel {
   debug = 'debug',
@@ -37,6 +38,20 @@ function printToConsole(message: string): void {
   }
 }
 
+/** A throwing sink must not make logging fail; its trouble goes to the console only. */
+function deliver(sink: AppLogSink, event: AppLogEvent): void {
+  try {
+    sink(event);
+  } catch (e) {
+    printToConsole(`[applog] приёмник лога упал: ${errorText(e)}`);
+  }
+}
+
+/** Hands a sink the queued events, oldest first; the queue is emptied first, so nothing is handed twice. */
+function replay(queue: AppLogEvent[], sink: AppLogSink): void {
+  for (const event of queue.splice(0)) deliver(sink, event);
+}
+
 let uiSink: AppLogSink | null = null;
 let fileSink: AppLogSink | null = null;
 let pending: AppLogEvent[] = [];
@@ -47,9 +62,9 @@ export const AppLog = {
     const level = options.level ?? AppLogLevel.info;
     printToConsole(message);
     const event = new AppLogEvent(new Date(), message, level);
-    if (fileSink) fileSink(event);
+    if (fileSink) deliver(fileSink, event);
     else pushBounded(filePending, event, FILE_QUEUE_LIMIT);
-    if (uiSink) uiSink(event);
+    if (uiSink) deliver(uiSink, event);
     else pushBounded(pending, event, UI_QUEUE_LIMIT);
   },
 
@@ -64,13 +79,13 @@ export const AppLog = {
   /** Sets the UI sink and hands it the queued events, oldest first. */
   attachSink(sink: AppLogSink): void {
     uiSink = sink;
-    while (pending.length > 0) sink(pending.shift()!);
+    replay(pending, sink);
   },
 
   /** Sets the file sink and hands it the queued events, oldest first. */
   attachFileSink(sink: AppLogSink): void {
     fileSink = sink;
-    while (filePending.length > 0) sink(filePending.shift()!);
+    replay(filePending, sink);
   },
 
   /** Prints to the debug console only (traces that never reach the file or the log screen). */
