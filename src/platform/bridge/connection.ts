@@ -34,9 +34,9 @@ export interface BridgeSocket {
 export type SocketFactory = (url: string, events: SocketEvents) => BridgeSocket;
 
 /** Sockets from a WebSocket class of the standard shape: the browser's, or `ws` in tests. */
-export function webSocketFactory(Ctor: typeof WebSocket = WebSocket): SocketFactory {
+export function webSocketFactory(Ctor?: typeof WebSocket): SocketFactory {
   return (url, events) => {
-    const s = new Ctor(url);
+    const s = new (Ctor ?? WebSocket)(url);
     s.onopen = () => events.open();
     s.onmessage = (m) => events.message(m.data);
     s.onclose = (c) => events.close(c.code);

@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import type { CallName } from '../bridge_protocol';
+import { PlatformError } from '../errors';
+import type { PrefValue } from '../storage';
+import type { BridgeConnection } from './connection';
+import { BridgePreferences } from './preferences';
+
+/** A host-side store behind a stub `call`: records every request, persists set/remove/clear. */
+function hostStore(initial: Record<string, unknown>) {
+  const stored = new Map(Object.entries(initial));
+  const sent: Array<[CallName, unknown[]]> = [];
+  let failLoads = 0;
+  const conn = {
+    call: (async (svc: CallName, args: unknown[]) => {
+      sent.push([svc, args]);
+      await Promise.resolve();
+      switch (svc) {
+        case 'prefs.load':
+          if (failLoads-- > 0) throw new PlatformError('bridge_closed', 'down');
+          return Object.fromEntries(stored);
+        case 'prefs.set':
+          stored.set(args[0] as string, args[1]);
+          return null;
+        case 'prefs.remove':
+          stored.delete(args[0] as string);
+          return null;
+        case 'prefs.clear':
+          stored.clear();
+          return null;
+        default:
+          throw new Error(`unexpected ${svc}`);
+      }
+    }) as BridgeConnection['call'],
+  };
+  return { conn, stored, sent, failNextLoads: (n: number) => (failLoads = n) };
+}
+
+describe('preferences over the bridge', () => {
+  it('loads once, then answers every read at once from the copy, keeping int and double apart', async () => {
+    const host = hostStore({
+      count: { type: 'int', value: 3 },
+      ratio: { type: 'double', value: 1 },
+      name: { type: 'string', value: 'x' },
+      tags: { type: 'stringList', value: ['a', 'b'] },
+      on: { type: 'bool', value: false },
+      broken: { type: 'int', value: 'seven' },
+      alien: { type: 'blob', value: 1 },
+    });
+    const logs: string[] = [];
+    const prefs = new BridgePreferences(host.conn, (l) => logs.push(l));
+    const [a, b] = await Promise.all([prefs.instance(), prefs.instance()]);
+    expect(a).toBe(b);
+    expect(host.sent.filter(([svc]) => svc === 'prefs.load')).toHaveLength(1);
+
+    expect(a.getInt('count')).toBe(3);
+    expect(a.getDouble('count')).toBeUndefined();
+    expect(a.getDouble('ratio')).toBe(1);
+    expect(a.getInt('ratio')).toBeUndefined();
+    expect(a.getStringList('tags')).toEqual(['a', 'b']);
+    expect(a.getBool('on')).toBe(false);
+    expect(a.get('name')).toEqual({ type: 'string', value: 'x' });
+    expect([...a.getKeys()].sort()).toEqual(['count', 'name', 'on', 'ratio', 'tags']);
+    expect(logs.join('\n')).toMatch(/"broken"[\s\S]*"alien"/);
+  });
+
+  it('changes the copy at once and sends the typed value to the host', async () => {
+    const host = hostStore({});
+    const store = await new BridgePreferences(host.conn).instance();
+    const list = ['x'];
+    const writes = [
+      store.setInt('n', 42),
+      store.setDouble('d', 2),
+      store.setStringList('l', list),
+      store.setString('s', 'привет'),
+    ];
+    // Before any write has resolved, reads already see it.
+    expect(store.getInt('n')).toBe(42);
+    expect(store.getDouble('d')).toBe(2);
+    list.push('changed later');
+    expect(store.getStringList('l')).toEqual(['x']);
+    await Promise.all(writes);
+    expect(host.stored.get('d')).toEqual({ type: 'double', value: 2 } satisfies PrefValue);
+    expect(host.stored.get('l')).toEqual({ type: 'stringList', value: ['x'] });
+
+    const removing = store.remove('n');
+    expect(store.containsKey('n')).toBe(false);
+    await removing;
+    expect(host.stored.has('n')).toBe(false);
+    await store.clear();
+    expect(store.getKeys().size).toBe(0);
+    expect(host.stored.size).toBe(0);
+  });
+
+  it.each<[string, (s: Awaited<ReturnType<BridgePreferences['instance']>>) => Promise<void>]>([
+    ['a fraction as int', (s) => s.setInt('k', 1.5)],
+    ['an unsafe integer as int', (s) => s.setInt('k', 2 ** 53)],
+    ['NaN as int', (s) => s.setInt('k', Number.NaN)],
+    ['NaN as double', (s) => s.setDouble('k', Number.NaN)],
+    ['Infinity as double', (s) => s.setDouble('k', Number.POSITIVE_INFINITY)],
+  ])('refuses %s with invalid_argument and keeps the old value', async (_case, write) => {
+    const host = hostStore({ k: { type: 'int', value: 1 } });
+    const store = await new BridgePreferences(host.conn).instance();
+    await expect(write(store)).rejects.toMatchObject({ code: 'invalid_argument' });
+    expect(store.get('k')).toEqual({ type: 'int', value: 1 });
+    expect(host.sent.map(([svc]) => svc)).toEqual(['prefs.load']);
+  });
+
+  it('tries the load again after a failed one, and reload picks up the host’s values', async () => {
+    const host = hostStore({ a: { type: 'bool', value: true } });
+    host.failNextLoads(1);
+    const prefs = new BridgePreferences(host.conn);
+    await expect(prefs.instance()).rejects.toMatchObject({ code: 'bridge_closed' });
+    const store = await prefs.instance();
+    expect(store.getBool('a')).toBe(true);
+    host.stored.set('b', { type: 'string', value: 'from elsewhere' });
+    await store.reload();
+    expect(store.getString('b')).toBe('from elsewhere');
+  });
+});
