@@ -50,7 +50,7 @@ class FakeHost {
     });
     await new Promise<void>((resolve) => wss.once('listening', resolve));
     const address = wss.address();
-    if (typeof address === 'string') throw new Error('unexpected address');
+    if (address === null || typeof address === 'string') throw new Error('unexpected address');
     host = new FakeHost(wss, `ws://127.0.0.1:${address.port}/bridge?token=t`);
     const h = host;
     wss.on('connection', (socket) => {
@@ -406,7 +406,7 @@ describe('a dropped socket', () => {
     wss.on('connection', () => connections++);
     cleanups.push(() => new Promise((resolve) => wss.close(resolve)));
     const address = wss.address();
-    if (typeof address === 'string') throw new Error('unexpected address');
+    if (address === null || typeof address === 'string') throw new Error('unexpected address');
     const conn = new BridgeConnection({
       url: `ws://127.0.0.1:${address.port}/bridge?token=t`,
       socketFactory: webSocketFactory(WsWebSocket as unknown as typeof WebSocket),
