@@ -74,11 +74,21 @@ function sameList(a: readonly string[] | null, b: readonly string[]): boolean {
 
 export class BridgeNetworkInfo implements NetworkInfo {
   private last: ConnectivityResult[] | null = null;
+  private readonly listeners = new Set<(results: ConnectivityResult[]) => void>();
 
   constructor(
     private readonly conn: Conn,
     private readonly log: (line: string) => void = (line) => console.warn(`[network] ${line}`),
-  ) {}
+  ) {
+    conn.onEvent('connectivity', (value) => {
+      if (!Array.isArray(value) || !value.every((v) => CONNECTIVITY.has(v as string))) {
+        this.log('connectivity event dropped: not a list of known results');
+        return;
+      }
+      this.last = value as ConnectivityResult[];
+      for (const l of [...this.listeners]) l(this.last);
+    });
+  }
 
   interfaces(): Promise<NetworkInterfaceInfo[]> {
     return this.conn.call('net.interfaces', []);
@@ -92,18 +102,14 @@ export class BridgeNetworkInfo implements NetworkInfo {
 
   onConnectivityChanged(listener: (results: ConnectivityResult[]) => void): () => void {
     let previous = this.last;
-    return this.conn.onEvent('connectivity', (value) => {
-      if (!Array.isArray(value) || !value.every((v) => CONNECTIVITY.has(v as string))) {
-        this.log('connectivity event dropped: not a list of known results');
-        return;
-      }
-      const results = value as ConnectivityResult[];
-      this.last = results;
+    const each = (results: ConnectivityResult[]) => {
       // The same list again is not a change.
       if (sameList(previous, results)) return;
       previous = results;
       listener(results);
-    });
+    };
+    this.listeners.add(each);
+    return () => this.listeners.delete(each);
   }
 }
 
