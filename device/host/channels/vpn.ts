@@ -1,17 +1,372 @@
-/** Far end of "com.orvane.app/vpn": the VPN service that hosts the core. */
-import { ChannelError } from '../../../src/platform/channels';
-import type { ChannelFarEnd } from './far_end';
+/**
+ * Far end of "com.orvane.app/vpn": the VPN service that hosts the core. Here it runs the
+ * stand-in core as a child process (the main core, and the stand-alone ping core), answers the
+ * VPN permission and the SIM country from host options, and records the tile label.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream, realpathSync, renameSync, statSync, type WriteStream } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ChannelError, type ChannelValue } from '../../../src/platform/channels';
+import type { ChannelFarEnd, FarEndContext } from './far_end';
 
 export interface VpnFarEndOptions {
   /** Folder for the core's files and logs. */
   readonly dataDir: string;
+  /**
+   * The app-support folder of the app. A "workingDir" that startVpn names inside it becomes the
+   * main core's data folder (where it keeps active.json); anything else is refused and the core
+   * works in dataDir.
+   */
+  readonly appSupportDir?: string;
+  /** Main core's gRPC port; by default the port of startVpn's "listen" (18078). */
+  readonly grpcPort?: number;
+  /** Main core's Clash API port (9090). */
+  readonly apiPort?: number;
+  /** Stand-alone ping core's gRPC port (18079). */
+  readonly standaloneGrpcPort?: number;
+  /** Stand-alone ping core's Clash API port (9092). */
+  readonly standaloneApiPort?: number;
+  /** "grant" (default), "refuse", or "never" (the request is never answered). */
+  readonly vpnPermission?: 'grant' | 'refuse' | 'never';
+  /** ISO country of the SIM; none by default. */
+  readonly simCountry?: string | null;
+  /** Speed-test address handed to the cores (--test-url). */
+  readonly testUrl?: string;
+  /** How long a core may take to report that it listens. */
+  readonly readyTimeoutMs?: number;
+  /** How long a core may take to exit after SIGTERM before it is killed. */
+  readonly stopTimeoutMs?: number;
 }
 
-export function createVpnFarEnd(_options: VpnFarEndOptions): ChannelFarEnd {
+export interface VpnFarEnd extends ChannelFarEnd {
+  /** The last label setTileLabel recorded. */
+  readonly tileLabel: string | null;
+  readonly mainRunning: boolean;
+  readonly standaloneRunning: boolean;
+}
+
+const READY_LINE = 'stand-in core ready:';
+const MAX_CONFIG_BYTES = 16 * 1024 * 1024;
+const MAX_LABEL_CHARS = 200;
+const LOG_ROTATE_BYTES = 2 * 1024 * 1024;
+
+const coreMain = fileURLToPath(new URL('../../core/main.ts', import.meta.url));
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+type Args = { readonly [key: string]: ChannelValue };
+
+function argMap(args: ChannelValue): Args {
+  if (args === null || args === undefined) return {};
+  if (typeof args !== 'object' || Array.isArray(args) || args instanceof Uint8Array) {
+    throw new ChannelError('invalid_argument', 'arguments must be a map');
+  }
+  return args as Args;
+}
+
+function textArg(args: Args, key: string, required: boolean): string | undefined {
+  const v = args[key];
+  if (v === undefined || v === null) {
+    if (required) throw new ChannelError('invalid_argument', `"${key}" is required`);
+    return undefined;
+  }
+  if (typeof v !== 'string') throw new ChannelError('invalid_argument', `"${key}" must be a text`);
+  return v;
+}
+
+/** The port of a loopback "host:port"; the core never listens elsewhere. */
+function loopbackPort(listen: string): number {
+  const m = /^(127\.0\.0\.1|localhost|\[::1\]):(\d{1,5})$/.exec(listen.trim());
+  const port = m ? Number(m[2]) : NaN;
+  if (!m || port < 1 || port > 65535) {
+    throw new ChannelError('invalid_argument', `listen "${listen}" is not a loopback host:port`);
+  }
+  return port;
+}
+
+function inside(root: string, candidate: string): boolean {
+  const rel = path.relative(root, candidate);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+function openLog(file: string): WriteStream {
+  try {
+    if (statSync(file).size > LOG_ROTATE_BYTES) renameSync(file, `${file}.1`);
+  } catch {
+    // no log yet
+  }
+  return createWriteStream(file, { flags: 'a', mode: 0o600 });
+}
+
+/** One core process: its handle, its log file, and its end. */
+class CoreProcess {
+  readonly exited: Promise<void>;
+  private readonly child: ChildProcess;
+  private readonly logFile: WriteStream;
+  private alive = true;
+
+  private constructor(child: ChildProcess, logFile: WriteStream) {
+    this.child = child;
+    this.logFile = logFile;
+    this.exited = new Promise((resolve) => {
+      child.once('exit', () => {
+        this.alive = false;
+        resolve();
+      });
+    });
+    child.stdout?.pipe(logFile, { end: false });
+    child.stderr?.pipe(logFile, { end: false });
+    void this.exited.then(() => setTimeout(() => logFile.end(), 50));
+  }
+
+  get running(): boolean {
+    return this.alive;
+  }
+
+  /** Spawns the core (no shell) and waits until it says it listens, or fails. */
+  static async launch(args: string[], logPath: string, stdinText: string | null, readyMs: number) {
+    const logFile = openLog(logPath);
+    const child = spawn(process.execPath, ['--import', tsxLoader, coreMain, ...args], {
+      stdio: [stdinText === null ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+      shell: false,
+    });
+    const proc = new CoreProcess(child, logFile);
+    if (stdinText !== null) {
+      child.stdin?.on('error', () => {});
+      child.stdin?.end(stdinText);
+    }
+    let stderrTail = '';
+    child.stderr?.on(
+      'data',
+      (d: Buffer) => (stderrTail = (stderrTail + d.toString('utf8')).slice(-600)),
+    );
+    await new Promise<void>((resolve, reject) => {
+      let seen = '';
+      const timer = setTimeout(() => {
+        reject(new Error(`no ready line within ${readyMs} ms`));
+      }, readyMs);
+      child.stdout?.on('data', (d: Buffer) => {
+        seen = (seen + d.toString('utf8')).slice(-4096);
+        if (seen.includes(READY_LINE)) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      child.once('error', (e) => {
+        clearTimeout(timer);
+        reject(e);
+      });
+      void proc.exited.then(() => {
+        clearTimeout(timer);
+        reject(
+          new Error(`exited before it was ready${stderrTail ? `: ${stderrTail.trim()}` : ''}`),
+        );
+      });
+    }).catch(async (e: unknown) => {
+      await proc.stop(1000);
+      throw e;
+    });
+    return proc;
+  }
+
+  /** SIGTERM, then SIGKILL after `graceMs`; resolves once the process is gone. */
+  async stop(graceMs: number): Promise<void> {
+    if (!this.alive) return;
+    this.child.kill('SIGTERM');
+    let timer: NodeJS.Timeout | undefined;
+    const grace = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), graceMs)));
+    if ((await Promise.race([this.exited, grace])) === 'late') {
+      this.child.kill('SIGKILL');
+      await Promise.race([this.exited, new Promise((r) => setTimeout(r, 2000))]);
+    }
+    clearTimeout(timer);
+  }
+}
+
+export function createVpnFarEnd(options: VpnFarEndOptions): VpnFarEnd {
+  const readyMs = options.readyTimeoutMs ?? 12_000;
+  const stopMs = options.stopTimeoutMs ?? 3_000;
+  let main: CoreProcess | null = null;
+  let standalone: CoreProcess | null = null;
+  let tileLabel: string | null = null;
+  const neverAnswered = new Set<(v: ChannelValue) => void>();
+  // Start and stop of one core never overlap.
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T>(job: () => Promise<T>): Promise<T> => {
+    const next = queue.then(job, job);
+    queue = next.catch(() => {});
+    return next;
+  };
+
+  function coreDataDir(workingDir: string | undefined, ctx: FarEndContext): string {
+    const fallback = path.join(options.dataDir, 'main');
+    if (workingDir === undefined || workingDir === '') return fallback;
+    if (!options.appSupportDir || !path.isAbsolute(workingDir)) {
+      ctx.log(`[vpn] workingDir not used (outside the app's folders); core data in ${fallback}`);
+      return fallback;
+    }
+    let root: string;
+    try {
+      root = realpathSync(options.appSupportDir);
+    } catch {
+      return fallback;
+    }
+    const wanted = path.resolve(workingDir);
+    if (!inside(root, wanted)) {
+      ctx.log(`[vpn] workingDir not used (outside the app's folders); core data in ${fallback}`);
+      return fallback;
+    }
+    return wanted;
+  }
+
+  function optionalArgs(): string[] {
+    return options.testUrl ? ['--test-url', options.testUrl] : [];
+  }
+
+  async function startMain(args: Args, ctx: FarEndContext): Promise<ChannelValue> {
+    const listen = textArg(args, 'listen', false) ?? '127.0.0.1:18078';
+    const grpcPort = options.grpcPort ?? loopbackPort(listen);
+    const dataDir = coreDataDir(textArg(args, 'workingDir', false), ctx);
+    await mkdir(dataDir, { recursive: true });
+    await mkdir(options.dataDir, { recursive: true });
+    return serial(async () => {
+      if (main?.running) {
+        ctx.log('[vpn] startVpn: core already running — restarting it');
+        await main.stop(stopMs);
+      }
+      const coreArgs = [
+        '--grpc-port',
+        String(grpcPort),
+        '--api-port',
+        String(options.apiPort ?? 9090),
+      ];
+      try {
+        main = await CoreProcess.launch(
+          [...coreArgs, '--data-dir', dataDir, ...optionalArgs()],
+          path.join(options.dataDir, 'core.log'),
+          null,
+          readyMs,
+        );
+      } catch (e) {
+        main = null;
+        throw new ChannelError(
+          'start_failed',
+          `stand-in core did not start: ${(e as Error).message}`,
+        );
+      }
+      ctx.log(`[vpn] core started on 127.0.0.1:${grpcPort}`);
+      return null;
+    });
+  }
+
+  async function startStandalone(args: Args, ctx: FarEndContext): Promise<ChannelValue> {
+    const config = textArg(args, 'configContent', true) ?? '';
+    if (Buffer.byteLength(config, 'utf8') > MAX_CONFIG_BYTES) {
+      throw new ChannelError('invalid_argument', '"configContent" is too large');
+    }
+    await mkdir(options.dataDir, { recursive: true });
+    return serial(async () => {
+      if (standalone?.running) await standalone.stop(stopMs);
+      const grpcPort = options.standaloneGrpcPort ?? 18079;
+      try {
+        standalone = await CoreProcess.launch(
+          [
+            '--standalone',
+            '--grpc-port',
+            String(grpcPort),
+            '--api-port',
+            String(options.standaloneApiPort ?? 9092),
+            '--config',
+            '-',
+            ...optionalArgs(),
+          ],
+          path.join(options.dataDir, 'standalone_core.log'),
+          config,
+          readyMs,
+        );
+      } catch (e) {
+        standalone = null;
+        throw new ChannelError(
+          'start_failed',
+          `stand-alone core did not start: ${(e as Error).message}`,
+        );
+      }
+      ctx.log(`[vpn] stand-alone ping core started on 127.0.0.1:${grpcPort}`);
+      return null;
+    });
+  }
+
+  const stopMain = () =>
+    serial(async () => {
+      await main?.stop(stopMs);
+      main = null;
+      return null;
+    });
+  const stopStandalone = () =>
+    serial(async () => {
+      await standalone?.stop(stopMs);
+      standalone = null;
+      return null;
+    });
+
   return {
     name: 'com.orvane.app/vpn',
-    async handle(method) {
-      throw new ChannelError('not_implemented', `com.orvane.app/vpn: ${method} is not implemented`);
+    get tileLabel() {
+      return tileLabel;
+    },
+    get mainRunning() {
+      return main?.running ?? false;
+    },
+    get standaloneRunning() {
+      return standalone?.running ?? false;
+    },
+
+    async handle(method, rawArgs, ctx) {
+      const args = argMap(rawArgs);
+      switch (method) {
+        case 'startVpn':
+          return startMain(args, ctx);
+        case 'stopVpn':
+          return stopMain();
+        case 'isRunning':
+          return main?.running ?? false;
+        case 'startStandaloneCore':
+          return startStandalone(args, ctx);
+        case 'stopStandaloneCore':
+          return stopStandalone();
+        case 'requestVpnPermission': {
+          const mode = options.vpnPermission ?? 'grant';
+          if (mode === 'never') return new Promise<ChannelValue>((r) => neverAnswered.add(r));
+          return mode === 'grant';
+        }
+        case 'simCountry':
+          return options.simCountry ?? null;
+        case 'setTileLabel': {
+          const label = textArg(args, 'label', true) ?? '';
+          tileLabel = label.slice(0, MAX_LABEL_CHARS);
+          ctx.log(`[vpn] tile label: ${tileLabel}`);
+          return null;
+        }
+        case 'parseConfig':
+        case 'convertShareLinks':
+          throw new ChannelError(
+            'not_implemented',
+            `${method}: the core's link parser is not available in this build yet`,
+          );
+        default:
+          throw new ChannelError(
+            'not_implemented',
+            `com.orvane.app/vpn: ${method} is not implemented`,
+          );
+      }
+    },
+
+    async dispose() {
+      for (const answer of neverAnswered) answer(false);
+      neverAnswered.clear();
+      await Promise.all([stopMain(), stopStandalone()]);
     },
   };
 }

@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { PlatformError } from '../../../src/platform/errors';
 import type { DirEntry, FileArea, FileStat } from '../../../src/platform/storage';
+import { fsError } from './os_errors';
 
 function refuse(p: string, why: string): PlatformError {
   return new PlatformError('path_refused', `path refused (${why}): ${JSON.stringify(p)}`);
@@ -20,16 +21,6 @@ export function checkRelativePath(p: string): string[] {
   const segments = p.split('/').filter((s) => s !== '' && s !== '.');
   if (segments.some((s) => s === '..')) throw refuse(p, '".." segment');
   return segments;
-}
-
-function ioError(e: unknown, what: string): PlatformError {
-  if (e instanceof PlatformError) return e;
-  const err = e as NodeJS.ErrnoException;
-  const code = err?.code === 'ENOENT' ? 'not_found' : 'io';
-  return new PlatformError(code, `${what}: ${err?.message ?? String(e)}`, {
-    osCode: err?.code,
-    errno: typeof err?.errno === 'number' ? Math.abs(err.errno) : undefined,
-  });
 }
 
 function kindOf(s: { isFile(): boolean; isDirectory(): boolean }): 'file' | 'directory' | 'other' {
@@ -80,7 +71,7 @@ export class NodeFileArea implements FileArea {
         return leaf ? resolved : path.join(resolved, path.basename(full));
       } catch (e) {
         if (e instanceof PlatformError) throw e;
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw ioError(e, p);
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw fsError(e, p);
         // A dangling link is refused: it may point anywhere once its target appears.
         try {
           const l = await fs.lstat(existing);
@@ -104,7 +95,7 @@ export class NodeFileArea implements FileArea {
     try {
       return await fs.readFile(t, 'utf8');
     } catch (e) {
-      throw ioError(e, `read ${p}`);
+      throw fsError(e, `read ${p}`);
     }
   }
 
@@ -113,7 +104,7 @@ export class NodeFileArea implements FileArea {
     try {
       return new Uint8Array(await fs.readFile(t));
     } catch (e) {
-      throw ioError(e, `read ${p}`);
+      throw fsError(e, `read ${p}`);
     }
   }
 
@@ -127,7 +118,7 @@ export class NodeFileArea implements FileArea {
       await this.parentOf(t);
       await fs.writeFile(t, bytes);
     } catch (e) {
-      throw ioError(e, `write ${p}`);
+      throw fsError(e, `write ${p}`);
     }
   }
 
@@ -141,18 +132,21 @@ export class NodeFileArea implements FileArea {
       await this.parentOf(t);
       await fs.appendFile(t, bytes);
     } catch (e) {
-      throw ioError(e, `append ${p}`);
+      throw fsError(e, `append ${p}`);
     }
   }
 
   async rename(from: string, to: string): Promise<void> {
+    for (const p of [from, to]) {
+      if (checkRelativePath(p).length === 0) throw refuse(p, 'the folder itself');
+    }
     const a = await this.resolve(from, false);
     const b = await this.resolve(to, false);
     try {
       await this.parentOf(b);
       await fs.rename(a, b);
     } catch (e) {
-      throw ioError(e, `rename ${from} -> ${to}`);
+      throw fsError(e, `rename ${from} -> ${to}`);
     }
   }
 
@@ -162,7 +156,7 @@ export class NodeFileArea implements FileArea {
     try {
       await fs.rm(t, { recursive: options.recursive === true, force: true });
     } catch (e) {
-      throw ioError(e, `delete ${p}`);
+      throw fsError(e, `delete ${p}`);
     }
   }
 
@@ -183,7 +177,7 @@ export class NodeFileArea implements FileArea {
       return { type: kindOf(s), size: s.size, modifiedMs: s.mtimeMs };
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw ioError(e, `stat ${p}`);
+      throw fsError(e, `stat ${p}`);
     }
   }
 
@@ -195,7 +189,7 @@ export class NodeFileArea implements FileArea {
         .map((d) => ({ name: d.name, type: kindOf(d) }))
         .sort((x, y) => (x.name < y.name ? -1 : x.name > y.name ? 1 : 0));
     } catch (e) {
-      throw ioError(e, `list ${dir}`);
+      throw fsError(e, `list ${dir}`);
     }
   }
 
@@ -204,7 +198,7 @@ export class NodeFileArea implements FileArea {
     try {
       await fs.mkdir(t, { recursive: true });
     } catch (e) {
-      throw ioError(e, `mkdirs ${p}`);
+      throw fsError(e, `mkdirs ${p}`);
     }
   }
 }

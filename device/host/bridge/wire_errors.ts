@@ -1,0 +1,99 @@
+/** Errors as they cross the bridge, both ways. */
+import type { WireError } from '../../../src/platform/bridge_protocol';
+import { ChannelError, type ChannelValue } from '../../../src/platform/channels';
+import { PlatformError } from '../../../src/platform/errors';
+import type { GrpcStatus } from '../../../src/platform/network';
+
+/** A failed gRPC call, carrying its status. */
+export class GrpcStatusError extends Error {
+  constructor(readonly status: GrpcStatus) {
+    super(status.message);
+    this.name = 'GrpcStatusError';
+  }
+}
+
+const grpcCodeNames = [
+  'ok',
+  'cancelled',
+  'unknown',
+  'invalid_argument',
+  'deadline_exceeded',
+  'not_found',
+  'already_exists',
+  'permission_denied',
+  'resource_exhausted',
+  'failed_precondition',
+  'aborted',
+  'out_of_range',
+  'unimplemented',
+  'internal',
+  'unavailable',
+  'data_loss',
+  'unauthenticated',
+];
+
+/** The gRPC status of a failure, whether ours or the transport's (status or numeric code). */
+export function grpcStatusOf(e: unknown): GrpcStatus | null {
+  if (e instanceof GrpcStatusError) return e.status;
+  if (e === null || typeof e !== 'object' || e instanceof PlatformError) return null;
+  const { status, code, rawMessage, message } = e as Record<string, unknown>;
+  if (status !== null && typeof status === 'object') {
+    const s = status as Record<string, unknown>;
+    if (typeof s.code === 'number' && typeof s.message === 'string') {
+      return { code: s.code, message: s.message };
+    }
+  }
+  if (typeof code === 'number' && Number.isInteger(code)) {
+    const text = typeof rawMessage === 'string' ? rawMessage : message;
+    return { code, message: typeof text === 'string' ? text : '' };
+  }
+  return null;
+}
+
+export function grpcWireError(status: GrpcStatus): WireError {
+  return {
+    kind: 'grpc',
+    code: grpcCodeNames[status.code] ?? `grpc_${status.code}`,
+    message: status.message,
+    status: { code: status.code, message: status.message },
+  };
+}
+
+/** Any failure as a WireError; unexpected ones become platform "internal". */
+export function toWireError(e: unknown): WireError {
+  if (e instanceof PlatformError) {
+    return {
+      kind: 'platform',
+      code: e.code,
+      message: e.message,
+      ...(e.osCode === undefined ? {} : { osCode: e.osCode }),
+      ...(e.errno === undefined ? {} : { errno: e.errno }),
+      ...(e.details === undefined ? {} : { details: e.details }),
+    };
+  }
+  if (e instanceof ChannelError) {
+    return {
+      kind: 'channel',
+      code: e.code,
+      message: e.message,
+      ...(e.details === undefined ? {} : { details: e.details }),
+    };
+  }
+  const status = grpcStatusOf(e);
+  if (status !== null) return grpcWireError(status);
+  return {
+    kind: 'platform',
+    code: 'internal',
+    message: e instanceof Error ? e.message : String(e),
+  };
+}
+
+/** The app's answer to a call in, failed: ChannelError for channel errors, else PlatformError. */
+export function fromWireError(v: unknown, details: ChannelValue | undefined): Error {
+  const w = (v !== null && typeof v === 'object' ? v : {}) as Record<string, unknown>;
+  const code = typeof w.code === 'string' ? w.code : 'error';
+  const message = typeof w.message === 'string' ? w.message : 'the app answered with an error';
+  return w.kind === 'platform'
+    ? new PlatformError(code, message, { details })
+    : new ChannelError(code, message, details);
+}

@@ -1,0 +1,22 @@
+/** The far end registered for each channel the app uses. */
+import * as path from 'node:path';
+import type { ChannelFarEnd } from './far_end';
+import { createDeeplinkFarEnd } from './deeplink';
+import { createHapticFarEnd } from './haptic';
+import { createHotspotFarEnd } from './hotspot';
+import { createHotspotStateFarEnd } from './hotspot_state';
+import { createInstalledAppsFarEnd } from './installed_apps';
+import { createIsolationFarEnd } from './isolation';
+import { createVpnFarEnd } from './vpn';
+
+export function defaultFarEnds(dataDir: string): ChannelFarEnd[] {
+  return [
+    createVpnFarEnd({ dataDir: path.join(dataDir, 'core') }),
+    createInstalledAppsFarEnd(),
+    createHapticFarEnd(),
+    createDeeplinkFarEnd(),
+    createIsolationFarEnd(),
+    createHotspotFarEnd(),
+    createHotspotStateFarEnd(),
+  ];
+}

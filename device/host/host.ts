@@ -1,0 +1,187 @@
+/**
+ * The device host: serves the built page on 127.0.0.1 and carries the bridge on one
+ * WebSocket per page. Only its own pages with the launch token get in (see access_guard).
+ */
+import { promises as fs } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { type RawData, WebSocketServer, type WebSocket } from 'ws';
+import { BRIDGE_PATH, type HelloInfo, TOKEN_PARAM } from '../../src/platform/bridge_protocol';
+import { hostAllowed, newToken, originAllowed, tokenMatches } from './access_guard';
+import { createCallHandlers, createStreamHandlers } from './bridge/handlers';
+import { BridgeSession } from './bridge/session';
+import { defaultFarEnds } from './channels/defaults';
+import type { ChannelFarEnd } from './channels/far_end';
+import { type ServiceOverrides, createHostServices, dataLayout } from './host_services';
+import { type Logger, errorText, stderrLogger } from './log';
+import { createStaticHandler } from './static_files';
+
+export interface HostOptions {
+  /** 0 picks an ephemeral port. */
+  readonly port?: number;
+  readonly dataDir: string;
+  /** The built page; "dist" when missing. */
+  readonly distDir?: string;
+  /** Far ends added to (or replacing, by channel name) the default ones. */
+  readonly farEnds?: readonly ChannelFarEnd[];
+  readonly logger?: Logger;
+  /** Services to use instead of the defaults (tests). */
+  readonly services?: ServiceOverrides;
+}
+
+export interface RunningHost {
+  /** The page's address with the launch token. */
+  readonly url: string;
+  readonly port: number;
+  readonly token: string;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+/** Largest frame the page may send (file writes travel in one frame). */
+const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  const body = `${reason}\n`;
+  socket.end(
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? 'Refused'}\r\n` +
+      'Connection: close\r\nContent-Type: text/plain; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+  socket.once('finish', () => socket.destroy());
+}
+
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port }, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const log = options.logger ?? stderrLogger();
+  const dataDir = path.resolve(options.dataDir);
+  const layout = dataLayout(dataDir);
+  // Private like an app's own storage: preferences may hold keys.
+  for (const dir of [dataDir, layout.appSupport, layout.temp, layout.core]) {
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  }
+
+  const services = await createHostServices(dataDir, log, options.services);
+  for (const farEnd of [...defaultFarEnds(dataDir), ...(options.farEnds ?? [])]) {
+    services.channels.register(farEnd);
+  }
+  const calls = createCallHandlers(services);
+  const streams = createStreamHandlers(services);
+  const hello: Omit<HelloInfo, 'locale'> = {
+    roots: { appSupport: services.files.appSupport.rootPath, temp: services.files.temp.rootPath },
+    packageInfo: await services.device.packageInfo(),
+  };
+
+  const token = newToken();
+  const serveStatic = createStaticHandler(path.resolve(options.distDir ?? 'dist'), log);
+  let port = 0;
+
+  const server = http.createServer((req, res) => {
+    if (!hostAllowed(req.headers.host, port)) {
+      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('wrong host\n');
+      return;
+    }
+    serveStatic(req, res).catch((e: unknown) => {
+      log.warn(`request failed: ${errorText(e)}`);
+      res.destroy();
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const sessions = new Set<BridgeSession>();
+
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const url = new URL(req.url ?? '/', 'http://host.invalid');
+    // Reasons go to the log; the token itself never does.
+    const refusal = !hostAllowed(req.headers.host, port)
+      ? 'foreign Host header'
+      : url.pathname !== BRIDGE_PATH
+        ? 'not the bridge path'
+        : !originAllowed(req.headers.origin, port)
+          ? 'foreign or missing Origin'
+          : !tokenMatches(url.searchParams.get(TOKEN_PARAM), token)
+            ? 'missing or wrong token'
+            : null;
+    if (refusal !== null) {
+      log.warn(`refused a bridge connection: ${refusal}`);
+      refuseUpgrade(socket, url.pathname === BRIDGE_PATH ? 403 : 404, 'refused');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
+  });
+
+  function accept(ws: WebSocket): void {
+    const session = new BridgeSession({
+      send: (text) => ws.send(text),
+      calls,
+      streams,
+      network: services.network,
+      locale: services.locale,
+      hello: { ...hello, locale: services.locale.current() },
+      log,
+    });
+    sessions.add(session);
+    log.info(`page connected (${sessions.size} open)`);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        log.warn('dropped a binary frame from the page');
+        return;
+      }
+      session.receive(textOf(data));
+    });
+    ws.on('error', (e) => log.warn(`bridge socket error: ${errorText(e)}`));
+    ws.on('close', () => {
+      session.close();
+      sessions.delete(session);
+      log.info(`page disconnected (${sessions.size} open)`);
+    });
+  }
+
+  try {
+    port = await listen(server, options.port ?? 0);
+  } catch (e) {
+    await services.grpc.close();
+    throw e;
+  }
+  log.info(`serving ${path.resolve(options.distDir ?? 'dist')} on 127.0.0.1:${port}`);
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> =>
+    (closing ??= (async () => {
+      for (const session of sessions) session.close();
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await services.channels.disposeAll(log);
+      await services.grpc.close();
+      await services.prefs.flush();
+    })());
+
+  return {
+    url: `http://127.0.0.1:${port}/?${TOKEN_PARAM}=${token}`,
+    port,
+    token,
+    dataDir,
+    close,
+  };
+}
