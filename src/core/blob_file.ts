@@ -12,21 +12,17 @@ import { safeFileName } from './utils/safe_file_name';
  * The tail of the changes queued per file. Two writes of one path share its ".tmp" sibling, so
  * they must not overlap: each starts when the one before has finished, and the last one wins.
  */
-const queuesByArea = new WeakMap<FileArea, Map<string, Promise<unknown>>>();
+const queuesByArea = new WeakMap<FileArea, Map<string, Promise<void>>>();
 
 function queued<T>(area: FileArea, path: string, op: () => Promise<T>): Promise<T> {
-  let queues = queuesByArea.get(area);
-  if (queues === undefined) {
-    queues = new Map();
-    queuesByArea.set(area, queues);
-  }
-  const perPath = queues;
+  const queues = queuesByArea.get(area) ?? new Map<string, Promise<void>>();
+  queuesByArea.set(area, queues);
   // The stored tail never rejects, so one failed write does not fail the next.
-  const result = (perPath.get(path) ?? Promise.resolve()).then(op);
+  const result = (queues.get(path) ?? Promise.resolve()).then(op);
   const tail: Promise<void> = result.then(settle, settle).then(() => {
-    if (perPath.get(path) === tail) perPath.delete(path);
+    if (queues.get(path) === tail) queues.delete(path);
   });
-  perPath.set(path, tail);
+  queues.set(path, tail);
   return result;
 }
 
@@ -80,7 +76,8 @@ export class BlobFile {
   async write(text: string): Promise<void> {
     const { area, path } = this._file();
     await queued(area, path, async () => {
-      await area.mkdirs(parentDir(path));
+      const parent = parentDir(path);
+      if (parent !== '') await area.mkdirs(parent);
       await area.writeText(`${path}.tmp`, text);
       await area.rename(`${path}.tmp`, path);
     });
