@@ -1,0 +1,124 @@
+/**
+ * The stand-in core process:
+ *   tsx device/core/main.ts [--standalone] [--grpc-port N] [--api-port N] [--data-dir D]
+ *                           [--test-url URL] [--config -]
+ * Defaults: gRPC 18078 and API 9090, or 18079 and 9092 with --standalone. "--config -" reads a
+ * document from stdin and starts it at once. Once listening it prints one line
+ * "stand-in core ready: grpc=127.0.0.1:PORT api=PORT".
+ */
+import { create } from '@bufbuild/protobuf';
+import { StartRequestSchema } from '../../src/generated/proto/zcore_pb';
+import { startStandInServer } from './server';
+
+const MAX_STDIN_BYTES = 16 * 1024 * 1024;
+const STDIN_TIMEOUT_MS = 10_000;
+
+interface Args {
+  standalone: boolean;
+  grpcPort?: number;
+  apiPort?: number;
+  dataDir?: string;
+  testUrl?: string;
+  configFromStdin: boolean;
+}
+
+function fail(message: string): never {
+  console.error(`stand-in core: ${message}`);
+  process.exit(2);
+}
+
+function port(v: string | undefined, flag: string): number {
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) fail(`${flag} needs a port 0..65535`);
+  return n;
+}
+
+function parseArgs(argv: string[]): Args {
+  const a: Args = { standalone: false, configFromStdin: false };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
+    const value = () => argv[++i] ?? fail(`${flag} needs a value`);
+    switch (flag) {
+      case '--standalone':
+        a.standalone = true;
+        break;
+      case '--grpc-port':
+        a.grpcPort = port(value(), flag);
+        break;
+      case '--api-port':
+        a.apiPort = port(value(), flag);
+        break;
+      case '--data-dir':
+        a.dataDir = value();
+        break;
+      case '--test-url':
+        a.testUrl = value();
+        break;
+      case '--config':
+        if (value() !== '-') fail('--config takes "-" (the document on stdin)');
+        a.configFromStdin = true;
+        break;
+      default:
+        fail(`unknown argument ${String(flag)}`);
+    }
+  }
+  return a;
+}
+
+function readStdin(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const timer = setTimeout(
+      () => reject(new Error('no document on stdin in time')),
+      STDIN_TIMEOUT_MS,
+    );
+    process.stdin.on('data', (d: Buffer) => {
+      size += d.length;
+      if (size > MAX_STDIN_BYTES) reject(new Error('document on stdin is too large'));
+      else chunks.push(d);
+    });
+    process.stdin.once('end', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    process.stdin.once('error', reject);
+  });
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const document = args.configFromStdin ? await readStdin() : null;
+  const server = await startStandInServer({
+    grpcPort: args.grpcPort ?? (args.standalone ? 18079 : 18078),
+    apiPort: args.apiPort ?? (args.standalone ? 9092 : 9090),
+    ...(args.dataDir !== undefined ? { dataDir: args.dataDir } : {}),
+    ...(args.testUrl !== undefined ? { testUrl: args.testUrl } : {}),
+  });
+  if (document !== null) {
+    const r = await server.core.start(
+      create(StartRequestSchema, {
+        configContent: document,
+        configName: 'standalone',
+        pingOnly: true,
+      }),
+    );
+    if (r.message !== '') server.core.log.warn(`[core] boot document: ${r.message}`);
+  }
+  console.log(
+    `stand-in core ready: grpc=127.0.0.1:${server.grpcPort} api=${server.core.apiPort || (args.apiPort ?? (args.standalone ? 9092 : 9090))}`,
+  );
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void server.close().finally(() => process.exit(0));
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(`stand-in core: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});
