@@ -176,21 +176,25 @@ export class BrowserShareSheet implements ShareSheet {
 
 const OPENABLE = new Set(['http:', 'https:', 'mailto:', 'tg:']);
 
+/** Only web, mail and Telegram links leave the app; javascript:, file: and the rest never do. */
+export function openableUrl(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return OPENABLE.has(parsed.protocol) ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
 export class BrowserUrlLauncher implements UrlLauncher {
   constructor(private readonly win: Pick<Window, 'open'> = window) {}
 
-  /** Only web, mail and Telegram links open; other schemes (javascript:, file:, ...) answer false. */
   async open(url: string): Promise<boolean> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return false;
-    }
-    if (!OPENABLE.has(parsed.protocol)) return false;
+    const href = openableUrl(url);
+    if (href === null) return false;
     try {
       // With noopener the browser gives no window back, so there is nothing more to check.
-      this.win.open(parsed.href, '_blank', 'noopener,noreferrer');
+      this.win.open(href, '_blank', 'noopener,noreferrer');
       return true;
     } catch {
       return false;

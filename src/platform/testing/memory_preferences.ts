@@ -15,7 +15,9 @@ export class MemoryPreferenceStore implements PreferenceStore {
 
   private typed<T extends PrefValue['type']>(key: string, type: T) {
     const v = this.values.get(key);
-    return v !== undefined && v.type === type ? (v.value as Extract<PrefValue, { type: T }>['value']) : undefined;
+    return v !== undefined && v.type === type
+      ? (v.value as Extract<PrefValue, { type: T }>['value'])
+      : undefined;
   }
 
   getBool(key: string) {
