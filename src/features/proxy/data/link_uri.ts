@@ -111,6 +111,15 @@ function encodeRefused(text: string, keep: Keep): string {
 const keepers = new Map<number, Keep>();
 
 function normalizeComponent(text: string, flag: number): string {
+  // Fast path: most components need nothing, so scan with the table before building anything.
+  let i = 0;
+  for (; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 128 || (ALLOWED[code]! & flag) === 0) {
+      if (code !== 0x25 || !isEscapeAt(text, i)) break;
+    }
+  }
+  if (i === text.length) return text;
   let keep = keepers.get(flag);
   if (!keep) {
     keep = (s, at) => {
@@ -243,33 +252,18 @@ export function readUri(line: string): LinkUri {
   return { scheme, userInfo, host, port, path, query, fragment };
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 /**
  * UTF-8 percent-decoding without form rules ("+" stays "+"). A "%" that starts no valid escape,
  * or escapes that are not UTF-8, are an error.
  */
 export function percentDecode(text: string): string {
-  let percent = text.indexOf('%');
-  if (percent < 0) return text;
-  let out = text.slice(0, percent);
-  while (percent >= 0) {
-    let i = percent;
-    const bytes: number[] = [];
-    while (i < text.length && text.charCodeAt(i) === 0x25) {
-      if (!isEscapeAt(text, i)) throw new LinkFormatError('invalid percent escape');
-      bytes.push(parseInt(text.slice(i + 1, i + 3), 16));
-      i += 3;
-    }
-    try {
-      out += utf8.decode(new Uint8Array(bytes));
-    } catch {
-      throw new LinkFormatError('percent escapes are not UTF-8');
-    }
-    percent = text.indexOf('%', i);
-    out += text.slice(i, percent < 0 ? text.length : percent);
+  if (!text.includes('%')) return text;
+  try {
+    // Strict on both counts, and native.
+    return decodeURIComponent(text);
+  } catch {
+    throw new LinkFormatError('invalid percent escape or escapes that are not UTF-8');
   }
-  return out;
 }
 
 /**

@@ -6,7 +6,7 @@
 
 import { AppLog, AppLogLevel } from '../../../core/app_log';
 import { CoreBridge } from '../../../core/bridge';
-import { decodeBase64Text, isBase64Digit } from './base64';
+import { decodeBase64Body, decodeUtf8 } from './base64';
 import { hasLoneSurrogate, sanitizeUtf16, trimText } from './link_text';
 import { _parseSingboxOutboundJson } from './outbound_json_reader';
 import type { ParsedServer } from './parsed_server';
@@ -97,30 +97,13 @@ export function sanitizeServerNames(servers: ParsedServer[]): ParsedServer[] {
   );
 }
 
-const NEWLINE = 0x0a;
-const RETURN = 0x0d;
-const BLANK = 0x20;
-const EQUALS = 0x3d;
-const PERCENT = 0x25;
-
 /**
  * The text a base64-wrapped body stands for, when it decodes to text holding "://"; else null.
  * Line breaks and blanks inside the base64 are ignored and missing padding is added.
  */
 function unwrapBase64(text: string): string | null {
-  // Most bodies are plain lists: give up at the first character base64 cannot hold, before
-  // copying anything.
-  let spaced = false;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code === NEWLINE || code === RETURN || code === BLANK) spaced = true;
-    else if (!isBase64Digit(code) && code !== EQUALS && code !== PERCENT) return null;
-  }
-  let compact = spaced ? text.replace(/[\n\r ]/g, '') : text;
-  const rest = compact.length % 4;
-  if (rest !== 0) compact += '='.repeat(4 - rest);
   try {
-    const decoded = decodeBase64Text(compact);
+    const decoded = decodeUtf8(decodeBase64Body(text));
     return decoded.includes('://') ? decoded : null;
   } catch {
     return null;
@@ -160,6 +143,21 @@ export async function _parseViaCore(text: string): Promise<ParsedServer[]> {
   return sanitizeServerNames(servers);
 }
 
+// A long list is read in slices of about this many milliseconds, giving the page its turn
+// in between.
+const SLICE_MS = 8;
+
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /**
  * The servers of a subscription body or pasted text, in the order of its lines; an empty list
  * when nothing was recognised. Never fails.
@@ -169,8 +167,14 @@ export async function parseSubscriptionContent(text: string): Promise<ParsedServ
   const working = unwrapBase64(trimmed) ?? trimmed;
   if (working.includes('://')) {
     const servers: ParsedServer[] = [];
-    for (const raw of working.split('\n')) {
-      const line = trimText(raw);
+    const lines = working.split('\n');
+    let sliceStart = performance.now();
+    for (let i = 0; i < lines.length; i++) {
+      if ((i & 255) === 255 && performance.now() - sliceStart > SLICE_MS) {
+        await yieldToPage();
+        sliceStart = performance.now();
+      }
+      const line = trimText(lines[i]!);
       if (line === '') continue;
       const server = _parseUri(line);
       if (server) servers.push(server);

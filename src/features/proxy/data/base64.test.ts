@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+
+import {
+  b64pad,
+  decodeBase64,
+  decodeBase64Body,
+  decodeBase64Text,
+  encodeBase64Text,
+} from './base64';
+
+const bytes = (text: string) => [...Buffer.from(text, 'utf8')];
+
+describe('strict base64', () => {
+  it.each([
+    ['standard', 'aGk/Pz4+', 'hi??>>'],
+    ['URL-safe', 'aGk_Pz4-', 'hi??>>'],
+    ['one "="', 'aGk=', 'hi'],
+    ['two "="', 'aA==', 'h'],
+    ['percent-encoded "="', 'aA%3D%3d', 'h'],
+    ['empty', '', ''],
+  ])('decodes %s', (_label, text, expected) => {
+    expect([...decodeBase64(text)]).toEqual(bytes(expected));
+  });
+
+  it.each([
+    ['a character outside both alphabets', 'aGk*'],
+    ['a blank', 'aG k'],
+    ['missing padding', 'aGk'],
+    ['three "="', 'a==='],
+    ['"=" inside', 'aA==aA=='],
+    ['a non-ASCII letter', 'aGkя'],
+  ])('refuses %s', (_label, text) => {
+    expect(() => decodeBase64(text)).toThrow();
+  });
+
+  it('refuses malformed UTF-8 instead of replacing it', () => {
+    expect(() => decodeBase64Text(Buffer.from([0x61, 0xff]).toString('base64'))).toThrow();
+  });
+
+  it('writes the standard padded alphabet and reads it back', () => {
+    for (const text of ['', 'a', 'ab', 'abc', 'методика:p@ss🙂', '\u00ff\u00fe>?']) {
+      const encoded = encodeBase64Text(text);
+      expect(encoded).toBe(Buffer.from(text, 'utf8').toString('base64'));
+      expect(decodeBase64Text(encoded)).toBe(text);
+    }
+  });
+
+  it('pads for the readers, counting a percent-encoded "=" as one', () => {
+    expect(b64pad('a-b_c')).toBe('a+b/c===');
+    expect(b64pad('YWI%3D')).toBe('YWI=');
+    expect(decodeBase64Text(b64pad('YWI'))).toBe('ab');
+  });
+
+  it.each([
+    ['wrapped lines', 'aGVs\r\nbG8g\nd29y bGQ=', 'hello world'],
+    ['missing padding', 'aGVsbG8', 'hello'],
+    ['one of two "=" missing', 'aA=', 'h'],
+    ['URL-safe digits', 'Pz8-Pj4_', '??>>>?'],
+  ])('decodes a body with %s', (_label, text, expected) => {
+    expect(Buffer.from(decodeBase64Body(text)).toString('latin1')).toBe(
+      Buffer.from(expected, 'utf8').toString('latin1'),
+    );
+  });
+
+  it.each([
+    ['a tab', 'aGVs\tbG8='],
+    ['a length that no padding can close', 'aGVsb'],
+    ['too much padding', 'aGVsbG8=='],
+    ['"=" inside', 'aA==aA=='],
+    ['a scheme', 'vless://x'],
+    ['a percent-encoded "="', 'aGk%3D'],
+  ])('refuses a body with %s', (_label, text) => {
+    expect(() => decodeBase64Body(text)).toThrow();
+  });
+});

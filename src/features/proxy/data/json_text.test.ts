@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+
+import { encodeJson, jsonTextForm, parseJson } from './json_text';
+
+describe('JSON text', () => {
+  it.each([
+    ['members in written order, integer-like keys too', '{"b":1,"2":2,"a":3,"1":4}'],
+    ['integers as written', '{"a":443,"b":-1,"c":1.5,"d":[0,true,null]}'],
+    ['escapes and non-ASCII', '{"a":"q\\"\\\\\\n\\u0001","b":"Мир 🙂"}'],
+    ['nested values', '{"a":{"b":[{"c":{}}],"d":[]}}'],
+  ])('round-trips %s', (_label, text) => {
+    expect(encodeJson(parseJson(text))).toBe(text);
+  });
+
+  it('keeps the last value of a repeated member at its first place', () => {
+    expect(encodeJson(parseJson('{"a":1,"b":2,"a":3}'))).toBe('{"a":3,"b":2}');
+  });
+
+  it.each([
+    ['"text"', 'text'],
+    ['true', 'true'],
+    ['443', '443'],
+    ['443.0', '443.0'],
+    ['1.5', '1.5'],
+    ['1e3', '1000.0'],
+    ['[1,"a"]', '[1,"a"]'],
+    ['null', ''],
+  ])('gives the text form of %s as %j', (literal, text) => {
+    expect(jsonTextForm(parseJson(literal))).toBe(text);
+    expect(jsonTextForm(undefined)).toBe('');
+  });
+
+  it('writes a non-integer number in its double form', () => {
+    expect(encodeJson(parseJson('[1e3,2.50,-0.0]'))).toBe('[1000.0,2.5,0.0]');
+  });
+
+  it.each(['', '{', '{"a":}', '[1,]', '{"a":1}x', "{'a':1}", '"\u0001"', '01', '['.repeat(5000)])(
+    'refuses %j without naming its content',
+    (text) => {
+      expect(() => parseJson(text)).toThrow(/^invalid JSON at \d+/);
+    },
+  );
+});

@@ -1,0 +1,245 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { buildDraftUri } from './draft_edit';
+import type { ParsedServer } from './parsed_server';
+import { effectiveSpecFor } from './protocol_registry';
+import { ServerDraft } from './server_draft';
+import { _parseUri } from './subscription_parser';
+
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  return () => vi.restoreAllMocks();
+});
+
+function read(line: string): ParsedServer {
+  const server = _parseUri(line);
+  if (!server) throw new Error(`not read: ${line}`);
+  return server;
+}
+
+/** Writes a draft with its own row's writer, as the editor does. */
+function write(draft: ServerDraft): string {
+  return effectiveSpecFor(draft.type).buildLink(draft);
+}
+
+function essence(server: ParsedServer) {
+  const { name, type, host, port, id } = server;
+  return { name, type, host, port, id, params: [...server.params] };
+}
+
+describe('writers round-trip', () => {
+  it.each([
+    ['vless', 'vless://uuid-1@v.example.com:443?security=reality&pbk=Ab+c/d=&type=grpc#VLESS%20DE'],
+    [
+      'vmess',
+      `vmess://${b64('{"v":"2","ps":"VM","add":"m.example","port":443,"id":"u-1","aid":"0","net":"ws","path":"/ws","tls":"tls","sni":"s.example","mux":"1"}')}`,
+    ],
+    ['trojan', 'trojan://pw@t.example.com:443?sni=t.example.com&alpn=h2,http/1.1#T'],
+    ['shadowsocks', 'ss://2022-blake3-aes-128-gcm:a2V5+w%3D%3D@s.example:8388/?plugin=obfs#SS'],
+    ['naive', 'naive+https://user:pass@n.example:8443?padding=1'],
+    ['vorlix', 'vorlix://id@x.example:443?security=tls#X'],
+    ['vastel', 'vastel://id@y.example:443?hkdf_master=m&carrier_tag=c#Y'],
+    ['hysteria2', 'hy2://pw@h.example:8443?insecure=1&obfs=salamander#H2'],
+    ['tuic', 'tuic://uuid:pw@u.example:443?congestion_control=bbr#TU'],
+    ['wireguard', 'wg://w.example:51820?publicKey=Ab+c=&mtu=1280#W'],
+    ['amnezia', 'awg://k%2Bey%3D@a.example:51820?jc=4#A'],
+    ['amnezia config', `awg://${b64('[Interface]\nPrivateKey = k\n')}`],
+    ['mieru', 'mieru://al%20ice:p%40ss@m.example:6000?multiplexing=MULTIPLEXING_LOW#M'],
+    ['dnstt', 'dnstt://t.example.com/?pubkey=ab12&doh=https%3A%2F%2Fd.example%2Fq#D'],
+    ['ssh', 'ssh://root:pw@s.example:22?private_key=k#S'],
+    ['hysteria', 'hysteria://h.example:443?auth=a&insecure=0#HY'],
+    ['anytls', 'anytls://pw@a.example:443?insecure=false#AT'],
+    ['shadowtls', 'shadowtls://pw@st.example:443?version=3#ST'],
+    ['socks', 'socks5://u:p@127.0.0.1:1080#SOCKS'],
+    ['psiphon', 'psiphon://p.example:8080?region=DE#P'],
+    ['psiphon without host', 'psiphon://?region=DE'],
+  ])('%s', (_label, link) => {
+    const server = read(link);
+    const written = write(ServerDraft.fromServer(server));
+    expect(essence(read(written))).toEqual(essence(server));
+    // Writing what was read back changes nothing more.
+    expect(write(ServerDraft.fromServer(read(written)))).toBe(written);
+  });
+});
+
+describe('writers', () => {
+  it('round-trips a type outside the table through its made-up row', () => {
+    const spec = effectiveSpecFor('http');
+    const server = spec.parseLink('http://u:p@proxy.example:8080?x=1#HTTP');
+    expect(essence(spec.parseLink(write(ServerDraft.fromServer(server))))).toEqual(essence(server));
+  });
+
+  it('keeps a typed password with "@", "/", "?", "#" and a blank on its host', () => {
+    const password = 'p@ss/w?rd#1 x';
+    const params = new Map([
+      ['security', 'tls'],
+      ['sni', 't.example.com'],
+    ]);
+    const draft = new ServerDraft('trojan', 'My trojan', 't.example.com', 443, password, params);
+    const link = write(draft);
+    expect(link).toBe(
+      'trojan://p%40ss%2Fw%3Frd%231%20x@t.example.com:443?security=tls&sni=t.example.com#My%20trojan',
+    );
+    const back = read(link);
+    expect(back).toMatchObject({ host: 't.example.com', port: 443, name: 'My trojan' });
+    expect(decodeURIComponent(back.id!)).toBe(password);
+    expect([...back.params]).toEqual([...params]);
+  });
+
+  it.each([
+    ['an id read from a link', 'p%40ss%2F%20x', 'p%40ss%2F%20x'],
+    ['characters a user info may hold', "u:p+a=b!$&'()*,;~", "u:p+a=b!$&'()*,;~"],
+    ['a "%" that starts no escape', '100%sure', '100%25sure'],
+  ])('writes %s as it must', (_label, id, written) => {
+    const link = write(new ServerDraft('vless', 'n', 'h.example', 1, id));
+    expect(link).toBe(`vless://${written}@h.example:1#n`);
+    expect(read(link).id).toBe(written);
+  });
+
+  it('encodes a host that would move the authority end', () => {
+    const link = write(new ServerDraft('trojan', 'n', 'evil.example/x?#', 443, 'pw'));
+    expect(read(link)).toMatchObject({ host: 'evil.example%2Fx%3F%23', port: 443, id: 'pw' });
+  });
+
+  it('writes a vless draft with neither id nor params', () => {
+    expect(write(new ServerDraft('vless', 'My name', 'h.example', 443, undefined))).toBe(
+      'vless://@h.example:443#My%20name',
+    );
+    expect(write(new ServerDraft('vless', '', 'h.example', 443, 'id'))).toBe(
+      'vless://id@h.example:443#',
+    );
+  });
+
+  it('leaves out empty values and writes a blank as %20', () => {
+    const params = new Map([
+      ['sni', ''],
+      ['path', '/a b+c'],
+      ['Ключ', 'зн'],
+    ]);
+    expect(write(new ServerDraft('vless', 'n', 'h', 1, 'id', params))).toBe(
+      'vless://id@h:1?path=%2Fa%20b%2Bc&%D0%9A%D0%BB%D1%8E%D1%87=%D0%B7%D0%BD#n',
+    );
+  });
+
+  it('writes shadowsocks with the default method, read back the same', () => {
+    const link = write(new ServerDraft('shadowsocks', 'S S', 's.example', 8388, 'pw:1'));
+    expect(link).toBe(`ss://${b64('aes-128-gcm:pw:1')}@s.example:8388#S%20S`);
+    expect(essence(read(link))).toEqual({
+      name: 'S S',
+      type: 'shadowsocks',
+      host: 's.example',
+      port: 8388,
+      id: 'pw:1',
+      params: [['encryption', 'aes-128-gcm']],
+    });
+  });
+
+  it('writes vmess members in order, "security" other than tls as none, no "v" or "ps" params', () => {
+    const params = new Map([
+      ['security', 'reality'],
+      ['v', '9'],
+      ['ps', 'other'],
+      ['type', 'grpc'],
+      ['serviceName', 'svc'],
+    ]);
+    const link = write(new ServerDraft('vmess', 'Имя', 'm.example', 443, 'u-1', params));
+    const json = Buffer.from(link.slice('vmess://'.length), 'base64').toString('utf8');
+    expect(json).toBe(
+      '{"v":"2","ps":"Имя","add":"m.example","port":443,"id":"u-1","aid":"0","scy":"auto",' +
+        '"net":"grpc","type":"none","host":"","path":"","tls":"","sni":"","alpn":"","fp":"",' +
+        '"serviceName":"svc"}',
+    );
+    expect(read(link).params.get('security')).toBe('none');
+    expect(read(link).name).toBe('Имя');
+  });
+
+  it('writes socks read from socks5:// as socks://, keeping its version', () => {
+    const link = write(ServerDraft.fromServer(read('socks5://h.example:1080#S')));
+    expect(link).toBe('socks://@h.example:1080?version=5#S');
+  });
+
+  it.each([
+    ['dnstt', 'dnstt://t.example?pubkey=k#D'],
+    ['wireguard', 'wireguard://t.example:53?pubkey=k#D'],
+    ['psiphon', 'psiphon://t.example:53?pubkey=k#D'],
+  ])('writes %s without user info', (type, link) => {
+    const draft = new ServerDraft(type, 'D', 't.example', 53, 'secret', new Map([['pubkey', 'k']]));
+    expect(write(draft)).toBe(link);
+  });
+
+  it('writes a psiphon draft without host straight into the query or name', () => {
+    expect(write(new ServerDraft('psiphon', 'P', '', 0, undefined))).toBe('psiphon://#P');
+    const params = new Map([['region', 'DE']]);
+    expect(write(new ServerDraft('psiphon', 'P', '', 0, undefined, params))).toBe(
+      'psiphon://?region=DE#P',
+    );
+  });
+
+  it('writes an IPv6 host without brackets, and reads it back', () => {
+    const link = write(new ServerDraft('trojan', 'v6', '2001:db8::1', 443, 'pw'));
+    expect(link).toBe('trojan://pw@2001:db8::1:443#v6');
+    expect(read(link)).toMatchObject({ host: '2001:db8::1', port: 443 });
+  });
+
+  it('keeps a private key given only as "private_key" behind an empty "privatekey"', () => {
+    const params = new Map([
+      ['privatekey', ''],
+      ['private_key', 'K+y='],
+    ]);
+    const link = write(new ServerDraft('amnezia', 'A', 'a.example', 1, undefined, params));
+    expect(read(link).params.get('privatekey')).toBe('K+y=');
+  });
+});
+
+describe('buildDraftUri', () => {
+  const trojanJson = '{"type":"trojan","server":"old.example","server_port":443,"password":"p"}';
+
+  it('writes a JSON server back into its JSON, with the name as tag', () => {
+    const server = read(trojanJson);
+    const draft = ServerDraft.fromServer(server);
+    draft.host = 'new.example';
+    draft.port = 8443;
+    draft.name = 'Renamed';
+    const text = buildDraftUri(draft, effectiveSpecFor(draft.type), server.type, server.uri);
+    expect(text).toBe(
+      '{"type":"trojan","server":"new.example","server_port":8443,"password":"p","tag":"Renamed"}',
+    );
+    expect(read(text)).toMatchObject({ name: 'Renamed', host: 'new.example', port: 8443 });
+  });
+
+  it('appends server and port a JSON server lacked, and no tag for an empty name', () => {
+    const draft = new ServerDraft('direct', '', 'h', 1, undefined);
+    expect(buildDraftUri(draft, effectiveSpecFor('direct'), 'direct', ' {"type":"direct"}')).toBe(
+      '{"type":"direct","server":"h","server_port":1}',
+    );
+  });
+
+  it.each(['wireguard', 'awg'])('leaves host and port of a %s JSON alone', (kind) => {
+    const uri = `{"type":"${kind}","peers":[{"address":"w.example","port":51820}]}`;
+    const server = read(uri);
+    const draft = ServerDraft.fromServer(server);
+    draft.host = 'elsewhere';
+    draft.name = 'WG';
+    expect(buildDraftUri(draft, effectiveSpecFor(draft.type), server.type, server.uri)).toBe(
+      uri.slice(0, -1) + ',"tag":"WG"}',
+    );
+  });
+
+  it('uses the row writer once the type changed, or when the text is no JSON object', () => {
+    const server = read(trojanJson);
+    const draft = ServerDraft.fromServer(server);
+    draft.type = 'vless';
+    draft.id = 'uuid';
+    expect(buildDraftUri(draft, effectiveSpecFor('vless'), server.type, server.uri)).toBe(
+      'vless://uuid@old.example:443#old.example%3A443',
+    );
+    const same = new ServerDraft('trojan', 'n', 'h', 1, 'p');
+    for (const opened of ['{broken', '[1]', 'trojan://x@y:1']) {
+      expect(buildDraftUri(same, effectiveSpecFor('trojan'), 'trojan', opened)).toBe(
+        'trojan://p@h:1#n',
+      );
+    }
+  });
+});
