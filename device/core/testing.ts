@@ -1,0 +1,171 @@
+/** Helpers for tests of the stand-in core and its clients: free ports, local peers, documents. */
+import http from 'node:http';
+import net from 'node:net';
+
+/** A port that was free a moment ago on 127.0.0.1. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen({ host: '127.0.0.1', port: 0 }, () => {
+      const a = s.address();
+      const port = a && typeof a === 'object' ? a.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface LocalServer {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** A TCP server that echoes what it receives. */
+export function startEchoServer(): Promise<LocalServer> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((s) => {
+    sockets.add(s);
+    s.on('error', () => {});
+    s.once('close', () => sockets.delete(s));
+    s.pipe(s);
+  });
+  return listening(server, () => {
+    for (const s of sockets) s.destroy();
+  });
+}
+
+/** A speed-test peer: GET ?bytes=N sends N bytes, POST reads the body and answers "ok". */
+export function startSpeedServer(): Promise<LocalServer & { readonly uploaded: () => number }> {
+  let uploaded = 0;
+  const server = http.createServer((req, res) => {
+    if (req.method === 'POST') {
+      req.on('data', (d: Buffer) => (uploaded += d.length));
+      req.on('end', () => res.end('ok'));
+      return;
+    }
+    const n = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('bytes') ?? 0);
+    res.writeHead(200, { 'content-length': String(n) });
+    res.end(Buffer.alloc(n, 0x61));
+  });
+  return listening(server, () => server.closeAllConnections()).then((s) => ({
+    ...s,
+    uploaded: () => uploaded,
+  }));
+}
+
+function listening(server: net.Server, dropAll: () => void): Promise<LocalServer> {
+  return new Promise((resolve) => {
+    server.listen({ host: '127.0.0.1', port: 0 }, () => {
+      const a = server.address();
+      resolve({
+        port: a && typeof a === 'object' ? a.port : 0,
+        close: () =>
+          new Promise<void>((r) => {
+            dropAll();
+            server.close(() => r());
+          }),
+      });
+    });
+  });
+}
+
+export interface ApiAnswer {
+  readonly status: number;
+  readonly body: unknown;
+}
+
+/** One request to a Clash-style API on 127.0.0.1. */
+export function apiRequest(
+  port: number,
+  path: string,
+  secret: string | null,
+  method = 'GET',
+): Promise<ApiAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method,
+        agent: false,
+        headers: secret === null ? {} : { authorization: `Bearer ${secret}` },
+        timeout: 10_000,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (d: Buffer) => chunks.push(d));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({
+            status: res.statusCode ?? 0,
+            body: text === '' ? null : (JSON.parse(text) as unknown),
+          });
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('API request timed out')));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+export interface DocumentOptions {
+  readonly mixedPort: number;
+  /** Server port of the outbound "proxy-a" (on 127.0.0.1). */
+  readonly serverPort: number;
+  readonly secret?: string;
+  readonly listen?: string;
+  readonly users?: readonly { username: string; password: string }[];
+}
+
+/** A document shaped like the app's: selector "select", one server, direct and block. */
+export function sampleDocument(o: DocumentOptions): Record<string, unknown> {
+  return {
+    log: { level: 'info', output: 'box.log', timestamp: true },
+    dns: {
+      servers: [
+        { tag: 'remote', address: 'tcp://127.0.0.1', detour: 'select' },
+        { tag: 'dns-local', type: 'local' },
+        { tag: 'direct', type: 'multi', parallel: true, servers: ['dns-local'] },
+      ],
+      rules: [
+        { outbound: 'any', server: 'direct' },
+        { outbound: 'direct', server: 'direct' },
+      ],
+      final: 'remote',
+      strategy: 'ipv4_only',
+    },
+    inbounds: [
+      {
+        type: 'mixed',
+        tag: 'mixed-in',
+        listen: o.listen ?? '127.0.0.1',
+        listen_port: o.mixedPort,
+        users: o.users ?? [{ username: 'user1', password: 'pass1' }],
+      },
+    ],
+    outbounds: [
+      { type: 'selector', tag: 'select', outbounds: ['proxy-a', 'direct'], default: 'proxy-a' },
+      {
+        type: 'shadowsocks',
+        tag: 'proxy-a',
+        server: '127.0.0.1',
+        server_port: o.serverPort,
+        method: 'aes-128-gcm',
+        password: 'x',
+      },
+      { type: 'direct', tag: 'direct' },
+      { type: 'block', tag: 'block' },
+    ],
+    route: {
+      rules: [{ ip_is_private: true, outbound: 'direct' }],
+      final: 'select',
+      auto_detect_interface: true,
+      default_domain_resolver: 'direct',
+    },
+    experimental: o.secret
+      ? { clash_api: { external_controller: '127.0.0.1:9090', secret: o.secret } }
+      : {},
+  };
+}
