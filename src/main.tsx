@@ -1,0 +1,24 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { BridgeConnection } from './platform/bridge/connection';
+import { createBridgePlatform } from './platform/bridge/platform';
+import { bridgeSocketUrl, takeBridgeToken } from './platform/bridge/token';
+import { installPlatform } from './platform/platform';
+import { StartPage } from './start_page';
+
+const token = takeBridgeToken(window);
+const connection = new BridgeConnection({
+  url: token === null ? null : bridgeSocketUrl(window.location.href, token),
+});
+const platform = createBridgePlatform(connection);
+installPlatform(platform);
+connection.start();
+
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <StartPage bridge={connection} preferences={platform.preferences} />
+    </StrictMode>,
+  );
+}
