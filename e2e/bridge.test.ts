@@ -1,0 +1,93 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, startHostProcess, type HostProcess } from './harness';
+
+let browser: Browser;
+const hosts: HostProcess[] = [];
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((h) => h.stop()));
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function dataDir(): string {
+  const d = mkdtempSync(path.join(tmpdir(), 'orvane-e2e-'));
+  dirs.push(d);
+  return d;
+}
+
+async function host(dir: string): Promise<HostProcess> {
+  const h = await startHostProcess({ dataDir: dir });
+  hosts.push(h);
+  return h;
+}
+
+/** A page in its own context; errors thrown in it are collected for the test to check. */
+async function openPage(url: string): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(url, { timeout: 15_000 });
+  return { page, errors };
+}
+
+const bridgeIs = (page: Page, status: string) =>
+  page.waitForSelector(`[data-testid="bridge-state"][data-status="${status}"]`, {
+    timeout: 15_000,
+  });
+
+describe('the page over the bridge, in Chromium', () => {
+  it('stores a note through the bridge and reads it back after the host restarts', async () => {
+    const dir = dataDir();
+    const first = await host(dir);
+    const { page, errors } = await openPage(first.url);
+    await bridgeIs(page, 'connected');
+    // The token leaves the address bar once the page has it.
+    expect(page.url()).not.toContain('token');
+    expect(await page.title()).toBe('OrVane');
+
+    const note = 'заметка через мост';
+    await page.getByTestId('note-input').fill(note);
+    await page.getByTestId('note-save').click();
+    await page.getByText('Saved', { exact: true }).waitFor({ timeout: 10_000 });
+
+    // The page sees the host go away.
+    await first.stop();
+    await bridgeIs(page, 'disconnected');
+
+    const second = await host(dir);
+    expect(second.url).not.toBe(first.url);
+    const { page: again, errors: moreErrors } = await openPage(second.url);
+    await bridgeIs(again, 'connected');
+    await expect
+      .poll(() => again.getByTestId('note-input').inputValue(), { timeout: 10_000 })
+      .toBe(note);
+    expect([...errors, ...moreErrors]).toEqual([]);
+  });
+
+  it.each([
+    ['without a token', (h: HostProcess) => `${h.origin}/`, /token/i],
+    ['with a wrong token', (h: HostProcess) => `${h.origin}/?token=not-the-token`, /refused/i],
+  ])('cannot connect when opened %s', async (_case, urlOf, reason) => {
+    const h = await host(dataDir());
+    const { page } = await openPage(urlOf(h));
+    await bridgeIs(page, 'disconnected');
+    // Retries after back-off do not get in either.
+    await page.waitForTimeout(1_500);
+    const state = page.getByTestId('bridge-state');
+    expect(await state.getAttribute('data-status')).toBe('disconnected');
+    expect(await state.textContent()).toMatch(reason);
+    expect(await page.getByTestId('note-input').isDisabled()).toBe(true);
+  });
+});
