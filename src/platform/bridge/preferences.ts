@@ -3,41 +3,23 @@
  * once; a write changes the copy at once and resolves when the host has stored it.
  */
 import { PlatformError } from '../errors';
-import type { PrefType, PrefValue, PreferenceStore, Preferences } from '../storage';
+import type { PrefValue, PreferenceStore, Preferences } from '../storage';
 import type { BridgeConnection } from './connection';
+import { PrefCopy, isPrefValue } from './pref_values';
 
 type Calls = Pick<BridgeConnection, 'call'>;
-
-function isPrefValue(v: unknown): v is PrefValue {
-  if (v === null || typeof v !== 'object') return false;
-  const { type, value } = v as { type?: unknown; value?: unknown };
-  switch (type) {
-    case 'bool':
-      return typeof value === 'boolean';
-    case 'int':
-      return Number.isSafeInteger(value);
-    case 'double':
-      return typeof value === 'number' && Number.isFinite(value);
-    case 'string':
-      return typeof value === 'string';
-    case 'stringList':
-      return Array.isArray(value) && value.every((s) => typeof s === 'string');
-    default:
-      return false;
-  }
-}
 
 function invalid(key: string, why: string): Promise<never> {
   return Promise.reject(new PlatformError('invalid_argument', `${key}: ${why}`));
 }
 
-export class BridgePreferenceStore implements PreferenceStore {
-  private values = new Map<string, PrefValue>();
-
+export class BridgePreferenceStore extends PrefCopy implements PreferenceStore {
   constructor(
     private readonly conn: Calls,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    super();
+  }
 
   /** Replaces the copy with the host's; entries of a shape the store never writes are dropped. */
   async load(): Promise<void> {
@@ -52,38 +34,6 @@ export class BridgePreferenceStore implements PreferenceStore {
       this.log('the preference store answered something that is not a map; starting empty');
     }
     this.values = next;
-  }
-
-  private typed<T extends PrefType>(key: string, type: T) {
-    const v = this.values.get(key);
-    return v !== undefined && v.type === type
-      ? (v.value as Extract<PrefValue, { type: T }>['value'])
-      : undefined;
-  }
-
-  getBool(key: string) {
-    return this.typed(key, 'bool');
-  }
-  getInt(key: string) {
-    return this.typed(key, 'int');
-  }
-  getDouble(key: string) {
-    return this.typed(key, 'double');
-  }
-  getString(key: string) {
-    return this.typed(key, 'string');
-  }
-  getStringList(key: string) {
-    return this.typed(key, 'stringList');
-  }
-  get(key: string) {
-    return this.values.get(key);
-  }
-  containsKey(key: string) {
-    return this.values.has(key);
-  }
-  getKeys(): ReadonlySet<string> {
-    return new Set(this.values.keys());
   }
 
   private async put(key: string, value: PrefValue): Promise<void> {

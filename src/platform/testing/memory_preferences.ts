@@ -1,48 +1,17 @@
 /** In-memory preference store for unit tests; the same typing rules as the real one. */
+import { PrefCopy } from '../bridge/pref_values';
 import { PlatformError } from '../errors';
 import type { PrefValue, PreferenceStore, Preferences } from '../storage';
 
-export class MemoryPreferenceStore implements PreferenceStore {
-  private readonly values = new Map<string, PrefValue>();
+export class MemoryPreferenceStore extends PrefCopy implements PreferenceStore {
   /** Every write in order, for tests that check what was stored. */
   readonly writes: Array<{ op: 'set' | 'remove' | 'clear'; key?: string; value?: PrefValue }> = [];
   /** When set, the next writes reject with this error (the in-memory copy still changes, like a failing disk). */
   failWrites: Error | null = null;
 
   constructor(initial: Record<string, PrefValue> = {}) {
+    super();
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
-  }
-
-  private typed<T extends PrefValue['type']>(key: string, type: T) {
-    const v = this.values.get(key);
-    return v !== undefined && v.type === type
-      ? (v.value as Extract<PrefValue, { type: T }>['value'])
-      : undefined;
-  }
-
-  getBool(key: string) {
-    return this.typed(key, 'bool');
-  }
-  getInt(key: string) {
-    return this.typed(key, 'int');
-  }
-  getDouble(key: string) {
-    return this.typed(key, 'double');
-  }
-  getString(key: string) {
-    return this.typed(key, 'string');
-  }
-  getStringList(key: string) {
-    return this.typed(key, 'stringList');
-  }
-  get(key: string) {
-    return this.values.get(key);
-  }
-  containsKey(key: string) {
-    return this.values.has(key);
-  }
-  getKeys(): ReadonlySet<string> {
-    return new Set(this.values.keys());
   }
 
   private async put(key: string, value: PrefValue): Promise<void> {
@@ -61,6 +30,10 @@ export class MemoryPreferenceStore implements PreferenceStore {
     return this.put(key, { type: 'int', value });
   }
   setDouble(key: string, value: number) {
+    // As over the bridge: NaN and the infinities have no stored form.
+    if (!Number.isFinite(value)) {
+      return Promise.reject(new PlatformError('invalid_argument', `not a finite number: ${value}`));
+    }
     return this.put(key, { type: 'double', value });
   }
   setString(key: string, value: string) {
