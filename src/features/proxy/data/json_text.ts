@@ -156,35 +156,35 @@ class Reader {
     }
   }
 
-  private readArray(depth: number): JsonValue[] {
+  /** A "[...]" or "{...}" body: items separated by ",", up to `close`. */
+  private readSequence(close: string, readItem: () => void): void {
     this.at++;
-    const items: JsonValue[] = [];
     this.skipSpace();
-    if (this.text[this.at] === ']') {
+    if (this.text[this.at] === close) {
       this.at++;
-      return items;
+      return;
     }
     for (;;) {
-      items.push(this.readValue(depth + 1));
+      readItem();
       this.skipSpace();
       const c = this.text[this.at++];
-      if (c === ']') return items;
+      if (c === close) return;
       if (c !== ',') {
         this.at--;
-        this.fail('expected "," or "]"');
+        this.fail(`expected "," or "${close}"`);
       }
     }
   }
 
+  private readArray(depth: number): JsonValue[] {
+    const items: JsonValue[] = [];
+    this.readSequence(']', () => items.push(this.readValue(depth + 1)));
+    return items;
+  }
+
   private readObject(depth: number): JsonObject {
-    this.at++;
     const members: JsonObject = new Map();
-    this.skipSpace();
-    if (this.text[this.at] === '}') {
-      this.at++;
-      return members;
-    }
-    for (;;) {
+    this.readSequence('}', () => {
       this.skipSpace();
       if (this.text[this.at] !== '"') this.fail('expected a member name');
       const key = this.readString();
@@ -193,14 +193,8 @@ class Reader {
       this.at++;
       // A repeated name keeps its last value at the place of its first appearance.
       members.set(key, this.readValue(depth + 1));
-      this.skipSpace();
-      const c = this.text[this.at++];
-      if (c === '}') return members;
-      if (c !== ',') {
-        this.at--;
-        this.fail('expected "," or "}"');
-      }
-    }
+    });
+    return members;
   }
 }
 
@@ -235,10 +229,7 @@ export function encodeJson(value: JsonValue): string {
  */
 export function jsonTextForm(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (value instanceof JsonNumber) return value.toString();
-  return encodeJson(value);
+  return typeof value === 'string' ? value : encodeJson(value);
 }
 
 /** A member's kind for error texts. */

@@ -26,18 +26,27 @@ export function _nameFromFragment(uri: LinkUri): string {
   return uri.fragment !== '' ? percentDecode(uri.fragment) : hostPortName(uri);
 }
 
+/** A server named from the fragment, at the URI's host and port. */
+function serverOf(
+  line: string,
+  uri: LinkUri,
+  type: string,
+  params: Map<string, string>,
+  id: string | undefined,
+  name = _nameFromFragment(uri),
+): ParsedServer {
+  return new ParsedServer({ name, type, host: uri.host, port: uri.port, uri: line, params, id });
+}
+
+/** The user info as id; none when it is empty. */
+function userInfoId(uri: LinkUri): string | undefined {
+  return uri.userInfo === '' ? undefined : uri.userInfo;
+}
+
 /** The generic reader: name from the fragment, the query as params, the user info as id. */
 export function _standardParse(line: string, type: string): ParsedServer {
   const uri = readUri(line);
-  return new ParsedServer({
-    name: _nameFromFragment(uri),
-    type,
-    host: uri.host,
-    port: uri.port,
-    uri: line,
-    params: parseQuery(uri.query),
-    id: uri.userInfo === '' ? undefined : uri.userInfo,
-  });
+  return serverOf(line, uri, type, parseQuery(uri.query), userInfoId(uri));
 }
 
 /** Splits at the first "#": the part before it and the raw fragment (null without "#"). */
@@ -184,15 +193,7 @@ export function _parseNaive(line: string): ParsedServer {
   const name = fragment ? percentDecode(fragment) : hostPortName(uri);
   const params = new Map([['innerScheme', uri.scheme]]);
   for (const [key, value] of parseQuery(uri.query)) params.set(key, value);
-  return new ParsedServer({
-    name,
-    type: 'naive',
-    host: uri.host,
-    port: uri.port,
-    uri: line,
-    params,
-    id: uri.userInfo,
-  });
+  return serverOf(line, uri, 'naive', params, uri.userInfo, name);
 }
 
 export function _parseAmnezia(line: string): ParsedServer {
@@ -220,14 +221,7 @@ export function _parseAmnezia(line: string): ParsedServer {
   if (uri.userInfo !== '' && !params.has('privatekey') && !params.has('private_key')) {
     params.set('privatekey', percentDecode(uri.userInfo));
   }
-  return new ParsedServer({
-    name: _nameFromFragment(uri),
-    type: 'amnezia',
-    host: uri.host,
-    port: uri.port,
-    uri: line,
-    params,
-  });
+  return serverOf(line, uri, 'amnezia', params, undefined);
 }
 
 export function _parseMieru(line: string): ParsedServer {
@@ -240,15 +234,7 @@ export function _parseMieru(line: string): ParsedServer {
     if (!params.has('password'))
       params.set('password', percentDecode(uri.userInfo.slice(colon + 1)));
   }
-  return new ParsedServer({
-    name: _nameFromFragment(uri),
-    type: 'mieru',
-    host: uri.host,
-    port: uri.port,
-    uri: line,
-    params,
-    id: uri.userInfo === '' ? undefined : uri.userInfo,
-  });
+  return serverOf(line, uri, 'mieru', params, userInfoId(uri));
 }
 
 export function _parseDnstt(line: string): ParsedServer {
@@ -275,28 +261,11 @@ export function _parseSocks(line: string): ParsedServer {
   if (version) params.set('version', version);
   else if (uri.scheme === 'socks4' || uri.scheme === 'socks4a') params.set('version', '4');
   else if (uri.scheme === 'socks5' || uri.scheme === 'socks5h') params.set('version', '5');
-  return new ParsedServer({
-    name: _nameFromFragment(uri),
-    type: 'socks',
-    host: uri.host,
-    port: uri.port,
-    uri: line,
-    params,
-    id: uri.userInfo === '' ? undefined : uri.userInfo,
-  });
+  return serverOf(line, uri, 'socks', params, userInfoId(uri));
 }
 
 export function _parsePsiphon(line: string): ParsedServer {
   const uri = readUri(line);
-  let name = 'Psiphon';
-  if (uri.fragment !== '') name = percentDecode(uri.fragment);
-  else if (uri.host !== '') name = hostPortName(uri);
-  return new ParsedServer({
-    name,
-    type: 'psiphon',
-    host: uri.host,
-    port: uri.port,
-    uri: line,
-    params: parseQuery(uri.query),
-  });
+  const name = uri.fragment !== '' || uri.host !== '' ? _nameFromFragment(uri) : 'Psiphon';
+  return serverOf(line, uri, 'psiphon', parseQuery(uri.query), undefined, name);
 }

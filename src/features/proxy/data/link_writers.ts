@@ -4,10 +4,11 @@
  * would move the authority's end encoded, so a typed password cannot change the host.
  */
 
+import { sanitizeUtf16 } from '../../../core/utils/text_sanitize';
 import { encodeBase64Text } from './base64';
 import { encodeJson, JsonNumber, type JsonObject } from './json_text';
 import { encodeAuthorityPart, encodeComponent } from './link_uri';
-import { sanitizeUtf16 } from './link_text';
+
 import type { ServerDraft } from './server_draft';
 
 function encode(text: string): string {

@@ -1,43 +1,32 @@
 /** One server the app knows, as read from a share link or a one-outbound JSON line. */
 
-export interface ParsedServerFields {
-  readonly name: string;
-  readonly type: string;
-  readonly host: string;
-  readonly port: number;
-  readonly uri: string;
-  readonly params: ReadonlyMap<string, string>;
-  readonly id?: string | undefined;
-}
+export type ParsedServerFields = Pick<
+  ParsedServer,
+  'name' | 'type' | 'host' | 'port' | 'uri' | 'params'
+> & { readonly id?: string | undefined };
 
 /**
  * Immutable. Compared by `uri` where identity matters: selection, renames, pins and probe
  * results all key on it.
  */
-export class ParsedServer implements ParsedServerFields {
+export class ParsedServer {
   /** Display name: the link's fragment, the JSON "tag", or host and port. */
-  readonly name: string;
+  declare readonly name: string;
   /** The registry key of the protocol, or a JSON outbound's own "type". */
-  readonly type: string;
+  declare readonly type: string;
   /** Empty when the link has none. */
-  readonly host: string;
+  declare readonly host: string;
   /** 0 when the link gives none. */
-  readonly port: number;
+  declare readonly port: number;
   /** The exact trimmed line, or the compact JSON of the outbound without its "tag". */
-  readonly uri: string;
+  declare readonly uri: string;
   /** Query parameters as the protocol's reader leaves them; empty for a JSON line. */
-  readonly params: ReadonlyMap<string, string>;
+  declare readonly params: ReadonlyMap<string, string>;
   /** The link's user info (UUID, password, key) where the reader keeps it. */
-  readonly id: string | undefined;
+  declare readonly id: string | undefined;
 
   constructor(fields: ParsedServerFields) {
-    this.name = fields.name;
-    this.type = fields.type;
-    this.host = fields.host;
-    this.port = fields.port;
-    this.uri = fields.uri;
-    this.params = fields.params;
-    this.id = fields.id;
+    Object.assign(this, { id: undefined }, fields);
   }
 
   /** A vastel server, or one that carries vastel room keys. */
@@ -48,18 +37,6 @@ export class ParsedServer implements ParsedServerFields {
 
   /** A new server with the given fields changed and every other one taken over. */
   copyWith(changes: Partial<ParsedServerFields>): ParsedServer {
-    return new ParsedServer({ ...this.fields(), ...changes });
-  }
-
-  private fields(): ParsedServerFields {
-    return {
-      name: this.name,
-      type: this.type,
-      host: this.host,
-      port: this.port,
-      uri: this.uri,
-      params: this.params,
-      id: this.id,
-    };
+    return new ParsedServer({ ...this, ...changes });
   }
 }

@@ -28,10 +28,14 @@ import {
 import type { ParsedServer } from './parsed_server';
 import type { ServerDraft } from './server_draft';
 
-export interface ProtocolSpecFields {
+/** One row of the registry (immutable). */
+export interface ProtocolSpec {
+  /** The protocol's key: the `type` of the servers it reads. */
   readonly type: string;
   readonly displayName: string;
+  /** The scheme prefixes that select the row, in order. */
   readonly schemes: readonly string[];
+  /** Offered in the server editor's protocol choice. */
   readonly inConstructor: boolean;
   readonly parseLink: (line: string) => ParsedServer;
   readonly buildLink: (draft: ServerDraft) => string;
@@ -51,39 +55,6 @@ export interface ProtocolSpecFields {
   readonly ownKeys: readonly string[];
 }
 
-/** One row of the registry. */
-export class ProtocolSpec implements ProtocolSpecFields {
-  readonly type: string;
-  readonly displayName: string;
-  readonly schemes: readonly string[];
-  readonly inConstructor: boolean;
-  readonly parseLink: (line: string) => ParsedServer;
-  readonly buildLink: (draft: ServerDraft) => string;
-  readonly showSecurity: boolean;
-  readonly showNetwork: boolean;
-  readonly showUserInfo: boolean;
-  readonly clearIdOnSwitch: boolean;
-  readonly dropStdKeys: boolean;
-  readonly defaults: ReadonlyMap<string, string>;
-  readonly ownKeys: readonly string[];
-
-  constructor(fields: ProtocolSpecFields) {
-    this.type = fields.type;
-    this.displayName = fields.displayName;
-    this.schemes = fields.schemes;
-    this.inConstructor = fields.inConstructor;
-    this.parseLink = fields.parseLink;
-    this.buildLink = fields.buildLink;
-    this.showSecurity = fields.showSecurity;
-    this.showNetwork = fields.showNetwork;
-    this.showUserInfo = fields.showUserInfo;
-    this.clearIdOnSwitch = fields.clearIdOnSwitch;
-    this.dropStdKeys = fields.dropStdKeys;
-    this.defaults = fields.defaults;
-    this.ownKeys = fields.ownKeys;
-  }
-}
-
 interface RowOptions {
   displayName: string;
   schemes: string[];
@@ -100,7 +71,7 @@ interface RowOptions {
 }
 
 function row(type: string, o: RowOptions): ProtocolSpec {
-  return new ProtocolSpec({
+  return Object.freeze({
     type,
     displayName: o.displayName,
     schemes: o.schemes,
@@ -254,21 +225,7 @@ export function specForType(type: string): ProtocolSpec | undefined {
 export function effectiveSpecFor(type: string): ProtocolSpec {
   return (
     specForType(type) ??
-    new ProtocolSpec({
-      type,
-      displayName: type.toUpperCase(),
-      schemes: [],
-      inConstructor: false,
-      parseLink: (line) => _standardParse(line, type),
-      buildLink: _standardBuild,
-      showSecurity: true,
-      showNetwork: true,
-      showUserInfo: true,
-      clearIdOnSwitch: false,
-      dropStdKeys: false,
-      defaults: new Map(),
-      ownKeys: [],
-    })
+    row(type, { displayName: type.toUpperCase(), schemes: [], ctor: false, ...TLS_TRANSPORT_USER })
   );
 }
 

@@ -6,8 +6,9 @@
 
 import { AppLog, AppLogLevel } from '../../../core/app_log';
 import { CoreBridge } from '../../../core/bridge';
+import { hasLoneSurrogate, sanitizeUtf16 } from '../../../core/utils/text_sanitize';
 import { decodeBase64Body, decodeUtf8 } from './base64';
-import { hasLoneSurrogate, sanitizeUtf16, trimText } from './link_text';
+import { trimText } from './link_text';
 import { _parseSingboxOutboundJson } from './outbound_json_reader';
 import type { ParsedServer } from './parsed_server';
 import { kProtocolRegistry } from './protocol_registry';
