@@ -3,7 +3,6 @@
  * CoreClient (over the host's HTTP/2 transport) and once from @grpc/grpc-js with the .proto
  * files loaded independently, which shows that both speak the standard wire format.
  */
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fromJson, type DescMessage, type JsonValue } from '@bufbuild/protobuf';
 import * as grpc from '@grpc/grpc-js';

@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import { checkConfig, ConfigError } from './config_check';
+import { sampleDocument } from './testing';
+
+type Doc = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+function doc(change: (d: Doc) => void = () => {}): string {
+  const d = sampleDocument({ mixedPort: 12354, serverPort: 8388, secret: 's' }) as Doc;
+  change(d);
+  return JSON.stringify(d);
+}
+
+function outcome(text: string): string {
+  try {
+    checkConfig(text);
+    return 'ok';
+  } catch (e) {
+    if (e instanceof ConfigError) return `${e.kind}: ${e.message}`;
+    throw e;
+  }
+}
+
+describe('checkConfig', () => {
+  // [case, document, expected outcome prefix]
+  const cases: [string, string, string][] = [
+    ['the app-shaped document (control)', doc(), 'ok'],
+    [
+      'hysteria2 with port ranges only (control)',
+      doc((d) =>
+        d.outbounds.push({
+          type: 'hysteria2',
+          tag: 'h2',
+          server: 'h',
+          server_ports: ['2000:3000'],
+          tls: {},
+        }),
+      ),
+      'ok',
+    ],
+    ['text that is not JSON', '{"outbounds": [', 'parse: decode config'],
+    ['a list instead of an object', '[]', 'parse: config: expected an object'],
+    ['an unknown top-level key', doc((d) => (d.extra = 1)), 'parse: config: unknown field "extra"'],
+    ['an unknown log level', doc((d) => (d.log.level = 'loud')), 'parse: log.level: unknown level'],
+    [
+      'an unknown outbound type',
+      doc((d) => d.outbounds.push({ type: 'warp9', tag: 'w' })),
+      'parse: outbounds[4]: unknown outbound type "warp9"',
+    ],
+    [
+      'an unknown inbound type',
+      doc((d) => d.inbounds.push({ type: 'redirect', tag: 'r' })),
+      'parse: inbounds[1]: unknown inbound type',
+    ],
+    [
+      'a server without its port',
+      doc((d) => delete d.outbounds[1].server_port),
+      'build: outbounds[1] (proxy-a): missing server_port',
+    ],
+    [
+      'a port out of range',
+      doc((d) => (d.outbounds[1].server_port = 70000)),
+      'build: outbounds[1] (proxy-a): server_port must be a port',
+    ],
+    [
+      'a vless outbound without uuid',
+      doc((d) => d.outbounds.push({ type: 'vless', tag: 'v', server: 'h', server_port: 443 })),
+      'build: outbounds[4] (v): missing uuid',
+    ],
+    [
+      'a wireguard endpoint without peers',
+      doc(
+        (d) =>
+          (d.endpoints = [
+            { type: 'wireguard', tag: 'wg', address: ['10.0.0.2/32'], private_key: 'k' },
+          ]),
+      ),
+      'build: endpoints[0] (wg): missing peers',
+    ],
+    [
+      'two outbounds with one tag',
+      doc((d) => d.outbounds.push({ type: 'direct', tag: 'proxy-a' })),
+      'build: duplicate outbound tag "proxy-a"',
+    ],
+    [
+      'a selector member that does not exist',
+      doc((d) => d.outbounds[0].outbounds.push('ghost')),
+      'build: outbound "select": outbound "ghost" not found',
+    ],
+    [
+      'a selector default outside its members',
+      doc((d) => (d.outbounds[0].default = 'block')),
+      'build: selector "select": default "block"',
+    ],
+    [
+      'a detour to a missing tag',
+      doc((d) => (d.outbounds[1].detour = 'ghost')),
+      'build: outbound "proxy-a": outbound "ghost" not found',
+    ],
+    [
+      'route.final naming a missing tag',
+      doc((d) => (d.route.final = 'ghost')),
+      'build: route.final',
+    ],
+    [
+      'a route rule naming a missing outbound',
+      doc((d) => d.route.rules.push({ domain: ['a.b'], outbound: 'ghost' })),
+      'build: route.rules[1]: outbound "ghost" not found',
+    ],
+    [
+      'a route rule naming a missing rule set',
+      doc((d) => d.route.rules.push({ rule_set: ['geoip-xx'], outbound: 'direct' })),
+      'build: route.rules[1]: rule-set "geoip-xx" not found',
+    ],
+    [
+      'a route rule naming a missing inbound',
+      doc((d) => d.route.rules.push({ inbound: ['tun-in'], outbound: 'direct' })),
+      'build: route.rules[1]: inbound "tun-in" not found',
+    ],
+    [
+      'a DNS server detour to a missing tag',
+      doc((d) => (d.dns.servers[0].detour = 'ghost')),
+      'build: dns.servers[0]: outbound "ghost" not found',
+    ],
+    [
+      'a DNS rule naming a missing server',
+      doc((d) => d.dns.rules.push({ domain: ['x'], server: 'nowhere' })),
+      'build: dns.rules[2]: DNS server "nowhere" not found',
+    ],
+    [
+      'dns.final naming a missing server',
+      doc((d) => (d.dns.final = 'nowhere')),
+      'build: dns.final',
+    ],
+    [
+      'a multi DNS server with a missing member',
+      doc((d) => d.dns.servers[2].servers.push('nowhere')),
+      'build: dns.servers[2]: DNS server "nowhere" not found',
+    ],
+  ];
+
+  it.each(cases)('%s', (_name, text, expected) => {
+    expect(outcome(text).startsWith(expected), outcome(text)).toBe(true);
+  });
+
+  it('reads what the core needs from a valid document', () => {
+    const c = checkConfig(doc());
+    expect(c.inbounds).toEqual([
+      {
+        type: 'mixed',
+        tag: 'mixed-in',
+        listen: '127.0.0.1',
+        listenPort: 12354,
+        users: [{ username: 'user1', password: 'pass1' }],
+      },
+    ]);
+    expect([...c.outbounds.keys()]).toEqual(['select', 'proxy-a', 'direct', 'block']);
+    expect(c.clashApi).toEqual({ controller: '127.0.0.1:9090', secret: 's' });
+    expect(c.routeFinal).toBe('select');
+  });
+});
