@@ -147,7 +147,7 @@ describe('watch and listen', () => {
     let builds = 0;
     const pair = provider((ref) => {
       builds++;
-      return `${ref.watch(plusOne)}/${ref.watch(timesTen)}/${ref.watch(counterProvider)}`;
+      return `${ref.watch(plusOne)}/${ref.watch(timesTen)}`;
     });
     const container = new Container();
     const seenInListener: string[] = [];
@@ -155,9 +155,26 @@ describe('watch and listen', () => {
     container.listen(counterProvider, () => seenInListener.push(container.read(pair)));
     const { seen } = record<string>(container, pair);
     container.notifier(counterProvider).set(1);
-    expect(seen).toEqual([['1/0/0', '2/10/1']]);
-    expect(seenInListener).toEqual(['2/10/1']);
+    expect(seen).toEqual([['1/0', '2/10']]);
+    expect(seenInListener).toEqual(['2/10']);
     expect(builds).toBe(2);
+  });
+
+  it('catches a change of a dependency made while the watcher was building', () => {
+    const limit = stateProvider(() => 0);
+    // repairs its input during its own build, after the watcher below has read it
+    const repaired = provider((ref) => {
+      if (ref.read(limit) > 10) ref.notifier(limit).state = 10;
+      return true;
+    });
+    const view = provider((ref) => {
+      const value = ref.watch(limit);
+      ref.watch(repaired);
+      return value;
+    });
+    const container = new Container();
+    container.notifier(limit).state = 11;
+    expect(container.read(view)).toBe(10);
   });
 
   it('runs a notifier listener and its own-state listener only while its build lives', () => {
@@ -186,11 +203,13 @@ describe('watch and listen', () => {
     container.notifier(watcherProvider).go();
     container.invalidate(watcherProvider);
     container.read(watcherProvider);
+    container.notifier(counterProvider).increment();
     expect(log).toEqual([
       'counter undefined→0',
       'counter 0→1',
       'self idle→busy',
-      'counter undefined→1', // the new build's own listener; the old one is gone
+      'counter undefined→1',
+      'counter 1→2', // heard once: the replaced build's listener is closed
     ]);
   });
 });
@@ -216,6 +235,48 @@ describe('asynchronous providers', () => {
     expect(value.when({ loading: () => 'l', data: (v) => `d${v}`, error: () => 'e' })).toBe(
       outcome === 'data' ? 'd5' : 'e',
     );
+  });
+
+  it.each([
+    {
+      kind: 'future',
+      make: () =>
+        futureProvider<number>(() => {
+          throw new Error('at once');
+        }),
+    },
+    {
+      kind: 'stream',
+      make: () =>
+        streamProvider<number>(() => {
+          throw new Error('at once');
+        }),
+    },
+    {
+      kind: 'subscribe',
+      make: () =>
+        streamProvider<number>(() => () => {
+          throw new Error('at once');
+        }),
+    },
+  ])('turns a $kind build that throws at once into an error value', ({ make }) => {
+    const container = new Container();
+    const value = container.read(make());
+    expect([value.kind, String(value.kind === 'error' && value.error)]).toEqual([
+      'error',
+      'Error: at once',
+    ]);
+  });
+
+  it('leaves no unhandled rejection behind an unawaited .future that fails', async () => {
+    const load = deferred<number>();
+    const numberProvider = futureProvider(() => load.promise);
+    const container = new Container();
+    container.read(numberProvider.future); // nobody awaits this one
+    load.reject(new Error('no network'));
+    await settle();
+    // vitest fails the run on an unhandled rejection; the failure is still readable
+    await expect(container.read(numberProvider.future)).rejects.toThrow('no network');
   });
 
   it('keeps the previous value while reloading and ignores a replaced load', async () => {
@@ -481,6 +542,21 @@ describe('auto-dispose', () => {
     expect(stats.disposed).toBe(1);
     expect(container.read(view)).toBe(-1);
   });
+
+  it('stops rebuilding a watcher for a dependency it no longer watches', () => {
+    const toggle = stateProvider(() => true);
+    const { counterProvider } = counter();
+    let builds = 0;
+    const view = provider((ref) => {
+      builds++;
+      return ref.watch(toggle) ? ref.watch(counterProvider) : -1;
+    });
+    const container = new Container();
+    container.listen(view, () => {});
+    container.notifier(toggle).state = false;
+    container.notifier(counterProvider).increment();
+    expect(builds).toBe(2);
+  });
 });
 
 describe('overrides', () => {
@@ -552,6 +628,7 @@ describe('invalidate', () => {
     const before = container.notifier(settingsProvider);
     before.reset();
     expect(container.read(settingsProvider)).toBe(0);
+    expect(before.state).toBe(1);
     expect(container.notifier(settingsProvider)).not.toBe(before);
   });
 });

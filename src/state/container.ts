@@ -29,6 +29,8 @@ type Cell =
 
 type Store = ReturnType<typeof createStore>;
 
+const MAX_REBUILDS = 100;
+
 export interface ContainerOptions {
   readonly overrides?: readonly Override[];
   /** Receives failures of listeners, dispose callbacks and unhandled build errors. */
@@ -129,12 +131,15 @@ class Runtime {
   /** Brings the element up to date: built, and rebuilt if it or anything it watches changed. */
   fresh(element: Element): Cell {
     if (element.building) throw new Error(`${element.provider.toString()} depends on itself`);
-    const cell = element.cell();
-    if (!cell || element.dirty) {
-      this.rebuild(element);
-    } else if (this.pending.size > 0) {
+    if (element.cell() && !element.dirty && this.pending.size > 0) {
       for (const dependency of [...element.dependencies.keys()]) this.fresh(dependency);
-      if (element.dirty) this.rebuild(element);
+    }
+    // Again while a build changed what it had just read.
+    for (let round = 0; !element.cell() || element.dirty; round++) {
+      if (round === MAX_REBUILDS) {
+        throw new Error(`${element.provider.toString()} keeps changing its own dependencies`);
+      }
+      this.rebuild(element);
     }
     return element.cell() as Cell;
   }
@@ -245,9 +250,10 @@ class Runtime {
 
   dispose(): void {
     if (this.disposed) return;
+    // First, so a dispose callback that reads cannot build anything anew.
+    this.disposed = true;
     for (const stop of [...this.open]) stop();
     for (const element of [...this.elements.values()]) this.drop(element);
-    this.disposed = true;
   }
 }
 

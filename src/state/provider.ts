@@ -112,13 +112,16 @@ class SettledProvider<T> extends ProviderBase<Promise<T>> {
 
   /** @internal */
   _setup(context: BuildContext<Promise<T>>): void {
-    context.setValue(this.settled(context));
+    const promise = this.settled(context);
+    // Nobody has to await it; a waiter still sees the rejection.
+    promise.catch(() => {});
+    context.setValue(promise);
   }
 
   private settled(context: BuildContext<Promise<T>>): Promise<T> {
     const value = context.ref.watch(this.source);
     if (value.kind === 'data') return Promise.resolve(value.value);
-    if (value.kind === 'error') return quietlyRejected(value.error);
+    if (value.kind === 'error') return Promise.reject(value.error);
     // Detached, so a waiter is answered even when this build is replaced before the load ends.
     return new Promise<T>((resolve, reject) => {
       const stop = context.listenDetached(this.source, (_previous, next) => {
@@ -129,13 +132,6 @@ class SettledProvider<T> extends ProviderBase<Promise<T>> {
       });
     });
   }
-}
-
-/** A rejected promise that nobody has to await. */
-function quietlyRejected<T>(error: unknown): Promise<T> {
-  const promise = Promise.reject(error);
-  promise.catch(() => {});
-  return promise;
 }
 
 export class FutureProvider<T> extends AsyncProvider<T> {
@@ -187,7 +183,6 @@ export class StreamProvider<T> extends AsyncProvider<T> {
 function streamSetup<T>(build: (ref: Ref) => StreamSource<T>): Setup<AsyncValue<T>> {
   return (context) => {
     const ref = context.ref;
-    const source = build(ref);
     let latest = AsyncValue.loading(context.previous);
     const publish = (value: AsyncValue<T>): void => {
       if (!ref.mounted) return;
@@ -199,13 +194,18 @@ function streamSetup<T>(build: (ref: Ref) => StreamSource<T>): Setup<AsyncValue<
       next: (item) => publish(AsyncValue.data(item)),
       error: (error) => publish(AsyncValue.error(error, latest)),
     };
-    if (typeof source === 'function') {
-      const unsubscribe = source(sink);
-      ref.onDispose(() => {
-        if (typeof unsubscribe === 'function') unsubscribe();
-      });
-    } else {
-      followIterable(source, sink, ref);
+    try {
+      const source = build(ref);
+      if (typeof source === 'function') {
+        const unsubscribe = source(sink);
+        ref.onDispose(() => {
+          if (typeof unsubscribe === 'function') unsubscribe();
+        });
+      } else {
+        followIterable(source, sink, ref);
+      }
+    } catch (error) {
+      sink.error(error);
     }
   };
 }

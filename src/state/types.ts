@@ -6,7 +6,10 @@
 export interface ProviderOptions {
   /** Shown in error messages and debugging. */
   readonly name?: string;
-  /** Dropped (its build disposed, its state reset) once its last watcher or listener goes. */
+  /**
+   * Dropped (its build disposed, its state reset) once its last watcher or listener goes, a
+   * turn later. One that was only ever read is kept until then.
+   */
   readonly autoDispose?: boolean;
 }
 
@@ -29,7 +32,10 @@ export interface KeepAliveLink {
  * dependency, `listen` does nothing and `onDispose` runs its callback at once.
  */
 export interface Ref {
-  /** Reads `provider` and rebuilds this provider whenever its value changes. */
+  /**
+   * Reads `provider` and rebuilds this provider whenever its value changes. Best called in the
+   * synchronous part of a build; a later call adds the dependency from then on.
+   */
   watch<T>(provider: ProviderBase<T>): T;
   /** Reads `provider` without depending on it. */
   read<T>(provider: ProviderBase<T>): T;
