@@ -94,7 +94,8 @@ const futures = new WeakMap<AnyProvider, AnyProvider>();
 
 /**
  * The value of an asynchronous provider as a promise: settled at once when data or an error is
- * there, else by the next data or error. A new promise follows every change of the value.
+ * there, else by the next data or error. A new promise follows every change of the value, so
+ * `ref.watch(p.future)` rebuilds on each; `ref.read(p.future)` waits without depending on p.
  */
 function futureOf<T>(source: ProviderBase<AsyncValue<T>>): ProviderBase<Promise<T>> {
   let future = futures.get(source);
