@@ -58,10 +58,11 @@ export function buildDraftUri(
   openedType: string,
   openedUri: string,
 ): string {
-  if (openedUri.trimStart().startsWith('{') && draft.type === openedType) {
+  const opened = openedUri.trimStart();
+  if (opened.startsWith('{') && draft.type === openedType) {
     let json: JsonValue = null;
     try {
-      json = parseJson(openedUri);
+      json = parseJson(opened);
     } catch {
       // not JSON after all: the row's writer takes it
     }

@@ -108,28 +108,27 @@ function encodeRefused(text: string, keep: Keep): string {
   return out === null ? text : out + text.slice(runStart);
 }
 
-const keepers = new Map<number, Keep>();
+function allowedIn(flag: number): Keep {
+  return (text, at) => {
+    const code = text.charCodeAt(at);
+    if (code === 0x25) return isEscapeAt(text, at);
+    return code < 128 && (ALLOWED[code]! & flag) !== 0;
+  };
+}
+
+const KEEP: Record<number, Keep> = {
+  [USERINFO]: allowedIn(USERINFO),
+  [HOST]: allowedIn(HOST),
+  [PATH]: allowedIn(PATH),
+  [QUERY]: allowedIn(QUERY),
+};
 
 function normalizeComponent(text: string, flag: number): string {
-  // Fast path: most components need nothing, so scan with the table before building anything.
+  // Fast path: most components need nothing; find out before building anything.
+  const keep = KEEP[flag]!;
   let i = 0;
-  for (; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code >= 128 || (ALLOWED[code]! & flag) === 0) {
-      if (code !== 0x25 || !isEscapeAt(text, i)) break;
-    }
-  }
-  if (i === text.length) return text;
-  let keep = keepers.get(flag);
-  if (!keep) {
-    keep = (s, at) => {
-      const code = s.charCodeAt(at);
-      if (code === 0x25) return isEscapeAt(s, at);
-      return code < 128 && (ALLOWED[code]! & flag) !== 0;
-    };
-    keepers.set(flag, keep);
-  }
-  return encodeRefused(text, keep);
+  while (i < text.length && keep(text, i)) i++;
+  return i === text.length ? text : encodeRefused(text, keep);
 }
 
 function isSchemeChar(code: number, first: boolean): boolean {
@@ -191,13 +190,6 @@ function splitHostPort(hostPort: string, scheme: string): { host: string; port: 
   const colon = hostPort.indexOf(':');
   if (colon < 0) {
     return { host: normalizeComponent(hostPort, HOST), port: defaultPort(scheme) };
-  }
-  if (hostPort.indexOf(':', colon + 1) >= 0) {
-    // An IPv6 address written without brackets (as the editor writes one), then the port.
-    const last = hostPort.lastIndexOf(':');
-    const address = hostPort.slice(0, last);
-    if (!isIpv6Address(address)) throw new LinkFormatError('invalid port');
-    return { host: address, port: readPort(hostPort.slice(last + 1)) ?? defaultPort(scheme) };
   }
   return {
     host: normalizeComponent(hostPort.slice(0, colon), HOST),
@@ -279,13 +271,15 @@ export function parseQuery(query: string): Map<string, string> {
   while (start <= query.length) {
     let amp = query.indexOf('&', start);
     if (amp < 0) amp = query.length;
-    if (amp > start) {
-      const eq = query.indexOf('=', start);
-      if (eq < 0 || eq >= amp) {
-        params.set(percentDecode(query.slice(start, amp)), '');
-      } else if (eq > start) {
-        params.set(percentDecode(query.slice(start, eq)), percentDecode(query.slice(eq + 1, amp)));
-      }
+    // Search "=" in the piece alone, so a long query without any stays linear.
+    const piece = query.slice(start, amp);
+    const eq = piece.indexOf('=');
+    if (piece === '' || eq === 0) {
+      // ignored
+    } else if (eq < 0) {
+      params.set(percentDecode(piece), '');
+    } else {
+      params.set(percentDecode(piece.slice(0, eq)), percentDecode(piece.slice(eq + 1)));
     }
     start = amp + 1;
   }
@@ -297,23 +291,25 @@ export function parseQuery(query: string): Map<string, string> {
  * and - _ . ! ~ * ' ( ) is percent-encoded as UTF-8 with upper-case digits; a blank is %20.
  */
 export function encodeComponent(text: string): string {
-  return encodeRefused(text, (s, at) => {
-    const code = s.charCodeAt(at);
-    return (
-      (code >= 0x30 && code <= 0x39) ||
-      (code >= 0x41 && code <= 0x5a) ||
-      (code >= 0x61 && code <= 0x7a) ||
-      code === 0x2d ||
-      code === 0x5f ||
-      code === 0x2e ||
-      code === 0x21 ||
-      code === 0x7e ||
-      code === 0x2a ||
-      code === 0x27 ||
-      code === 0x28 ||
-      code === 0x29
-    );
-  });
+  return encodeRefused(text, keepInComponent);
+}
+
+function keepInComponent(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  return (
+    (code >= 0x30 && code <= 0x39) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x61 && code <= 0x7a) ||
+    code === 0x2d ||
+    code === 0x5f ||
+    code === 0x2e ||
+    code === 0x21 ||
+    code === 0x7e ||
+    code === 0x2a ||
+    code === 0x27 ||
+    code === 0x28 ||
+    code === 0x29
+  );
 }
 
 /**
@@ -323,22 +319,26 @@ export function encodeComponent(text: string): string {
  * host that carries its path.
  */
 export function encodeAuthorityPart(text: string, keepSlash = false): string {
-  return encodeRefused(text, (s, at) => {
-    const code = s.charCodeAt(at);
-    switch (code) {
-      case 0x25:
-        return isEscapeAt(s, at);
-      case 0x2f:
-        return keepSlash;
-      case 0x40:
-      case 0x3f:
-      case 0x23:
-      case 0x20:
-        return false;
-      default:
-        return true;
-    }
-  });
+  return encodeRefused(text, keepSlash ? keepInPathHost : keepInAuthority);
+}
+
+function keepInAuthority(text: string, at: number): boolean {
+  switch (text.charCodeAt(at)) {
+    case 0x25: // a "%" that starts an escape
+      return isEscapeAt(text, at);
+    case 0x2f: // "/"
+    case 0x40: // "@"
+    case 0x3f: // "?"
+    case 0x23: // "#"
+    case 0x20:
+      return false;
+    default:
+      return true;
+  }
+}
+
+function keepInPathHost(text: string, at: number): boolean {
+  return text.charCodeAt(at) === 0x2f || keepInAuthority(text, at);
 }
 
 /** Query parameters of a raw query text, with the reader's lenient clean-up first. */

@@ -123,6 +123,12 @@ describe('writers', () => {
     );
   });
 
+  it('writes a name with a lone surrogate instead of failing', () => {
+    const link = write(new ServerDraft('trojan', 'a\uD800b', 'h', 1, 'p'));
+    expect(link).toBe('trojan://p@h:1#a%EF%BF%BDb');
+    expect(read(link).name).toBe('a\uFFFDb');
+  });
+
   it('writes shadowsocks with the default method, read back the same', () => {
     const link = write(new ServerDraft('shadowsocks', 'S S', 's.example', 8388, 'pw:1'));
     expect(link).toBe(`ss://${b64('aes-128-gcm:pw:1')}@s.example:8388#S%20S`);
@@ -177,10 +183,22 @@ describe('writers', () => {
     );
   });
 
-  it('writes an IPv6 host without brackets, and reads it back', () => {
-    const link = write(new ServerDraft('trojan', 'v6', '2001:db8::1', 443, 'pw'));
-    expect(link).toBe('trojan://pw@2001:db8::1:443#v6');
-    expect(read(link)).toMatchObject({ host: '2001:db8::1', port: 443 });
+  it.each([
+    ['trojan', '2001:db8::1', 'trojan://pw@[2001:db8::1]:443#v6'],
+    ['trojan', '::ffff:192.0.2.1', 'trojan://pw@[::ffff:192.0.2.1]:443#v6'],
+    ['dnstt', '2001:db8::1/', 'dnstt://[2001:db8::1]/#v6'],
+    // Not an address: left as typed, so the link fails its read-back check.
+    ['trojan', 'host:8080', 'trojan://pw@host:8080:443#v6'],
+  ])('writes a %s host %s in brackets only when it is an IPv6 address', (type, host, link) => {
+    expect(write(new ServerDraft(type, 'v6', host, 443, 'pw'))).toBe(link);
+  });
+
+  it('reads an IPv6 server back from the link it wrote', () => {
+    const server = read('hy2://pw@[2001:db8::1]:8443#v6');
+    const link = write(ServerDraft.fromServer(server));
+    expect(link).toBe('hysteria2://pw@[2001:db8::1]:8443#v6');
+    expect(essence(read(link))).toEqual(essence(server));
+    expect(_parseUri('trojan://pw@host:8080:443#v6')).toBeNull();
   });
 
   it('keeps a private key given only as "private_key" behind an empty "privatekey"', () => {

@@ -4,16 +4,14 @@
  * would move the authority's end encoded, so a typed password cannot change the host.
  */
 
-import { sanitizeUtf16 } from '../../../core/utils/text_sanitize';
 import { encodeBase64Text } from './base64';
 import { encodeJson, JsonNumber, type JsonObject } from './json_text';
-import { encodeAuthorityPart, encodeComponent } from './link_uri';
+import { encodeAuthorityPart, encodeComponent, isIpv6Address } from './link_uri';
 
 import type { ServerDraft } from './server_draft';
 
-function encode(text: string): string {
-  return encodeComponent(sanitizeUtf16(text));
-}
+// A lone surrogate is written as the escapes of U+FFFD.
+const encode = encodeComponent;
 
 /** The query text: non-empty values only, `exclude`d keys left out, in map order. */
 export function _encodeParams(
@@ -38,8 +36,13 @@ function nameTail(draft: ServerDraft): string {
   return `#${encode(draft.name)}`;
 }
 
+/** An IPv6 address goes in brackets, or its last group would read as the port. */
+function linkHost(host: string): string {
+  return isIpv6Address(host) ? `[${host}]` : encodeAuthorityPart(host);
+}
+
 function hostPort(draft: ServerDraft): string {
-  return `${encodeAuthorityPart(draft.host)}:${draft.port}`;
+  return `${linkHost(draft.host)}:${draft.port}`;
 }
 
 function idPart(draft: ServerDraft): string {
@@ -81,7 +84,12 @@ export function _buildMieru(draft: ServerDraft): string {
 
 export function _buildDnstt(draft: ServerDraft): string {
   // The host of a dnstt server carries its path, so "/" stays.
-  return `dnstt://${encodeAuthorityPart(draft.host, true)}${query(draft.params)}${nameTail(draft)}`;
+  const slash = draft.host.indexOf('/');
+  const host =
+    slash < 0
+      ? linkHost(draft.host)
+      : linkHost(draft.host.slice(0, slash)) + encodeAuthorityPart(draft.host.slice(slash), true);
+  return `dnstt://${host}${query(draft.params)}${nameTail(draft)}`;
 }
 
 export function _buildWireguard(draft: ServerDraft): string {
