@@ -14,7 +14,8 @@ import { createCallHandlers, createStreamHandlers } from './bridge/handlers';
 import { BridgeSession } from './bridge/session';
 import { defaultFarEnds } from './channels/defaults';
 import type { ChannelFarEnd } from './channels/far_end';
-import { type ServiceOverrides, createHostServices, dataLayout } from './host_services';
+import { dataLayout } from './data_layout';
+import { type ServiceOverrides, createHostServices } from './host_services';
 import { type Logger, errorText, stderrLogger } from './log';
 import { createStaticHandler } from './static_files';
 
@@ -157,6 +158,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   try {
     port = await listen(server, options.port ?? 0);
   } catch (e) {
+    await services.channels.disposeAll(log);
     await services.grpc.close();
     throw e;
   }

@@ -1,5 +1,4 @@
 /** The Node services behind the bridge, one set per host. */
-import * as path from 'node:path';
 import type { DeviceInfoService, LocaleService } from '../../src/platform/device';
 import type {
   GrpcService,
@@ -11,6 +10,7 @@ import type {
 } from '../../src/platform/network';
 import type { Files } from '../../src/platform/storage';
 import { ChannelRegistry } from './channels/registry';
+import { dataLayout } from './data_layout';
 import type { Logger } from './log';
 import { NodeDeviceInfo, NodeLocaleService } from './services/device';
 import { NodeFileArea } from './services/files';
@@ -40,16 +40,6 @@ export interface HostServices {
 export type ServiceOverrides = Partial<
   Pick<HostServices, 'http' | 'tcp' | 'tls' | 'ping' | 'network' | 'grpc' | 'device' | 'locale'>
 >;
-
-/** Where each piece lives in the data folder. */
-export function dataLayout(dataDir: string) {
-  return {
-    appSupport: path.join(dataDir, 'app_support'),
-    temp: path.join(dataDir, 'tmp'),
-    prefs: path.join(dataDir, 'prefs.json'),
-    core: path.join(dataDir, 'core'),
-  };
-}
 
 export async function createHostServices(
   dataDir: string,

@@ -12,10 +12,10 @@ import { ChannelError } from '../../../src/platform/channels';
 import type { FileArea } from '../../../src/platform/storage';
 import type { FarEndContext } from '../channels/far_end';
 import type { HostServices } from '../host_services';
+import { grpcFailure } from '../services/grpc';
 import { checkPingInput } from '../services/ping';
 import { checkPrefValue } from '../services/preferences';
 import * as check from './args';
-import { GrpcStatusError } from './wire_errors';
 
 export interface CallContext {
   /** Aborted when the page cancels the call or goes away. */
@@ -145,7 +145,7 @@ export function createStreamHandlers(s: HostServices): StreamHandlers {
     'grpc.stream': (args, sink) => {
       const call = s.grpc.serverStream(grpcRequest(args), {
         onMessage: (message) => sink.data(message),
-        onEnd: (status) => sink.end(status.code === 0 ? undefined : new GrpcStatusError(status)),
+        onEnd: (status) => sink.end(status.code === 0 ? undefined : grpcFailure(status)),
       });
       return () => call.cancel();
     },

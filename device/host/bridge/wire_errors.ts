@@ -4,14 +4,6 @@ import { ChannelError, type ChannelValue } from '../../../src/platform/channels'
 import { PlatformError } from '../../../src/platform/errors';
 import type { GrpcStatus } from '../../../src/platform/network';
 
-/** A failed gRPC call, carrying its status. */
-export class GrpcStatusError extends Error {
-  constructor(readonly status: GrpcStatus) {
-    super(status.message);
-    this.name = 'GrpcStatusError';
-  }
-}
-
 const grpcCodeNames = [
   'ok',
   'cancelled',
@@ -32,22 +24,13 @@ const grpcCodeNames = [
   'unauthenticated',
 ];
 
-/** The gRPC status of a failure, whether ours or the transport's (status or numeric code). */
+/** The status a failed gRPC call carries: PlatformError "grpc" with the status as details. */
 export function grpcStatusOf(e: unknown): GrpcStatus | null {
-  if (e instanceof GrpcStatusError) return e.status;
-  if (e === null || typeof e !== 'object' || e instanceof PlatformError) return null;
-  const { status, code, rawMessage, message } = e as Record<string, unknown>;
-  if (status !== null && typeof status === 'object') {
-    const s = status as Record<string, unknown>;
-    if (typeof s.code === 'number' && typeof s.message === 'string') {
-      return { code: s.code, message: s.message };
-    }
-  }
-  if (typeof code === 'number' && Number.isInteger(code)) {
-    const text = typeof rawMessage === 'string' ? rawMessage : message;
-    return { code, message: typeof text === 'string' ? text : '' };
-  }
-  return null;
+  if (!(e instanceof PlatformError) || e.code !== 'grpc') return null;
+  const d = e.details as Record<string, unknown> | null | undefined;
+  return typeof d?.code === 'number' && typeof d.message === 'string'
+    ? { code: d.code, message: d.message }
+    : null;
 }
 
 export function grpcWireError(status: GrpcStatus): WireError {
@@ -61,6 +44,8 @@ export function grpcWireError(status: GrpcStatus): WireError {
 
 /** Any failure as a WireError; unexpected ones become platform "internal". */
 export function toWireError(e: unknown): WireError {
+  const status = grpcStatusOf(e);
+  if (status !== null) return grpcWireError(status);
   if (e instanceof PlatformError) {
     return {
       kind: 'platform',
@@ -79,8 +64,6 @@ export function toWireError(e: unknown): WireError {
       ...(e.details === undefined ? {} : { details: e.details }),
     };
   }
-  const status = grpcStatusOf(e);
-  if (status !== null) return grpcWireError(status);
   return {
     kind: 'platform',
     code: 'internal',

@@ -1,5 +1,5 @@
 /** The far end registered for each channel the app uses. */
-import * as path from 'node:path';
+import { dataLayout } from '../data_layout';
 import type { ChannelFarEnd } from './far_end';
 import { createDeeplinkFarEnd } from './deeplink';
 import { createHapticFarEnd } from './haptic';
@@ -10,8 +10,9 @@ import { createIsolationFarEnd } from './isolation';
 import { createVpnFarEnd } from './vpn';
 
 export function defaultFarEnds(dataDir: string): ChannelFarEnd[] {
+  const layout = dataLayout(dataDir);
   return [
-    createVpnFarEnd({ dataDir: path.join(dataDir, 'core') }),
+    createVpnFarEnd({ dataDir: layout.core, appSupportDir: layout.appSupport }),
     createInstalledAppsFarEnd(),
     createHapticFarEnd(),
     createDeeplinkFarEnd(),

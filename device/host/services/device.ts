@@ -76,7 +76,11 @@ export function localeFrom(env: LocaleEnv, intlLocale: string): LocaleInfo {
     const parsed = parseLocale(value);
     if (parsed !== null) return parsed;
   }
-  return parseLocale(intlLocale) ?? { languageCode: 'en', countryCode: null, localeName: null };
+  const intl = parseLocale(intlLocale);
+  // "und" is Intl's word for a locale it could not determine.
+  return intl !== null && intl.languageCode !== 'und'
+    ? intl
+    : { languageCode: 'en', countryCode: null, localeName: null };
 }
 
 export class NodeLocaleService implements LocaleService {

@@ -1,0 +1,135 @@
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import * as path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { isPlatformError } from '../../../src/platform/errors';
+import { useTempDirs } from '../testing/temp_dirs';
+import { NodeFileArea, checkRelativePath } from './files';
+
+const tempDir = useTempDirs();
+
+async function refused(work: Promise<unknown>): Promise<string> {
+  const e = await work.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  expect(isPlatformError(e, 'path_refused'), `expected path_refused, got ${String(e)}`).toBe(true);
+  return (e as Error).message;
+}
+
+describe('checkRelativePath', () => {
+  it.each([
+    ['../x', '".." segment'],
+    ['a/../../x', '".." segment'],
+    ['/etc/passwd', 'absolute'],
+    ['C:/x', 'absolute'],
+    ['a\\b', 'backslash'],
+    ['a\0b', 'NUL byte'],
+  ])('refuses %j (%s)', (p, why) => {
+    expect(() => checkRelativePath(p)).toThrow(why);
+  });
+
+  it.each([
+    ['', []],
+    ['./a//b/', ['a', 'b']],
+    ['data/app.log', ['data', 'app.log']],
+    ['..x/y..', ['..x', 'y..']],
+  ])('accepts %j', (p, segments) => {
+    expect(checkRelativePath(p)).toEqual(segments);
+  });
+});
+
+describe('NodeFileArea', () => {
+  let base: string;
+  let root: string;
+  let outside: string;
+  let area: NodeFileArea;
+
+  beforeEach(async () => {
+    base = await tempDir();
+    root = path.join(base, 'area');
+    outside = path.join(base, 'outside');
+    await mkdir(root);
+    await mkdir(outside);
+    await writeFile(path.join(outside, 'secret.txt'), 'outside');
+    area = new NodeFileArea(root);
+  });
+
+  it('writes, appends, reads, lists, renames and deletes inside its folder', async () => {
+    await area.writeText('data/a.txt', 'one');
+    await area.appendText('data/a.txt', ' two');
+    await area.appendBytes('data/b.bin', new Uint8Array([1, 2]));
+    expect(await area.readText('data/a.txt')).toBe('one two');
+    expect(await area.readBytes('data/b.bin')).toEqual(new Uint8Array([1, 2]));
+    expect(await area.size('data/a.txt')).toBe(7);
+    expect(await area.list('data')).toEqual([
+      { name: 'a.txt', type: 'file' },
+      { name: 'b.bin', type: 'file' },
+    ]);
+    await area.rename('data/a.txt', 'other/c.txt');
+    expect(await area.exists('data/a.txt')).toBe(false);
+    expect(await area.readText('other/c.txt')).toBe('one two');
+    await area.delete('data', { recursive: true });
+    expect(await area.stat('data')).toBeNull();
+    await area.delete('missing.txt');
+  });
+
+  it('answers not_found for a missing file and null stat', async () => {
+    await expect(area.readText('nope.txt')).rejects.toMatchObject({ code: 'not_found' });
+    await expect(area.size('nope.txt')).rejects.toMatchObject({ code: 'not_found' });
+    expect(await area.stat('nope.txt')).toBeNull();
+  });
+
+  it('refuses "..", absolute paths and the folder itself', async () => {
+    await refused(area.writeText('../x', 'escape'));
+    await refused(area.readText(path.join(outside, 'secret.txt')));
+    await refused(area.delete(''));
+    await refused(area.rename('', 'x'));
+    await refused(area.rename('a', '../a'));
+  });
+
+  it('refuses a link that leaves the folder, for every operation', async () => {
+    await symlink(outside, path.join(root, 'out'));
+    await symlink(path.join(outside, 'secret.txt'), path.join(root, 'secret-link'));
+    await refused(area.readText('out/secret.txt'));
+    await refused(area.readText('secret-link'));
+    await refused(area.writeText('out/new.txt', 'x'));
+    await refused(area.writeText('secret-link', 'overwritten'));
+    await refused(area.appendText('secret-link', 'more'));
+    await refused(area.list('out'));
+    await refused(area.exists('out/secret.txt'));
+    await refused(area.mkdirs('out/sub'));
+    await refused(area.delete('out/secret.txt'));
+    await refused(area.rename('out/secret.txt', 'stolen.txt'));
+    expect(await readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside');
+  });
+
+  it('deletes a link that leaves the folder without touching its target', async () => {
+    await symlink(outside, path.join(root, 'out'));
+    await area.delete('out', { recursive: true });
+    expect(await area.exists('out')).toBe(false);
+    expect(await readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside');
+  });
+
+  it('refuses a dangling link, which could later point anywhere', async () => {
+    await symlink(path.join(outside, 'not-yet'), path.join(root, 'dangling'));
+    const why = await refused(area.writeText('dangling', 'x'));
+    expect(why).toContain('dangling link');
+    await refused(area.writeText('dangling/inner.txt', 'x'));
+  });
+
+  it('follows a link that stays inside the folder', async () => {
+    await area.writeText('real/file.txt', 'inside');
+    await symlink(path.join(root, 'real'), path.join(root, 'alias'));
+    expect(await area.readText('alias/file.txt')).toBe('inside');
+    await area.writeText('alias/new.txt', 'via link');
+    expect(await area.readText('real/new.txt')).toBe('via link');
+  });
+
+  it('works when its root folder is itself reached through a link', async () => {
+    const linked = path.join(base, 'linked-root');
+    await symlink(root, linked);
+    const viaLink = new NodeFileArea(linked);
+    await viaLink.writeText('x.txt', 'ok');
+    expect(await area.readText('x.txt')).toBe('ok');
+  });
+});

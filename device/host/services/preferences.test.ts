@@ -1,0 +1,110 @@
+import { readFile, readdir, writeFile } from 'node:fs/promises';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { memoryLogger } from '../log';
+import { useTempDirs } from '../testing/temp_dirs';
+import { NodePreferenceStore, checkPrefValue } from './preferences';
+
+const tempDir = useTempDirs();
+
+async function openIn(dir: string) {
+  const log = memoryLogger();
+  const file = path.join(dir, 'prefs.json');
+  return { store: await NodePreferenceStore.open(file, log), log, file };
+}
+
+describe('NodePreferenceStore', () => {
+  it('keeps int and double apart, also across a new instance', async () => {
+    const dir = await tempDir();
+    const { store } = await openIn(dir);
+    await Promise.all([
+      store.setInt('count', 1),
+      store.setDouble('ratio', 1.0),
+      store.setBool('on', false),
+      store.setString('name', 'Сервер'),
+      store.setStringList('list', ['a', '', 'b']),
+    ]);
+    expect(store.getInt('count')).toBe(1);
+    expect(store.getDouble('count')).toBeUndefined();
+    expect(store.getDouble('ratio')).toBe(1);
+    expect(store.getInt('ratio')).toBeUndefined();
+
+    const again = (await openIn(dir)).store;
+    expect(again.get('count')).toEqual({ type: 'int', value: 1 });
+    expect(again.get('ratio')).toEqual({ type: 'double', value: 1 });
+    expect(again.getBool('on')).toBe(false);
+    expect(again.getString('name')).toBe('Сервер');
+    expect(again.getStringList('list')).toEqual(['a', '', 'b']);
+    expect([...again.getKeys()].sort()).toEqual(['count', 'list', 'name', 'on', 'ratio']);
+  });
+
+  it('persists removes and clears, and leaves no .tmp file behind', async () => {
+    const dir = await tempDir();
+    const { store } = await openIn(dir);
+    await store.setString('a', '1');
+    await store.setString('b', '2');
+    await store.remove('a');
+    expect([...(await openIn(dir)).store.getKeys()]).toEqual(['b']);
+    await store.clear();
+    expect((await openIn(dir)).store.getKeys().size).toBe(0);
+    expect(await readdir(dir)).toEqual(['prefs.json']);
+  });
+
+  it('applies many quick writes in order: the last value wins on disk', async () => {
+    const dir = await tempDir();
+    const { store, file } = await openIn(dir);
+    await Promise.all(Array.from({ length: 20 }, (_, i) => store.setInt('n', i)));
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ n: { type: 'int', value: 19 } });
+  });
+
+  it('rejects values that are not what their type says, and stores nothing', async () => {
+    const { store } = await openIn(await tempDir());
+    await expect(store.setInt('x', 1.5)).rejects.toMatchObject({ code: 'invalid_argument' });
+    await expect(store.setDouble('x', Number.NaN)).rejects.toMatchObject({
+      code: 'invalid_argument',
+    });
+    expect(store.containsKey('x')).toBe(false);
+  });
+
+  it('moves a corrupt file aside with a logged reason and starts empty', async () => {
+    const dir = await tempDir();
+    await writeFile(path.join(dir, 'prefs.json'), '{"a": {"type": "int", "val');
+    const { store, log } = await openIn(dir);
+    expect(store.getKeys().size).toBe(0);
+    const files = await readdir(dir);
+    const aside = files.find((f) => f.startsWith('prefs.json.corrupt-'));
+    expect(aside).toBeDefined();
+    expect(await readFile(path.join(dir, aside!), 'utf8')).toContain('"val');
+    expect(log.lines.join('\n')).toContain('corrupt');
+    await store.setBool('fresh', true);
+    expect((await openIn(dir)).store.getBool('fresh')).toBe(true);
+  });
+
+  it('drops a bad entry with a logged reason and keeps the good ones', async () => {
+    const dir = await tempDir();
+    await writeFile(
+      path.join(dir, 'prefs.json'),
+      JSON.stringify({
+        good: { type: 'string', value: 'kept' },
+        bad: { type: 'int', value: 'nine' },
+        odd: 5,
+      }),
+    );
+    const { store, log } = await openIn(dir);
+    expect(store.entries()).toEqual({ good: { type: 'string', value: 'kept' } });
+    expect(log.lines.filter((l) => l.includes('dropped'))).toHaveLength(2);
+  });
+});
+
+describe('checkPrefValue', () => {
+  it.each([
+    [{ type: 'int', value: 2 ** 53 }],
+    [{ type: 'double', value: null }],
+    [{ type: 'stringList', value: ['a', 1] }],
+    [{ type: 'date', value: 1 }],
+    [[1]],
+    [null],
+  ])('refuses %j', (v) => {
+    expect(() => checkPrefValue(v)).toThrow();
+  });
+});
