@@ -1,4 +1,5 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
+import { counter } from './counter_fixture';
 import {
   AsyncNotifier,
   AsyncValue,
@@ -25,28 +26,6 @@ function deferred<T>() {
     reject = rej;
   });
   return { promise, resolve, reject };
-}
-
-/** A counter notifier provider that records how often it was built and disposed. */
-function counter(options: { autoDispose?: boolean } = {}) {
-  const stats = { builds: 0, disposed: 0 };
-  class Counter extends Notifier<number> {
-    override build(): number {
-      stats.builds++;
-      this.ref.onDispose(() => stats.disposed++);
-      return 0;
-    }
-    increment(): void {
-      this.state = this.state + 1;
-    }
-    set(value: number): void {
-      this.state = value;
-    }
-  }
-  return {
-    counterProvider: notifierProvider(() => new Counter(), { name: 'counter', ...options }),
-    stats,
-  };
 }
 
 function record<T>(container: Container, p: Parameters<Container['read']>[0], fire = false) {

@@ -90,6 +90,16 @@ function once(action: () => void): () => void {
   };
 }
 
+/** An unsubscribe that also leaves `open`, for closing all that is still open at once. */
+function trackIn(open: Set<() => void>, unsubscribe: () => void): () => void {
+  const stop = once(() => {
+    open.delete(stop);
+    unsubscribe();
+  });
+  open.add(stop);
+  return stop;
+}
+
 function sameResult(a: Cell | null, b: Cell | null): boolean {
   if (!a || !b) return a === b;
   if (a.ok && b.ok) return Object.is(a.value, b.value);
@@ -166,7 +176,8 @@ class Runtime {
       }
     };
     let last = first;
-    const stop = this.track(
+    const stop = trackIn(
+      this.open,
       this.store.sub(element.atom, () => {
         const next = element.cell();
         if (!next || sameResult(last, next)) return;
@@ -182,16 +193,7 @@ class Runtime {
   subscribe(provider: AnyProvider, onChange: () => void): () => void {
     const element = this.element(provider);
     this.fresh(element);
-    return this.track(this.store.sub(element.atom, onChange));
-  }
-
-  private track(unsubscribe: () => void): () => void {
-    const stop = once(() => {
-      this.open.delete(stop);
-      unsubscribe();
-    });
-    this.open.add(stop);
-    return stop;
+    return trackIn(this.open, this.store.sub(element.atom, onChange));
   }
 
   invalidate(provider: AnyProvider): void {
@@ -471,13 +473,10 @@ class BuildRef implements Ref {
 
   listen<T>(provider: ProviderBase<T>, listener: Listener<T>, options?: ListenOptions): () => void {
     if (!this.mounted) return () => {};
-    const stop = this.runtime.listen(provider, listener as Listener<unknown>, options);
-    const close = once(() => {
-      this.subscriptions.delete(close);
-      stop();
-    });
-    this.subscriptions.add(close);
-    return close;
+    return trackIn(
+      this.subscriptions,
+      this.runtime.listen(provider, listener as Listener<unknown>, options),
+    );
   }
 
   invalidate(provider: AnyProvider): void {

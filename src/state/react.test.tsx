@@ -1,10 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { counter } from './counter_fixture';
 import {
   Container,
   ContainerProvider,
-  Notifier,
-  notifierProvider,
   provider,
   useContainer,
   useNotifier,
@@ -16,18 +15,7 @@ afterEach(cleanup);
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function counterFixture(options: { autoDispose?: boolean } = {}) {
-  const stats = { builds: 0, disposed: 0 };
-  class Counter extends Notifier<number> {
-    override build(): number {
-      stats.builds++;
-      this.ref.onDispose(() => stats.disposed++);
-      return 0;
-    }
-    increment(): void {
-      this.state = this.state + 1;
-    }
-  }
-  const counterProvider = notifierProvider(() => new Counter(), options);
+  const { counterProvider, stats } = counter(options);
   const label = provider((ref) => `count ${ref.watch(counterProvider)}`, options);
   function CounterView() {
     const text = useWatch(label);

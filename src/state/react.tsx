@@ -7,7 +7,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { Container } from './container';
-import type { NotifierSource, ProviderBase } from './types';
+import type { AnyProvider, NotifierSource, ProviderBase } from './types';
 
 const ContainerContext = createContext<Container | null>(null);
 
@@ -25,20 +25,19 @@ export function useContainer(): Container {
 
 /** The provider's current value; the component renders again whenever it changes. */
 export function useWatch<T>(provider: ProviderBase<T>): T {
-  const container = useContainer();
-  const subscribe = useCallback(
-    (onChange: () => void) => container.subscribe(provider, onChange),
-    [container, provider],
-  );
-  return useSyncExternalStore(subscribe, () => container.read(provider));
+  return useFollow(provider, (container) => container.read(provider));
 }
 
 /** The provider's notifier; follows a rebuild that replaces it. */
 export function useNotifier<N>(provider: NotifierSource<N>): N {
+  return useFollow(provider, (container) => container.notifier(provider));
+}
+
+function useFollow<T>(provider: AnyProvider, snapshot: (container: Container) => T): T {
   const container = useContainer();
   const subscribe = useCallback(
     (onChange: () => void) => container.subscribe(provider, onChange),
     [container, provider],
   );
-  return useSyncExternalStore(subscribe, () => container.notifier(provider));
+  return useSyncExternalStore(subscribe, () => snapshot(container));
 }
