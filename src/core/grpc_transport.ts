@@ -213,12 +213,17 @@ export class GrpcChannel {
       ...(timeoutMs !== undefined ? { timeoutMs } : {}),
       signal: controller.signal,
     });
+    // A call is over for the channel once it settled or its caller gave up on it.
+    const done = new Promise<void>((resolve) => {
+      work.then(
+        () => resolve(),
+        () => resolve(),
+      );
+      controller.signal.addEventListener('abort', () => resolve(), { once: true });
+    });
     const entry = {
       cancel: () => controller.abort(new ConnectError('channel terminated', Code.Canceled)),
-      done: work.then(
-        () => {},
-        () => {},
-      ),
+      done,
     };
     this.track(entry, () => signal.removeEventListener('abort', onAbort));
     return untilAborted(controller.signal, work);
