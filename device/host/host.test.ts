@@ -81,6 +81,18 @@ describe('bridge access', () => {
     expect(ok).toBe('HTTP/1.1 101 Switching Protocols');
   });
 
+  it('stays up after an upgrade request with an unparsable target', async () => {
+    const host = await startTestHost();
+    const r = await rawRequest(host.port, [
+      'GET http://[bad/ HTTP/1.1',
+      `Host: 127.0.0.1:${host.port}`,
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+    ]);
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    await (await PageClient.connect(host)).close();
+  });
+
   it('accepts its own page and says hello first', async () => {
     const host = await startTestHost();
     const page = await PageClient.connect(host);

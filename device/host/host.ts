@@ -109,7 +109,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const url = new URL(req.url ?? '/', 'http://host.invalid');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://host.invalid');
+    } catch {
+      refuseUpgrade(socket, 400, 'bad request');
+      return;
+    }
     // Reasons go to the log; the token itself never does.
     const refusal = !hostAllowed(req.headers.host, port)
       ? 'foreign Host header'
@@ -130,7 +136,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   function accept(ws: WebSocket): void {
     const session = new BridgeSession({
-      send: (text) => ws.send(text),
+      send: (text) => {
+        if (ws.readyState === ws.OPEN) ws.send(text);
+      },
       calls,
       streams,
       network: services.network,
@@ -145,7 +153,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         log.warn('dropped a binary frame from the page');
         return;
       }
-      session.receive(textOf(data));
+      try {
+        session.receive(textOf(data));
+      } catch (e) {
+        // A fault of ours must not take the host down with it.
+        log.warn(`a frame from the page failed: ${errorText(e)}`);
+      }
     });
     ws.on('error', (e) => log.warn(`bridge socket error: ${errorText(e)}`));
     ws.on('close', () => {

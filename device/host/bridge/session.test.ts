@@ -1,13 +1,16 @@
 import { symlink, writeFile } from 'node:fs/promises';
+import * as http from 'node:http';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ChannelError, type ChannelValue, channelNames } from '../../../src/platform/channels';
 import type { ConnectivityResult, GrpcService, NetworkInfo } from '../../../src/platform/network';
 import type { ChannelFarEnd, FarEndContext } from '../channels/far_end';
+import { useLoopback } from '../testing/loopback';
 import { PageClient } from '../testing/page_client';
 import { useTestHosts } from '../testing/test_host';
 
 const startTestHost = useTestHosts();
+const listen = useLoopback();
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -99,6 +102,24 @@ describe('calls', () => {
       });
     }
     expect(await page.value('files.readText', ['appSupport', 'in-link'])).toBe('inside');
+  });
+
+  it('cancels a running HTTP request on a cancel frame', async () => {
+    const port = await listen(http.createServer(() => undefined)); // never answers
+    const page = await PageClient.connect(await startTestHost());
+    const id = page.id();
+    page.send({
+      t: 'call',
+      id,
+      svc: 'http.request',
+      args: [{ method: 'GET', url: `http://127.0.0.1:${port}/` }],
+    });
+    await tick(100);
+    page.send({ t: 'cancel', id });
+    expect(await page.waitFor((f) => f.t === 'reply' && f.id === id, 2000)).toMatchObject({
+      ok: false,
+      error: { code: 'cancelled' },
+    });
   });
 
   it('carries bytes both ways', async () => {

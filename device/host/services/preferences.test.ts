@@ -1,4 +1,4 @@
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log';
@@ -78,6 +78,13 @@ describe('NodePreferenceStore', () => {
     expect(log.lines.join('\n')).toContain('corrupt');
     await store.setBool('fresh', true);
     expect((await openIn(dir)).store.getBool('fresh')).toBe(true);
+  });
+
+  it('refuses to start on a prefs.json it cannot read, rather than overwrite it', async () => {
+    const dir = await tempDir();
+    await mkdir(path.join(dir, 'prefs.json'));
+    await expect(openIn(dir)).rejects.toMatchObject({ code: 'io', osCode: 'EISDIR' });
+    expect(await readdir(dir)).toEqual(['prefs.json']);
   });
 
   it('drops a bad entry with a logged reason and keeps the good ones', async () => {
