@@ -199,6 +199,13 @@ describe('unary calls', () => {
       .unary({ target: t, path: p, message: new Uint8Array() })
       .catch((x: unknown) => x);
     expect(isPlatformError(e, 'invalid_argument')).toBe(true);
+    const end = await new Promise<GrpcStatus>((onEnd) =>
+      service.serverStream(
+        { target: t, path: p, message: new Uint8Array() },
+        { onMessage: () => {}, onEnd },
+      ),
+    );
+    expect(end.code).toBe(3);
   });
 });
 

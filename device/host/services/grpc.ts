@@ -20,6 +20,7 @@ export const GrpcCode = {
   ok: 0,
   cancelled: 1,
   unknown: 2,
+  invalidArgument: 3,
   deadlineExceeded: 4,
   resourceExhausted: 8,
   unimplemented: 12,
@@ -239,7 +240,15 @@ export class NodeGrpcService implements GrpcService {
     req: Omit<GrpcUnaryRequest, 'signal'>,
     handlers: GrpcStreamHandlers,
   ): GrpcStreamCall {
-    checkRequest(req);
+    try {
+      checkRequest(req);
+    } catch (e) {
+      // A stream reports every failure through its end, never by throwing.
+      queueMicrotask(() =>
+        handlers.onEnd({ code: GrpcCode.invalidArgument, message: (e as Error).message }),
+      );
+      return { cancel: () => {} };
+    }
     const call = this.startCall(req, {
       onMessage: (m) => {
         try {
