@@ -49,6 +49,11 @@ function plainBytes(v: unknown): unknown {
   return Object.fromEntries(Object.entries(v).map(([k, item]) => [k, plainBytes(item)]));
 }
 
+/** A short, quoted form of a frame's type for the log. */
+function typeText(v: unknown): string {
+  return JSON.stringify(String(v).slice(0, 40));
+}
+
 function frameId(v: unknown): number | null {
   return Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : null;
 }
@@ -108,7 +113,7 @@ export class BridgeSession {
     }
     const id = frameId(frame.id);
     if (id === null) {
-      this.drop(`frame ${JSON.stringify(String(frame.t))} without a valid id`);
+      this.drop(`frame ${typeText(frame.t)} without a valid id`);
       return;
     }
     switch (frame.t) {
@@ -125,7 +130,7 @@ export class BridgeSession {
         this.inReply(id, frame);
         break;
       default:
-        this.drop(`unknown frame type ${JSON.stringify(String(frame.t))}`);
+        this.drop(`unknown frame type ${typeText(frame.t)}`);
     }
   }
 
