@@ -232,7 +232,10 @@ function checkInbound(value: Json, index: number): InboundEntry {
     parseFail(`${where}: unknown inbound type "${String(type)}"`);
   const tag = typeof obj.tag === 'string' ? obj.tag : '';
   if (type === 'tun') return { type, tag, listen: '', listenPort: 0, users: [] };
-  if (!isPort(obj.listen_port)) buildFail(`${where} (${tag}): listen_port must be a port 1..65535`);
+  // 0 asks for any free port, as a listener's port 0 does everywhere
+  if (obj.listen_port !== 0 && !isPort(obj.listen_port)) {
+    buildFail(`${where} (${tag}): listen_port must be a port 0..65535`);
+  }
   if (obj.listen !== undefined && typeof obj.listen !== 'string') {
     buildFail(`${where} (${tag}): listen must be an address`);
   }

@@ -173,6 +173,11 @@ export class StandInCore {
     return this.run?.api?.port ?? 0;
   }
 
+  /** Ports the running document's mixed inbounds listen on. */
+  get inboundPorts(): number[] {
+    return this.run?.inbounds.map((i) => i.port) ?? [];
+  }
+
   /** The tracker of the running document (empty when stopped). */
   get tracker(): ConnectionTracker | null {
     return this.run?.tracker ?? null;

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createCoreClient, openCoreChannel, type CoreClient } from '../../src/core/core_client';
 import { CoreStates } from '../../src/generated/proto/zcore_pb';
 import { NodeGrpcService } from '../host/services/grpc';
-import { apiRequest, freePort, sampleDocument } from './testing';
+import { apiRequest, sampleDocument } from './testing';
 
 const mainTs = fileURLToPath(new URL('./main.ts', import.meta.url));
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -100,12 +100,12 @@ describe('the core process', () => {
       unknown
     >;
     delete doc.inbounds;
-    const apiPort = await freePort();
     const core = await launch(
-      ['--standalone', '--grpc-port', '0', '--api-port', String(apiPort), '--config', '-'],
+      ['--standalone', '--grpc-port', '0', '--api-port', '0', '--config', '-'],
       JSON.stringify(doc),
     );
-    expect(core.apiPort).toBe(apiPort);
+    const apiPort = core.apiPort;
+    expect(apiPort).toBeGreaterThan(0);
     const info = await clientFor(core.grpcPort).getSystemInfo({});
     expect(info.currentOutbound).toBe('proxy-a');
     expect((await apiRequest(apiPort, '/proxies', 'lite')).status).toBe(200);

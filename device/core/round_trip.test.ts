@@ -13,13 +13,7 @@ import { createCoreClient, openCoreChannel, type CoreClient } from '../../src/co
 import { NodeGrpcService } from '../host/services/grpc';
 import { CoreLog } from './core_log';
 import { startStandInServer, type StandInServer } from './server';
-import {
-  freePort,
-  sampleDocument,
-  startEchoServer,
-  startSpeedServer,
-  type LocalServer,
-} from './testing';
+import { sampleDocument, startEchoServer, startSpeedServer, type LocalServer } from './testing';
 
 type Plain = Record<string, unknown>;
 
@@ -153,7 +147,7 @@ describe.each(clients)('zcore.Core from %s', (_name, connect) => {
     });
     client = connect(server.grpcPort);
     document = JSON.stringify(
-      sampleDocument({ mixedPort: await freePort(), serverPort: echo.port, secret: 's3cret' }),
+      sampleDocument({ mixedPort: 0, serverPort: echo.port, secret: 's3cret' }),
     );
   });
 

@@ -57,11 +57,10 @@ async function shutCore(): Promise<void> {
 }
 
 async function startDocument(over: Partial<DocumentOptions> = {}): Promise<{ mixedPort: number }> {
-  const mixedPort = await freePort();
-  const doc = sampleDocument({ mixedPort, serverPort: echo.port, secret: SECRET, ...over });
+  const doc = sampleDocument({ mixedPort: 0, serverPort: echo.port, secret: SECRET, ...over });
   const r = await client.start({ configContent: JSON.stringify(doc), configName: 'OrVane' });
   expect(r.messageType, r.message).toBe(MessageType.EMPTY);
-  return { mixedPort };
+  return { mixedPort: server.core.inboundPorts[0]! };
 }
 
 const api = (p: string, method = 'GET', secret: string | null = SECRET) =>

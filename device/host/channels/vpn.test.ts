@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCoreClient, openCoreChannel } from '../../../src/core/core_client';
 import { CoreStates } from '../../../src/generated/proto/zcore_pb';
 import { ChannelError, type ChannelValue } from '../../../src/platform/channels';
-import { apiRequest, freePort, sampleDocument } from '../../core/testing';
+import { apiRequest, sampleDocument } from '../../core/testing';
 import { NodeGrpcService } from '../services/grpc';
 import type { FarEndContext } from './far_end';
 import { createVpnFarEnd, type VpnFarEnd, type VpnFarEndOptions } from './vpn';
@@ -55,21 +55,20 @@ async function channelError(p: Promise<unknown>): Promise<ChannelError> {
 
 describe('the main core', () => {
   it('startVpn runs it, isRunning reports it, gRPC works, stopVpn ends it', async () => {
-    const port = await freePort();
-    const f = farEnd({ apiPort: 0 });
+    const f = farEnd({ grpcPort: 0, apiPort: 0 });
     expect(await call(f, 'isRunning')).toBe(false);
     const args = {
       basePath: root,
       workingDir: path.join(root, 'w'),
       tempDir: root,
-      listen: `127.0.0.1:${port}`,
+      listen: '127.0.0.1:18078',
       mode: 4,
       debug: false,
     };
     expect(await call(f, 'startVpn', args)).toBeNull();
     expect(await call(f, 'isRunning')).toBe(true);
 
-    const client = createCoreClient(openCoreChannel(grpc, port));
+    const client = createCoreClient(openCoreChannel(grpc, f.mainPorts!.grpc));
     expect((await client.getSystemInfo({})).memory).toBeGreaterThan(0n);
 
     expect(await call(f, 'stopVpn')).toBeNull();
@@ -90,11 +89,10 @@ describe('the main core', () => {
       [outside, path.join(root, 'core', 'main', 'active.json')],
       [path.join(appSupport, '..', 'elsewhere'), path.join(root, 'core', 'main', 'active.json')],
     ] as const) {
-      const port = await freePort();
-      const f = farEnd({ apiPort: 0, appSupportDir: appSupport });
-      await call(f, 'startVpn', { workingDir, listen: `127.0.0.1:${port}` });
-      const client = createCoreClient(openCoreChannel(grpc, port));
-      const doc = sampleDocument({ mixedPort: await freePort(), serverPort: 1 });
+      const f = farEnd({ grpcPort: 0, apiPort: 0, appSupportDir: appSupport });
+      await call(f, 'startVpn', { workingDir, listen: '127.0.0.1:18078' });
+      const client = createCoreClient(openCoreChannel(grpc, f.mainPorts!.grpc));
+      const doc = sampleDocument({ mixedPort: 0, serverPort: 1 });
       expect((await client.start({ configContent: JSON.stringify(doc) })).coreState).toBe(
         CoreStates.STARTED,
       );
@@ -133,8 +131,7 @@ describe('the main core', () => {
 
 describe('the stand-alone ping core', () => {
   it('runs the lite document on its own ports until stopStandaloneCore', async () => {
-    const [grpcPort, apiPort] = [await freePort(), await freePort()];
-    const f = farEnd({ standaloneGrpcPort: grpcPort, standaloneApiPort: apiPort });
+    const f = farEnd({ standaloneGrpcPort: 0, standaloneApiPort: 0 });
     const lite = sampleDocument({ mixedPort: 1, serverPort: 1, secret: 'ping-secret' }) as Record<
       string,
       unknown
@@ -146,12 +143,12 @@ describe('the stand-alone ping core', () => {
       workingDir: root,
       tempDir: root,
     });
-    expect(f.standaloneRunning).toBe(true);
+    const { grpc: grpcPort, api: apiPort } = f.standalonePorts!;
     const info = await createCoreClient(openCoreChannel(grpc, grpcPort)).getSystemInfo({});
     expect(info.currentOutbound).toBe('proxy-a');
     expect((await apiRequest(apiPort, '/proxies', 'ping-secret')).status).toBe(200);
     await call(f, 'stopStandaloneCore');
-    expect(f.standaloneRunning).toBe(false);
+    expect(f.standalonePorts).toBeNull();
     await expect(apiRequest(apiPort, '/proxies', 'ping-secret')).rejects.toThrow();
   });
 

@@ -21,7 +21,7 @@ export interface VpnFarEndOptions {
    * works in dataDir.
    */
   readonly appSupportDir?: string;
-  /** Main core's gRPC port; by default the port of startVpn's "listen" (18078). */
+  /** Main core's gRPC port; by default the port of startVpn's "listen" (18078); 0: any free port. */
   readonly grpcPort?: number;
   /** Main core's Clash API port (9090). */
   readonly apiPort?: number;
@@ -41,14 +41,20 @@ export interface VpnFarEndOptions {
   readonly stopTimeoutMs?: number;
 }
 
+export interface CorePorts {
+  readonly grpc: number;
+  readonly api: number;
+}
+
 export interface VpnFarEnd extends ChannelFarEnd {
   /** The last label setTileLabel recorded. */
   readonly tileLabel: string | null;
-  readonly mainRunning: boolean;
-  readonly standaloneRunning: boolean;
+  /** The ports a running core reported (port options of 0 take any free port). */
+  readonly mainPorts: CorePorts | null;
+  readonly standalonePorts: CorePorts | null;
 }
 
-const READY_LINE = 'stand-in core ready:';
+const READY_LINE = /stand-in core ready: grpc=127\.0\.0\.1:(\d+) api=(\d+)/;
 const MAX_CONFIG_BYTES = 16 * 1024 * 1024;
 const MAX_LABEL_CHARS = 200;
 const LOG_ROTATE_BYTES = 2 * 1024 * 1024;
@@ -103,6 +109,7 @@ function openLog(file: string): WriteStream {
 /** One core process: its handle, its log file, and its end. */
 class CoreProcess {
   readonly exited: Promise<void>;
+  ports: CorePorts = { grpc: 0, api: 0 };
   private readonly child: ChildProcess;
   private readonly logFile: WriteStream;
   private alive = true;
@@ -149,7 +156,9 @@ class CoreProcess {
       }, readyMs);
       child.stdout?.on('data', (d: Buffer) => {
         seen = (seen + d.toString('utf8')).slice(-4096);
-        if (seen.includes(READY_LINE)) {
+        const m = READY_LINE.exec(seen);
+        if (m) {
+          proc.ports = { grpc: Number(m[1]), api: Number(m[2]) };
           clearTimeout(timer);
           resolve();
         }
@@ -256,7 +265,7 @@ export function createVpnFarEnd(options: VpnFarEndOptions): VpnFarEnd {
           `stand-in core did not start: ${(e as Error).message}`,
         );
       }
-      ctx.log(`[vpn] core started on 127.0.0.1:${grpcPort}`);
+      ctx.log(`[vpn] core started on 127.0.0.1:${main.ports.grpc}`);
       return null;
     });
   }
@@ -293,7 +302,7 @@ export function createVpnFarEnd(options: VpnFarEndOptions): VpnFarEnd {
           `stand-alone core did not start: ${(e as Error).message}`,
         );
       }
-      ctx.log(`[vpn] stand-alone ping core started on 127.0.0.1:${grpcPort}`);
+      ctx.log(`[vpn] stand-alone ping core started on 127.0.0.1:${standalone.ports.grpc}`);
       return null;
     });
   }
@@ -316,11 +325,11 @@ export function createVpnFarEnd(options: VpnFarEndOptions): VpnFarEnd {
     get tileLabel() {
       return tileLabel;
     },
-    get mainRunning() {
-      return main?.running ?? false;
+    get mainPorts() {
+      return main?.running ? main.ports : null;
     },
-    get standaloneRunning() {
-      return standalone?.running ?? false;
+    get standalonePorts() {
+      return standalone?.running ? standalone.ports : null;
     },
 
     async handle(method, rawArgs, ctx) {
