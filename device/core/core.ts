@@ -152,7 +152,6 @@ export class StandInCore {
   private run: Run | null = null;
   private serial: Promise<unknown> = Promise.resolve();
   private readonly testTarget: ProbeTarget | null;
-  private daitaEnabled = false;
 
   constructor(private readonly opts: StandInCoreOptions) {
     this.log = opts.log ?? new CoreLog();
@@ -544,7 +543,6 @@ export class StandInCore {
         this.log.level = level;
         this.log.write(level, `[core] log level set to ${String(value)}`, LogType.CONFIG);
       } else if (key === 'daita-enabled' && typeof value === 'boolean') {
-        this.daitaEnabled = value;
         this.log.info(
           `[core] daita-enabled=${value} (recorded; the stand-in adds no padding)`,
           LogType.CONFIG,
@@ -554,10 +552,6 @@ export class StandInCore {
       }
     }
     return info(this.state);
-  }
-
-  get daita(): boolean {
-    return this.daitaEnabled;
   }
 
   /** Checks a one-server document and measures its selected server by a TCP connect. */

@@ -89,9 +89,10 @@ function readStdin(): Promise<string> {
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const document = args.configFromStdin ? await readStdin() : null;
+  const apiPort = args.apiPort ?? (args.standalone ? 9092 : 9090);
   const server = await startStandInServer({
     grpcPort: args.grpcPort ?? (args.standalone ? 18079 : 18078),
-    apiPort: args.apiPort ?? (args.standalone ? 9092 : 9090),
+    apiPort,
     ...(args.dataDir !== undefined ? { dataDir: args.dataDir } : {}),
     ...(args.testUrl !== undefined ? { testUrl: args.testUrl } : {}),
   });
@@ -105,8 +106,9 @@ async function main(): Promise<void> {
     );
     if (r.message !== '') server.core.log.warn(`[core] boot document: ${r.message}`);
   }
+  // The API port is known once a document with an API runs; until then the one configured.
   console.log(
-    `stand-in core ready: grpc=127.0.0.1:${server.grpcPort} api=${server.core.apiPort || (args.apiPort ?? (args.standalone ? 9092 : 9090))}`,
+    `stand-in core ready: grpc=127.0.0.1:${server.grpcPort} api=${server.core.apiPort || apiPort}`,
   );
   let stopping = false;
   const stop = () => {
