@@ -66,7 +66,7 @@ export interface FileArea {
   fullPath(path: string): string;
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
-  /** Writes the whole file, creating missing parent folders. */
+  /** Writes the whole file, creating missing parent folders; resolves once it is on storage. */
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Appends to the file, creating it when missing. */

@@ -5,23 +5,12 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { PlatformError } from '../../../src/platform/errors';
+import { refusePath, relativeSegments } from '../../../src/platform/paths';
 import type { DirEntry, FileArea, FileStat } from '../../../src/platform/storage';
 import { fsError } from './os_errors';
 
-function refuse(p: string, why: string): PlatformError {
-  return new PlatformError('path_refused', `path refused (${why}): ${JSON.stringify(p)}`);
-}
-
 /** Checks the text of a relative path; gives its segments. The empty path is the root itself. */
-export function checkRelativePath(p: string): string[] {
-  if (typeof p !== 'string') throw refuse(String(p), 'not text');
-  if (p.includes('\0')) throw refuse(p, 'NUL byte');
-  if (p.includes('\\')) throw refuse(p, 'backslash');
-  if (p.startsWith('/') || /^[A-Za-z]:/.test(p)) throw refuse(p, 'absolute');
-  const segments = p.split('/').filter((s) => s !== '' && s !== '.');
-  if (segments.some((s) => s === '..')) throw refuse(p, '".." segment');
-  return segments;
-}
+export const checkRelativePath = relativeSegments;
 
 function kindOf(s: { isFile(): boolean; isDirectory(): boolean }): 'file' | 'directory' | 'other' {
   return s.isFile() ? 'file' : s.isDirectory() ? 'directory' : 'other';
@@ -66,7 +55,7 @@ export class NodeFileArea implements FileArea {
     for (;;) {
       try {
         const real = await fs.realpath(existing);
-        if (!this.inside(root, real)) throw refuse(p, 'leaves the folder');
+        if (!this.inside(root, real)) throw refusePath(p, 'leaves the folder');
         const resolved = path.join(real, ...rest);
         return leaf ? resolved : path.join(resolved, path.basename(full));
       } catch (e) {
@@ -75,7 +64,7 @@ export class NodeFileArea implements FileArea {
         // A dangling link is refused: it may point anywhere once its target appears.
         try {
           const l = await fs.lstat(existing);
-          if (l.isSymbolicLink()) throw refuse(p, 'dangling link');
+          if (l.isSymbolicLink()) throw refusePath(p, 'dangling link');
         } catch (le) {
           if (le instanceof PlatformError) throw le;
         }
@@ -116,7 +105,14 @@ export class NodeFileArea implements FileArea {
     const t = await this.resolve(p);
     try {
       await this.parentOf(t);
-      await fs.writeFile(t, bytes);
+      // Synced before resolving, so a rename that follows never exposes a half-written file.
+      const handle = await fs.open(t, 'w');
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
     } catch (e) {
       throw fsError(e, `write ${p}`);
     }
@@ -138,7 +134,7 @@ export class NodeFileArea implements FileArea {
 
   async rename(from: string, to: string): Promise<void> {
     for (const p of [from, to]) {
-      if (checkRelativePath(p).length === 0) throw refuse(p, 'the folder itself');
+      if (checkRelativePath(p).length === 0) throw refusePath(p, 'the folder itself');
     }
     const a = await this.resolve(from, false);
     const b = await this.resolve(to, false);
@@ -151,7 +147,7 @@ export class NodeFileArea implements FileArea {
   }
 
   async delete(p: string, options: { recursive?: boolean } = {}): Promise<void> {
-    if (checkRelativePath(p).length === 0) throw refuse(p, 'the folder itself');
+    if (checkRelativePath(p).length === 0) throw refusePath(p, 'the folder itself');
     const t = await this.resolve(p, false);
     try {
       await fs.rm(t, { recursive: options.recursive === true, force: true });

@@ -1,7 +1,7 @@
 /** The app's bundled files, fetched from the host's static server under /assets/. */
 import { PlatformError } from '../errors';
 import type { Assets } from '../storage';
-import { relativeSegments } from './paths';
+import { relativeSegments } from '../paths';
 
 export class FetchAssets implements Assets {
   constructor(

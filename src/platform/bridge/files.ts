@@ -2,7 +2,7 @@
 import type { AreaName } from '../bridge_protocol';
 import type { DirEntry, FileArea, FileStat, Files } from '../storage';
 import type { BridgeConnection } from './connection';
-import { joinUnder, relativeSegments } from './paths';
+import { joinUnder, relativeSegments } from '../paths';
 
 type Conn = Pick<BridgeConnection, 'call' | 'hello'>;
 

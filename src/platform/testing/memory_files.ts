@@ -2,7 +2,7 @@
  * An in-memory folder for unit tests, with the path rules and answers of the real one, and a
  * way to make the next operation of a kind fail (a full disk, a rename that does not happen).
  */
-import { joinUnder, relativeSegments } from '../bridge/paths';
+import { joinUnder, relativeSegments } from '../paths';
 import { PlatformError } from '../errors';
 import type { Assets, DirEntry, FileArea, FileStat, Files } from '../storage';
 
