@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppLogFile } from './core/app_log_file';
 import { BridgeConnection } from './platform/bridge/connection';
 import { createBridgePlatform } from './platform/bridge/platform';
 import { bridgeSocketUrl, takeBridgeToken } from './platform/bridge/token';
@@ -13,6 +14,8 @@ const connection = new BridgeConnection({
 const platform = createBridgePlatform(connection);
 installPlatform(platform);
 connection.start();
+// Not awaited: events queue until the file is open.
+void AppLogFile.init();
 
 const root = document.getElementById('root');
 if (root) {
