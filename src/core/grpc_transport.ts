@@ -43,11 +43,15 @@ export function grpcStatusOf(e: unknown): GrpcStatus {
   return { code: Code.Unknown, message: e instanceof Error ? e.message : String(e) };
 }
 
+/** A status code as Connect knows it; a number outside 1..16 is Unknown. */
+function connectCode(code: number): Code {
+  return code >= 1 && code <= 16 ? (code as Code) : Code.Unknown;
+}
+
 function toConnectError(e: unknown): ConnectError {
   if (e instanceof ConnectError) return e;
   const s = grpcStatusOf(e);
-  const code = s.code >= 1 && s.code <= 16 ? (s.code as Code) : Code.Unknown;
-  return new ConnectError(s.message, code, undefined, undefined, e);
+  return new ConnectError(s.message, connectCode(s.code), undefined, undefined, e);
 }
 
 /**
@@ -299,8 +303,20 @@ export class GrpcChannel {
   }
 }
 
-function methodPath(method: { parent: { typeName: string }; name: string }): string {
-  return `/${method.parent.typeName}/${method.name}`;
+/** The fields a unary and a streaming request share. */
+function requestCommon<M extends DescMethodUnary | DescMethodStreaming>(
+  method: M,
+  header: HeadersInit | undefined,
+  contextValues: ContextValues | undefined,
+) {
+  return {
+    service: method.parent,
+    method,
+    requestMethod: 'POST',
+    url: `/${method.parent.typeName}/${method.name}`,
+    header: new Headers(header),
+    contextValues: contextValues ?? createContextValues(),
+  };
 }
 
 function positive(timeoutMs: number | undefined): number | undefined {
@@ -325,16 +341,7 @@ export function createGrpcTransport(channel: GrpcChannel): Transport {
       return runUnaryCall<I, O>({
         signal,
         timeoutMs: deadline,
-        req: {
-          stream: false,
-          service: method.parent,
-          method,
-          requestMethod: 'POST',
-          url: methodPath(method),
-          header: new Headers(header),
-          contextValues: contextValues ?? createContextValues(),
-          message: input,
-        },
+        req: { ...requestCommon(method, header, contextValues), stream: false, message: input },
         next: async (req) => {
           const bytes = toBinary(method.input, req.message);
           const res = await channel.unary(req.url, bytes, deadline, req.signal);
@@ -368,16 +375,7 @@ export function createGrpcTransport(channel: GrpcChannel): Transport {
       return runStreamingCall<I, O>({
         signal,
         timeoutMs: deadline,
-        req: {
-          stream: true,
-          service: method.parent,
-          method,
-          requestMethod: 'POST',
-          url: methodPath(method),
-          header: new Headers(header),
-          contextValues: contextValues ?? createContextValues(),
-          message: input,
-        },
+        req: { ...requestCommon(method, header, contextValues), stream: true, message: input },
         next: async (req) => {
           if (method.methodKind !== 'server_streaming') {
             throw new ConnectError('only server streams are supported', Code.Unimplemented);
@@ -426,6 +424,5 @@ export function createGrpcTransport(channel: GrpcChannel): Transport {
 }
 
 function statusError(status: GrpcStatus): ConnectError {
-  const code = status.code >= 1 && status.code <= 16 ? (status.code as Code) : Code.Unknown;
-  return new ConnectError(status.message, code);
+  return new ConnectError(status.message, connectCode(status.code));
 }
