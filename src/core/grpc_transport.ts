@@ -24,24 +24,8 @@ import {
   type UnaryResponse,
 } from '@connectrpc/connect';
 import { runStreamingCall, runUnaryCall } from '@connectrpc/connect/protocol';
-import { isPlatformError } from '../platform/errors';
+import { grpcStatusOf } from '../platform/errors';
 import type { GrpcService, GrpcStatus, GrpcStreamCall, GrpcTarget } from '../platform/network';
-
-/** The status carried by a failure of the platform's gRPC service. */
-export function grpcStatusOf(e: unknown): GrpcStatus {
-  if (e instanceof ConnectError) return { code: e.code, message: e.rawMessage };
-  if (isPlatformError(e)) {
-    const d = e.details as { code?: unknown; message?: unknown } | null | undefined;
-    if (e.code === 'grpc' && d && typeof d.code === 'number') {
-      return { code: d.code, message: typeof d.message === 'string' ? d.message : e.message };
-    }
-    if (e.code === 'timeout') return { code: Code.DeadlineExceeded, message: e.message };
-    if (e.code === 'cancelled') return { code: Code.Canceled, message: e.message };
-    // Anything else of the platform (bridge closed, refused ...) means the core is out of reach.
-    return { code: Code.Unavailable, message: e.message };
-  }
-  return { code: Code.Unknown, message: e instanceof Error ? e.message : String(e) };
-}
 
 /** A status code as Connect knows it; a number outside 1..16 is Unknown. */
 function connectCode(code: number): Code {

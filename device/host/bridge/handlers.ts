@@ -9,10 +9,10 @@ import type {
   StreamName,
 } from '../../../src/platform/bridge_protocol';
 import { ChannelError } from '../../../src/platform/channels';
+import { grpcFailure } from '../../../src/platform/errors';
 import type { FileArea } from '../../../src/platform/storage';
 import type { FarEndContext } from '../channels/far_end';
 import type { HostServices } from '../host_services';
-import { grpcFailure } from '../services/grpc';
 import { checkPingInput } from '../services/ping';
 import { checkPrefValue } from '../services/preferences';
 import * as check from './args';

@@ -1,7 +1,7 @@
 /** Errors as they cross the bridge, both ways. */
 import type { WireError } from '../../../src/platform/bridge_protocol';
 import { ChannelError, type ChannelValue } from '../../../src/platform/channels';
-import { PlatformError } from '../../../src/platform/errors';
+import { grpcStatusOf, isPlatformError, PlatformError } from '../../../src/platform/errors';
 import type { GrpcStatus } from '../../../src/platform/network';
 
 const grpcCodeNames = [
@@ -24,15 +24,6 @@ const grpcCodeNames = [
   'unauthenticated',
 ];
 
-/** The status a failed gRPC call carries: PlatformError "grpc" with the status as details. */
-export function grpcStatusOf(e: unknown): GrpcStatus | null {
-  if (!(e instanceof PlatformError) || e.code !== 'grpc') return null;
-  const d = e.details as Record<string, unknown> | null | undefined;
-  return typeof d?.code === 'number' && typeof d.message === 'string'
-    ? { code: d.code, message: d.message }
-    : null;
-}
-
 export function grpcWireError(status: GrpcStatus): WireError {
   return {
     kind: 'grpc',
@@ -44,8 +35,7 @@ export function grpcWireError(status: GrpcStatus): WireError {
 
 /** Any failure as a WireError; unexpected ones become platform "internal". */
 export function toWireError(e: unknown): WireError {
-  const status = grpcStatusOf(e);
-  if (status !== null) return grpcWireError(status);
+  if (isPlatformError(e, 'grpc')) return grpcWireError(grpcStatusOf(e));
   if (e instanceof PlatformError) {
     return {
       kind: 'platform',

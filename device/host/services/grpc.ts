@@ -5,7 +5,7 @@
  * 3000 s takes no new calls; no keep-alive pings are sent.
  */
 import http2 from 'node:http2';
-import { PlatformError } from '../../../src/platform/errors';
+import { grpcFailure, PlatformError } from '../../../src/platform/errors';
 import type {
   GrpcService,
   GrpcStatus,
@@ -40,13 +40,6 @@ export interface NodeGrpcOptions {
   /** Largest message accepted from the peer. */
   readonly maxMessageBytes?: number;
   readonly userAgent?: string;
-}
-
-/** The failure a gRPC call rejects with: PlatformError "grpc" carrying the status. */
-export function grpcFailure(status: GrpcStatus): PlatformError {
-  return new PlatformError('grpc', status.message, {
-    details: { code: status.code, message: status.message },
-  });
 }
 
 const RESERVED_HEADERS = new Set([

@@ -20,7 +20,7 @@ import type {
   TlsService,
 } from '../network';
 import type { BridgeConnection } from './connection';
-import { grpcStatusOf } from './wire_errors';
+import { grpcStatusOf } from '../errors';
 
 type Conn = Pick<BridgeConnection, 'call' | 'open' | 'onEvent'>;
 

@@ -1,17 +1,10 @@
 /** Errors crossing the bridge: the host's WireError into the app's error types, and back. */
 import type { WireError } from '../bridge_protocol';
 import { ChannelError, type ChannelValue } from '../channels';
-import { PlatformError } from '../errors';
-import type { GrpcStatus } from '../network';
+import { isGrpcStatus, PlatformError } from '../errors';
 
 function text(v: unknown, fallback: string): string {
   return typeof v === 'string' && v !== '' ? v : fallback;
-}
-
-function isGrpcStatus(v: unknown): v is GrpcStatus {
-  if (v === null || typeof v !== 'object') return false;
-  const s = v as Record<string, unknown>;
-  return typeof s.code === 'number' && Number.isInteger(s.code) && typeof s.message === 'string';
 }
 
 /**
@@ -40,16 +33,6 @@ export function errorFromWire(raw: unknown): PlatformError | ChannelError {
         details: e.details,
       });
   }
-}
-
-/** The gRPC status an error stands for: its own, or 14 (unavailable) for a transport failure. */
-export function grpcStatusOf(error: unknown): GrpcStatus {
-  if (error instanceof PlatformError && error.code === 'grpc' && isGrpcStatus(error.details)) {
-    return error.details;
-  }
-  const message = error instanceof Error ? error.message : String(error);
-  if (error instanceof PlatformError && error.code === 'cancelled') return { code: 1, message };
-  return { code: 14, message };
 }
 
 /** An error thrown by the app's handler of a call in from the native side, for the wire. */
