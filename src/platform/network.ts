@@ -114,14 +114,26 @@ export interface NetworkInterfaceInfo {
   readonly addresses: readonly NetworkAddress[];
 }
 
-export type ConnectivityResult =
-  | 'wifi'
-  | 'ethernet'
-  | 'mobile'
-  | 'vpn'
-  | 'bluetooth'
-  | 'other'
-  | 'none';
+/** Every connectivity result, in the order a list of them is given. */
+export const connectivityResults = [
+  'wifi',
+  'ethernet',
+  'mobile',
+  'vpn',
+  'bluetooth',
+  'other',
+  'none',
+] as const;
+
+export type ConnectivityResult = (typeof connectivityResults)[number];
+
+/** The same results in the same order: no change to tell listeners of. */
+export function sameConnectivity(
+  a: readonly ConnectivityResult[],
+  b: readonly ConnectivityResult[],
+): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
 
 export interface NetworkInfo {
   /** Interfaces without loopback ones and without link-local-only addresses. */
@@ -168,10 +180,7 @@ export interface GrpcStreamCall {
  */
 export interface GrpcService {
   unary(req: GrpcUnaryRequest): Promise<{ message: Uint8Array }>;
-  serverStream(
-    req: Omit<GrpcUnaryRequest, 'signal'>,
-    handlers: GrpcStreamHandlers,
-  ): GrpcStreamCall;
+  serverStream(req: Omit<GrpcUnaryRequest, 'signal'>, handlers: GrpcStreamHandlers): GrpcStreamCall;
   /** Closes idle connections to a target; running calls finish (terminate cancels them). */
   shutdown(target: GrpcTarget, mode: 'shutdown' | 'terminate'): Promise<void>;
 }

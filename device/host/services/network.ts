@@ -6,6 +6,7 @@ import type {
   NetworkInfo,
   NetworkInterfaceInfo,
 } from '../../../src/platform/network';
+import { connectivityResults, sameConnectivity } from '../../../src/platform/network';
 
 export type InterfaceSource = () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 
@@ -26,16 +27,6 @@ const kinds: ReadonlyArray<readonly [RegExp, ConnectivityResult]> = [
   [/^(tun|ppp|wg)/i, 'vpn'],
 ];
 
-/** Results in one fixed order, so two polls of the same network compare equal. */
-const order: readonly ConnectivityResult[] = [
-  'wifi',
-  'ethernet',
-  'mobile',
-  'vpn',
-  'bluetooth',
-  'other',
-];
-
 export function kindOfInterface(name: string): ConnectivityResult {
   return kinds.find(([re]) => re.test(name))?.[1] ?? 'other';
 }
@@ -43,7 +34,8 @@ export function kindOfInterface(name: string): ConnectivityResult {
 /** The results for a list of interfaces that hold usable addresses. */
 export function connectivityOf(interfaces: readonly NetworkInterfaceInfo[]): ConnectivityResult[] {
   const found = new Set(interfaces.map((i) => kindOfInterface(i.name)));
-  const results = order.filter((k) => found.has(k));
+  // In one fixed order, so two polls of the same network compare equal.
+  const results = connectivityResults.filter((k) => found.has(k));
   return results.length > 0 ? results : ['none'];
 }
 
@@ -52,7 +44,7 @@ export class NodeNetworkInfo implements NetworkInfo {
   private readonly pollMs: number;
   private readonly listeners = new Set<(results: ConnectivityResult[]) => void>();
   private timer: NodeJS.Timeout | null = null;
-  private last = '';
+  private last: ConnectivityResult[] | null = null;
 
   constructor(options: NodeNetworkOptions = {}) {
     this.source = options.source ?? os.networkInterfaces;
@@ -90,15 +82,14 @@ export class NodeNetworkInfo implements NetworkInfo {
   private poll(): void {
     const results = this.current();
     if (results === null) return;
-    const key = results.join(',');
-    if (key === this.last) return;
-    this.last = key;
+    if (this.last !== null && sameConnectivity(this.last, results)) return;
+    this.last = results;
     for (const l of [...this.listeners]) l(results);
   }
 
   onConnectivityChanged(listener: (results: ConnectivityResult[]) => void): () => void {
     if (this.listeners.size === 0) {
-      this.last = this.current()?.join(',') ?? '';
+      this.last = this.current();
       this.timer = setInterval(() => this.poll(), this.pollMs);
       this.timer.unref();
     }

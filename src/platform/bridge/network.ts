@@ -19,6 +19,7 @@ import type {
   TlsExchangeRequest,
   TlsService,
 } from '../network';
+import { connectivityResults, sameConnectivity } from '../network';
 import type { BridgeConnection } from './connection';
 import { grpcStatusOf } from '../errors';
 
@@ -58,19 +59,7 @@ export class BridgePing implements PingService {
   }
 }
 
-const CONNECTIVITY: ReadonlySet<string> = new Set<ConnectivityResult>([
-  'wifi',
-  'ethernet',
-  'mobile',
-  'vpn',
-  'bluetooth',
-  'other',
-  'none',
-]);
-
-function sameList(a: readonly string[] | null, b: readonly string[]): boolean {
-  return a !== null && a.length === b.length && a.every((x, i) => x === b[i]);
-}
+const CONNECTIVITY: ReadonlySet<string> = new Set(connectivityResults);
 
 export class BridgeNetworkInfo implements NetworkInfo {
   private last: ConnectivityResult[] | null = null;
@@ -104,7 +93,7 @@ export class BridgeNetworkInfo implements NetworkInfo {
     let previous = this.last;
     const each = (results: ConnectivityResult[]) => {
       // The same list again is not a change.
-      if (sameList(previous, results)) return;
+      if (previous !== null && sameConnectivity(previous, results)) return;
       previous = results;
       listener(results);
     };

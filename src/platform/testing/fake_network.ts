@@ -24,6 +24,7 @@ import type {
   TlsExchangeRequest,
   TlsService,
 } from '../network';
+import { sameConnectivity } from '../network';
 import { Watched } from './fake_device';
 
 type Answer<A extends unknown[], R> = ((...args: A) => R | Promise<R>) | null;
@@ -119,12 +120,9 @@ export class FakePing implements PingService {
   }
 }
 
-const sameList = (a: readonly string[], b: readonly string[]) =>
-  a.length === b.length && a.every((x, i) => x === b[i]);
-
 export class FakeNetworkInfo implements NetworkInfo {
   private list: NetworkInterfaceInfo[] = [];
-  private readonly connectivity = new Watched<ConnectivityResult[]>(['wifi'], sameList);
+  private readonly connectivity = new Watched<ConnectivityResult[]>(['wifi'], sameConnectivity);
 
   setInterfaces(list: NetworkInterfaceInfo[]): void {
     this.list = list;
