@@ -31,6 +31,15 @@ export interface LocaleInfo {
   readonly localeName: string | null;
 }
 
+/** The same locale in every field: no change to tell listeners of. */
+export function sameLocale(a: LocaleInfo, b: LocaleInfo): boolean {
+  return (
+    a.languageCode === b.languageCode &&
+    a.countryCode === b.countryCode &&
+    a.localeName === b.localeName
+  );
+}
+
 export interface LocaleService {
   /** The current system locale. */
   current(): LocaleInfo;

@@ -6,6 +6,7 @@ import type {
   LocaleService,
   PackageInfo,
 } from '../device';
+import { sameLocale } from '../device';
 import type { BridgeConnection } from './connection';
 
 type Conn = Pick<BridgeConnection, 'call' | 'hello' | 'onHello' | 'onEvent'>;
@@ -56,10 +57,7 @@ export class BridgeLocale implements LocaleService {
       this.log('locale dropped: malformed');
       return;
     }
-    const same =
-      v.languageCode === this.value.languageCode &&
-      v.countryCode === this.value.countryCode &&
-      v.localeName === this.value.localeName;
+    const same = sameLocale(v, this.value);
     this.value = v;
     if (!same) for (const l of [...this.listeners]) l(v);
   }

@@ -18,6 +18,7 @@ import type {
   ShareSheet,
   UrlLauncher,
 } from '../device';
+import { sameLocale } from '../device';
 
 /** Listeners of one value, told only when it changes. */
 export class Watched<T> {
@@ -151,11 +152,6 @@ export class FakeFrameTimings implements FrameTimings {
     for (const cb of [...this.callbacks]) cb(batch);
   }
 }
-
-const sameLocale = (a: LocaleInfo, b: LocaleInfo) =>
-  a.languageCode === b.languageCode &&
-  a.countryCode === b.countryCode &&
-  a.localeName === b.localeName;
 
 export class FakeLocale implements LocaleService {
   private readonly locale: Watched<LocaleInfo>;
