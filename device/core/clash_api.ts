@@ -6,6 +6,7 @@ import dns from 'node:dns';
 import http from 'node:http';
 import { ConnectionTracker } from './connections';
 import type { CoreLog } from './core_log';
+import { boundPort, listenOnLoopback } from './loopback';
 import { sameSecret } from './secrets';
 
 export interface ApiReply {
@@ -125,18 +126,11 @@ export class ClashApi {
   }
 
   get port(): number {
-    const a = this.server.address();
-    return a && typeof a === 'object' ? a.port : 0;
+    return boundPort(this.server);
   }
 
   listen(port: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
-        this.server.off('error', reject);
-        resolve();
-      });
-    });
+    return listenOnLoopback(this.server, port);
   }
 
   close(): Promise<void> {

@@ -7,6 +7,7 @@ import net from 'node:net';
 import type { ProxyUser } from './config_check';
 import type { ConnectionTracker, TrackedConnection } from './connections';
 import type { CoreLog } from './core_log';
+import { boundPort, listenOnLoopback } from './loopback';
 import { loginMatches } from './secrets';
 
 export interface RouteDecision {
@@ -206,19 +207,11 @@ export class MixedInbound {
   }
 
   get port(): number {
-    const a = this.server.address();
-    return a && typeof a === 'object' ? a.port : 0;
+    return boundPort(this.server);
   }
 
-  /** Binds 127.0.0.1 only. */
   listen(port: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
-        this.server.off('error', reject);
-        resolve();
-      });
-    });
+    return listenOnLoopback(this.server, port);
   }
 
   /** Stops listening and drops every connection. */

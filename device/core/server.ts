@@ -17,6 +17,7 @@ import {
 } from '../../src/generated/proto/zcore_pb';
 import { CoreCallError, StandInCore, type StandInCoreOptions } from './core';
 import type { CoreLogLine } from './core_log';
+import { boundPort, listenOnLoopback } from './loopback';
 import { generateWarpStandIn } from './warp';
 
 const CALL_CODES: Record<CoreCallError['code'], Code> = {
@@ -193,15 +194,8 @@ export async function startStandInServer(opts: StandInServerOptions): Promise<St
     sessions.add(s);
     s.once('close', () => sessions.delete(s));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port: opts.grpcPort, exclusive: true }, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  const grpcPort = address && typeof address === 'object' ? address.port : 0;
+  await listenOnLoopback(server, opts.grpcPort);
+  const grpcPort = boundPort(server);
   let closing: Promise<void> | null = null;
   return {
     core,

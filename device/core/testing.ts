@@ -1,6 +1,7 @@
 /** Helpers for tests of the stand-in core and its clients: free ports, local peers, documents. */
 import http from 'node:http';
 import net from 'node:net';
+import { boundPort } from './loopback';
 
 /** A port that was free a moment ago on 127.0.0.1. */
 export function freePort(): Promise<number> {
@@ -8,8 +9,7 @@ export function freePort(): Promise<number> {
     const s = net.createServer();
     s.once('error', reject);
     s.listen({ host: '127.0.0.1', port: 0 }, () => {
-      const a = s.address();
-      const port = a && typeof a === 'object' ? a.port : 0;
+      const port = boundPort(s);
       s.close(() => resolve(port));
     });
   });
@@ -56,9 +56,8 @@ export function startSpeedServer(): Promise<LocalServer & { readonly uploaded: (
 function listening(server: net.Server, dropAll: () => void): Promise<LocalServer> {
   return new Promise((resolve) => {
     server.listen({ host: '127.0.0.1', port: 0 }, () => {
-      const a = server.address();
       resolve({
-        port: a && typeof a === 'object' ? a.port : 0,
+        port: boundPort(server),
         close: () =>
           new Promise<void>((r) => {
             dropAll();
