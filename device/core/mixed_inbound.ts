@@ -300,19 +300,13 @@ export class MixedInbound {
       client.end(socksReply(SOCKS_REPLY.commandNotSupported));
       throw new HandshakeError(`SOCKS5 command ${cmd} not supported`);
     }
-    const route = this.opts.route();
-    if (!route) {
-      client.end(socksReply(SOCKS_REPLY.notAllowed));
-      throw new HandshakeError('blocked by route');
-    }
-    let upstream: net.Socket;
-    try {
-      upstream = await dial(host, port, this.connectTimeoutMs);
-    } catch (e) {
-      this.opts.log.warn(`${this.name}: ${(e as Error).message}`);
-      client.end(socksReply(socksCodeOf(e)));
-      throw new HandshakeError('dial failed');
-    }
+    const { route, upstream } = await this.connectUpstream(
+      client,
+      host,
+      port,
+      socksReply(SOCKS_REPLY.notAllowed),
+      (e) => socksReply(socksCodeOf(e)),
+    );
     client.write(socksReply(SOCKS_REPLY.ok));
     this.relay(client, reader.detach(), upstream, host, port, route, 'socks5');
   }
@@ -376,19 +370,13 @@ export class MixedInbound {
       lines.push('Connection: close', '', '');
       firstBytes = Buffer.from(lines.join('\r\n'), 'latin1');
     }
-    const route = this.opts.route();
-    if (!route) {
-      client.end(httpReply('403 Forbidden'));
-      throw new HandshakeError('blocked by route');
-    }
-    let upstream: net.Socket;
-    try {
-      upstream = await dial(host, port, this.connectTimeoutMs);
-    } catch (e) {
-      this.opts.log.warn(`${this.name}: ${(e as Error).message}`);
-      client.end(httpReply('502 Bad Gateway'));
-      throw new HandshakeError('dial failed');
-    }
+    const { route, upstream } = await this.connectUpstream(
+      client,
+      host,
+      port,
+      httpReply('403 Forbidden'),
+      () => httpReply('502 Bad Gateway'),
+    );
     if (head.method === 'CONNECT') client.write('HTTP/1.1 200 Connection established\r\n\r\n');
     const rest = reader.detach();
     const early = firstBytes ? Buffer.concat([firstBytes, rest]) : rest;
@@ -401,6 +389,28 @@ export class MixedInbound {
       route,
       head.method === 'CONNECT' ? 'http-connect' : 'http',
     );
+  }
+
+  /** The route's way out and a socket to the destination; a refusal goes to the client. */
+  private async connectUpstream(
+    client: net.Socket,
+    host: string,
+    port: number,
+    blocked: string | Buffer,
+    failed: (e: unknown) => string | Buffer,
+  ): Promise<{ route: RouteDecision; upstream: net.Socket }> {
+    const route = this.opts.route();
+    if (!route) {
+      client.end(blocked);
+      throw new HandshakeError('blocked by route');
+    }
+    try {
+      return { route, upstream: await dial(host, port, this.connectTimeoutMs) };
+    } catch (e) {
+      this.opts.log.warn(`${this.name}: ${(e as Error).message}`);
+      client.end(failed(e));
+      throw new HandshakeError('dial failed');
+    }
   }
 
   private relay(

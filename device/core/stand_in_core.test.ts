@@ -332,9 +332,9 @@ describe('the mixed inbound', () => {
   afterEach(shutCore);
 
   describe.each([
-    ['SOCKS5', socksConnect],
-    ['HTTP CONNECT', httpConnect],
-  ])('over %s', (_n, connect) => {
+    ['SOCKS5', socksConnect, /SOCKS5 reply 5/],
+    ['HTTP CONNECT', httpConnect, /502 Bad Gateway/],
+  ])('over %s', (_n, connect, refused) => {
     it('forwards direct; the connection appears in /connections and DELETE closes it', async () => {
       const s = await connect(mixedPort, echo.port);
       expect(await echoOnce(s, 'ping')).toBe('ping');
@@ -353,6 +353,11 @@ describe('the mixed inbound', () => {
       const closed = new Promise<void>((r) => s.once('close', () => r()));
       expect((await api(`/connections/${c.id}`, 'DELETE')).status).toBe(204);
       await closed;
+      expect(((await api('/connections')).body as ConnectionsBody).connections).toEqual([]);
+    });
+
+    it('answers a destination that refuses the connection in its own protocol', async () => {
+      await expect(connect(mixedPort, await freePort())).rejects.toThrow(refused);
       expect(((await api('/connections')).body as ConnectionsBody).connections).toEqual([]);
     });
 
