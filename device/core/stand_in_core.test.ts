@@ -83,6 +83,23 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
+/** A SOCKS outbound "peer" in the selector "select", chosen there, and the echo server it names. */
+async function selectEchoPeer(): Promise<LocalServer> {
+  const peer = await startEchoServer();
+  await client.addOutbound({
+    content: JSON.stringify({
+      type: 'socks',
+      tag: 'p',
+      server: '127.0.0.1',
+      server_port: peer.port,
+    }),
+    selectorTags: ['select'],
+    tagOverride: 'peer',
+  });
+  await client.selectOutbound({ groupTag: 'select', outboundTag: 'peer' });
+  return peer;
+}
+
 describe('Start with a bad document', () => {
   beforeEach(() => bootCore());
   afterEach(shutCore);
@@ -215,18 +232,7 @@ describe('the Clash-style API', () => {
   });
 
   it('measures a selector through its current member, and reuses a recent result unless fresh', async () => {
-    const peer = await startEchoServer();
-    await client.addOutbound({
-      content: JSON.stringify({
-        type: 'socks',
-        tag: 'p',
-        server: '127.0.0.1',
-        server_port: peer.port,
-      }),
-      selectorTags: ['select'],
-      tagOverride: 'peer',
-    });
-    await client.selectOutbound({ groupTag: 'select', outboundTag: 'peer' });
+    const peer = await selectEchoPeer();
     expect((await api('/proxies/select/delay?timeout=2000&fresh=1')).status).toBe(200);
     await peer.close();
     expect((await api('/proxies/select/delay?timeout=2000')).status).toBe(200);
@@ -505,18 +511,7 @@ describe('outbound control on the running selector', () => {
   });
 
   it('reports the current outbound down once its server stops answering', async () => {
-    const peer = await startEchoServer();
-    await client.addOutbound({
-      content: JSON.stringify({
-        type: 'socks',
-        tag: 'p',
-        server: '127.0.0.1',
-        server_port: peer.port,
-      }),
-      selectorTags: ['select'],
-      tagOverride: 'peer',
-    });
-    await client.selectOutbound({ groupTag: 'select', outboundTag: 'peer' });
+    const peer = await selectEchoPeer();
     expect((await client.getSystemInfo({})).currentOutboundDown).toBe(false);
     await peer.close();
     // A fresh selection starts a fresh verdict; the answer never waits for the check.
