@@ -1,20 +1,696 @@
 /**
- * The link to the native core. Only the share-link conversion exists so far; bring-up, start,
- * stop and the rest of the link follow.
+ * The app's only link to the native core: brings the core service up (or adopts a core that
+ * survived a restart of the app), starts and stops configurations, and carries the calls made
+ * on a running core. Every call carries its own time-out; a call that timed out is not
+ * cancelled, and its late answer is dropped.
  */
-export class CoreBridge {
+import { create } from '@bufbuild/protobuf';
+import {
+  CoreStates,
+  LogLevel,
+  MessageType,
+  StartRequestSchema,
+  type LogMessage,
+  type StartRequest,
+  type SystemInfo,
+  type WarpGenerationResponse,
+} from '../generated/proto/zcore_pb';
+import { ChannelError, type ChannelValue } from '../platform/channels';
+import { PlatformError } from '../platform/errors';
+import { platform } from '../platform/platform';
+import { AppLog } from './app_log';
+import {
+  BroadcastController,
+  type BroadcastStream,
+  type StreamSubscription,
+} from './broadcast_stream';
+import type { CoreBridgeApi, CoreStartRequest, WarpRequest } from './core_bridge_api';
+import { createCoreClient, GrpcChannel, type CoreClient } from './core_client';
+import { defaultCoreEndpoints, type CoreEndpoints } from './core_endpoints';
+import { isText, NativeBoundaryChannel } from './native_boundary';
+import { delay, isTimeoutError, monotonicNow, withTimeout } from './timeouts';
+
+/** A failure of the bridge's own checks, with a text for the user. */
+export class CoreBridgeStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+export interface CoreBridgeOptions {
+  /** Other ports for tests; texts shown to the user keep naming the default ports. */
+  readonly endpoints?: Partial<CoreEndpoints>;
+}
+
+/** The app runs as the Android app; the host plays the phone. */
+const OPERATING_SYSTEM = 'android';
+/** The port the user-facing texts name. */
+const MAIN_PORT_TEXT = String(defaultCoreEndpoints.mainPort);
+
+const ms = {
+  adoptionProbe: 3_000,
+  bindTest: 2_000,
+  channelShutdown: 2_000,
+  stopStandalone: 5_000,
+  startVpn: 15_000,
+  readinessFirstTry: 300,
+  readinessMaxTry: 2_500,
+  readinessPause: 200,
+  readinessTotal: 10_000,
+  start: 60_000,
+  stop: 3_000,
+  stopVpn: 5_000,
+  isRunning: 500,
+  isRunningPause: 100,
+  isRunningTries: 30,
+  permission: 30_000,
+  ready: 30_000,
+  unary: 10_000,
+  unaryRetry: 25_000,
+  systemInfo: 5_000,
+  alive: 2_000,
+  parse: 10_000,
+} as const;
+
+class Completer<T> {
+  readonly promise: Promise<T>;
+  completed = false;
+  private settle!: { resolve: (v: T) => void; reject: (e: unknown) => void };
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => (this.settle = { resolve, reject }));
+    // A failure that nobody waits for is not an unhandled rejection.
+    this.promise.catch(() => {});
+  }
+
+  complete(value: T): void {
+    if (this.completed) return;
+    this.completed = true;
+    this.settle.resolve(value);
+  }
+
+  fail(error: unknown): void {
+    if (this.completed) return;
+    this.completed = true;
+    this.settle.reject(error);
+  }
+}
+
+/** A failure the platform reported as its own (the far end's error, a bridge or socket fault). */
+function isPlatformFailure(e: unknown): e is ChannelError | PlatformError {
+  return e instanceof ChannelError || e instanceof PlatformError;
+}
+
+const utf8 = new TextEncoder();
+
+export class CoreBridge implements CoreBridgeApi {
   private static _instance: CoreBridge | null = null;
+
+  private _client: CoreClient | null = null;
+  // Read by the stand-alone ping core's code.
+  private _standaloneClient: CoreClient | null = null;
+  private _channel: GrpcChannel | null = null;
+  private _standaloneReady = false;
+  private _standaloneConfig: string | null = null;
+  private _standaloneFailedAt: Date | null = null;
+  private _standaloneStarting: Completer<void> | null = null;
+  private _singleEngineNoted = false;
+  private _initialized = false;
+  private _startTimeouts = 0;
+  private _ready = new Completer<void>();
+  private _workingDir: string | null = null;
+  private _tempDir: string | null = null;
+  private _statusController: BroadcastController<CoreStates> | null = null;
+  private _coreInfoSub: StreamSubscription | null = null;
+  private _initInFlight: Completer<string | null> | null = null;
+  private _logsUnavailableWarned = false;
+
+  private readonly endpoints: CoreEndpoints;
+
+  private constructor(options: CoreBridgeOptions = {}) {
+    this.endpoints = { ...defaultCoreEndpoints, ...options.endpoints };
+  }
 
   static get instance(): CoreBridge {
     CoreBridge._instance ??= new CoreBridge();
     return CoreBridge._instance;
   }
 
+  /** For tests: drops the current bridge (its streams and channels) and makes a fresh one. */
+  static async resetForTest(options: CoreBridgeOptions = {}): Promise<CoreBridge> {
+    const old = CoreBridge._instance;
+    CoreBridge._instance = new CoreBridge(options);
+    if (old) await old._dispose();
+    return CoreBridge._instance;
+  }
+
+  private async _dispose(): Promise<void> {
+    this._coreInfoSub?.cancel();
+    this._coreInfoSub = null;
+    this._statusController?.close();
+    const channel = this._channel;
+    this._channel = null;
+    if (channel) {
+      await withTimeout(channel.terminate(), ms.channelShutdown, 'channel terminate').catch(
+        () => {},
+      );
+    }
+  }
+
+  get isInitialized(): boolean {
+    return this._initialized;
+  }
+
+  get workingDir(): string | null {
+    return this._workingDir;
+  }
+
+  // ---- bring-up
+
+  init(): Promise<string | null> {
+    if (this._initialized) return Promise.resolve(null);
+    if (this._initInFlight) return this._initInFlight.promise;
+    const flight = new Completer<string | null>();
+    this._initInFlight = flight;
+    this._initInner().then(
+      (result) => {
+        this._initInFlight = null;
+        flight.complete(result);
+      },
+      (error: unknown) => {
+        this._initInFlight = null;
+        flight.fail(error);
+      },
+    );
+    return flight.promise;
+  }
+
+  private async _initInner(): Promise<string | null> {
+    const appSupport = platform().files.appSupport;
+    await appSupport.mkdirs('data');
+    await appSupport.mkdirs('temp');
+    this._workingDir = appSupport.fullPath('data');
+    this._tempDir = appSupport.fullPath('temp');
+
+    if (!(await this._adoptionProbe())) {
+      const portProblem = await this._portTest();
+      if (portProblem !== null) return portProblem;
+      await this._stopStandaloneEngine();
+      const startProblem = await this._startVpnService(appSupport.rootPath);
+      if (startProblem !== null) return startProblem;
+    }
+
+    await this._shutdownStaleChannel();
+    const channel = this._openChannel(this.endpoints.mainPort);
+    this._channel = channel;
+    const client = createCoreClient(channel);
+    this._client = client;
+    AppLog.debugPrint('[bridge] waiting for core gRPC server...');
+    return this._awaitCoreReady(client);
+  }
+
+  private _openChannel(port: number): GrpcChannel {
+    return new GrpcChannel(platform().grpc, { host: this.endpoints.host, port });
+  }
+
+  /** True when a core already answers on the main port (kept alive across an app restart). */
+  private async _adoptionProbe(): Promise<boolean> {
+    const probe = this._openChannel(this.endpoints.mainPort);
+    let answered = false;
+    try {
+      await withTimeout(
+        createCoreClient(probe).getSystemInfo({}),
+        ms.adoptionProbe,
+        'GetSystemInfo',
+      );
+      answered = true;
+    } catch {
+      // nothing answers: bring the service up
+    }
+    await this._safeShutdown(probe);
+    return answered;
+  }
+
+  /** Null when the main port can be bound, else the text for the user. */
+  private async _portTest(): Promise<string | null> {
+    try {
+      await withTimeout(
+        platform().tcp.bindTest('127.0.0.1', this.endpoints.mainPort, ms.bindTest),
+        ms.bindTest,
+        'port test',
+      );
+      return null;
+    } catch (e) {
+      if (isTimeoutError(e) || (e instanceof PlatformError && e.code === 'timeout')) {
+        return `Таймаут проверки порта ${MAIN_PORT_TEXT} — перезапусти приложение`;
+      }
+      if (e instanceof PlatformError && e.code !== 'bridge_closed') {
+        return (
+          `Порт ${MAIN_PORT_TEXT} занят другим приложением (возможно другой VPN клиент). ` +
+          `Закрой его и перезапусти OrVane. Детали: ${e.message}`
+        );
+      }
+      throw e;
+    }
+  }
+
+  /** One engine at a time: the stand-alone ping core goes before the VPN service starts. */
+  private async _stopStandaloneEngine(): Promise<void> {
+    this._standaloneReady = false;
+    try {
+      await NativeBoundaryChannel.invokeWithTimeout('stopStandaloneCore', null, ms.stopStandalone);
+    } catch (e) {
+      AppLog.debugPrint(`[bridge] standalone stop tolerated: ${String(e)}`);
+    }
+  }
+
+  private async _startVpnService(basePath: string): Promise<string | null> {
+    const args: ChannelValue = {
+      basePath,
+      workingDir: this._workingDir ?? '',
+      tempDir: this._tempDir ?? '',
+      listen: `${this.endpoints.host}:${this.endpoints.mainPort}`,
+      mode: 4,
+      debug: false,
+    };
+    try {
+      await NativeBoundaryChannel.invokeWithTimeout('startVpn', args, ms.startVpn);
+      return null;
+    } catch (e) {
+      if (isTimeoutError(e)) return 'Таймаут запуска VPN service (15с) — перезапусти приложение';
+      if (isPlatformFailure(e)) return `Не удалось запустить VPN service: ${e.message}`;
+      throw e;
+    }
+  }
+
+  /** Polls GetSystemInfo with growing per-try time-outs until the core answers or 10 s pass. */
+  private async _awaitCoreReady(client: CoreClient): Promise<string | null> {
+    const started = monotonicNow();
+    let tryMs: number = ms.readinessFirstTry;
+    while (monotonicNow() - started < ms.readinessTotal) {
+      try {
+        await withTimeout(client.getSystemInfo({}), tryMs, 'GetSystemInfo');
+        AppLog.debugPrint(`[bridge] core ready after ${Math.round(monotonicNow() - started)}ms`);
+        this._setInitialized();
+        return null;
+      } catch {
+        tryMs = Math.min(tryMs * 2, ms.readinessMaxTry);
+        await delay(ms.readinessPause);
+      }
+    }
+    return 'Ядро не отвечает после 10 секунд ожидания';
+  }
+
+  private async _safeShutdown(channel: GrpcChannel): Promise<void> {
+    try {
+      await withTimeout(channel.shutdown(), ms.channelShutdown, 'channel shutdown');
+    } catch (e) {
+      if (!isTimeoutError(e)) {
+        AppLog.debugPrint(`[bridge] channel shutdown tolerated: ${String(e)}`);
+        return;
+      }
+      AppLog.warn('[bridge] channel shutdown timeout — force terminate');
+      await withTimeout(channel.terminate(), ms.channelShutdown, 'channel terminate').catch(
+        () => {},
+      );
+    }
+  }
+
+  private async _shutdownStaleChannel(): Promise<void> {
+    const old = this._channel;
+    if (old === null) return;
+    this._channel = null;
+    await this._safeShutdown(old);
+  }
+
+  // ---- ready state
+
+  private _setInitialized(): void {
+    this._initialized = true;
+    this._singleEngineNoted = false;
+    this._ready.complete();
+  }
+
+  _resetInitialized(): void {
+    this._initialized = false;
+    if (this._ready.completed) this._ready = new Completer<void>();
+  }
+
+  async _awaitInitialized(options: { timeout?: number } = {}): Promise<boolean> {
+    if (this._initialized) return true;
+    try {
+      await withTimeout(this._ready.promise, options.timeout ?? ms.ready, 'ready state');
+    } catch (e) {
+      if (isTimeoutError(e)) return false;
+      throw e;
+    }
+    return this._initialized;
+  }
+
+  private _requireClient(): CoreClient {
+    if (this._client === null) {
+      throw new CoreBridgeStateError('CoreBridge: no core client yet (init has not run)');
+    }
+    return this._client;
+  }
+
+  // ---- start and stop
+
+  async start(request: CoreStartRequest): Promise<void> {
+    const { configContent, pingOnly = false } = request;
+    if (configContent === '') {
+      throw new CoreBridgeStateError(
+        'CoreBridge.start: configContent required (S3.2 Phase A — legacy OrvaneOptions ' +
+          `translation deprecated). configPath="", platform=${OPERATING_SYSTEM}`,
+      );
+    }
+    AppLog.log(`[bridge] start: hasContent=true (${utf8.encode(configContent).length} bytes)`);
+    const req = create(StartRequestSchema, {
+      configPath: '',
+      configContent,
+      disableMemoryLimit: true,
+      enableRawConfig: true,
+      configName: 'OrVane',
+      pingOnly,
+    });
+    const client = this._requireClient();
+
+    let answer;
+    try {
+      answer = await this._callStart(client, req);
+    } catch (e) {
+      if (!isTimeoutError(e)) throw e;
+      this._startTimeouts += 1;
+      if (this._startTimeouts < 2) throw e;
+      throw new CoreBridgeStateError(
+        `Ядро зависло (не ответило ${this._startTimeouts}× подряд). Перезапустите приложение.`,
+      );
+    }
+    this._startTimeouts = 0;
+
+    if (answer.messageType === MessageType.ALREADY_STARTED) {
+      AppLog.warn(
+        `[bridge] start: ALREADY_STARTED (state=${CoreStates[answer.coreState] ?? answer.coreState}) — force stop + retry`,
+      );
+      await this.stop();
+      const retry = await this._callStart(client, req);
+      if (retry.messageType === MessageType.ALREADY_STARTED) {
+        throw new CoreBridgeStateError('core start no-op: ALREADY_STARTED после форс-стопа');
+      }
+    }
+    // Any other answer, a core error included, reaches the app through the status stream.
+    this.ensureCoreInfoListening();
+  }
+
+  private _callStart(client: CoreClient, req: StartRequest) {
+    return withTimeout(client.start(req), ms.start, 'Start');
+  }
+
+  async stop(): Promise<void> {
+    try {
+      await withTimeout(this._requireClient().stop({}), ms.stop, 'Stop');
+    } catch (e) {
+      AppLog.debugPrint(`[bridge] stop() tolerated: ${String(e)}`);
+    }
+  }
+
+  async stopAndroidService(): Promise<void> {
+    try {
+      await NativeBoundaryChannel.invokeWithTimeout('stopVpn', null, ms.stopVpn);
+    } catch (e) {
+      if (isTimeoutError(e)) AppLog.warn('[bridge] stopVpn timeout (5s)');
+      else if (isPlatformFailure(e)) AppLog.warn(`[bridge] stopVpn failed: ${e.message}`);
+      else throw e;
+    }
+    for (let i = 0; i < ms.isRunningTries; i++) {
+      let running: ChannelValue;
+      try {
+        running = await NativeBoundaryChannel.invokeWithTimeout('isRunning', null, ms.isRunning);
+      } catch {
+        break;
+      }
+      if (running !== true) break;
+      if (i + 1 < ms.isRunningTries) await delay(ms.isRunningPause);
+    }
+    this._resetInitialized();
+  }
+
+  async requestVpnPermission(): Promise<boolean> {
+    try {
+      const granted = await NativeBoundaryChannel.invokeWithTimeout(
+        'requestVpnPermission',
+        null,
+        ms.permission,
+      );
+      return granted === true;
+    } catch (e) {
+      if (isTimeoutError(e)) return false;
+      if (isPlatformFailure(e)) {
+        AppLog.error(`[bridge] requestVpnPermission failed: ${e.message}`);
+        return false;
+      }
+      throw e;
+    }
+  }
+
+  // ---- calls on the running core
+
+  /** One call with 10 s, and once more with 25 s after a time-out of the first. */
+  private async _withOneRetry<T>(
+    what: string,
+    call: () => Promise<T>,
+    warning: string,
+  ): Promise<T> {
+    try {
+      return await withTimeout(call(), ms.unary, what);
+    } catch (e) {
+      if (!isTimeoutError(e)) throw e;
+      AppLog.warn(warning);
+      return withTimeout(call(), ms.unaryRetry, what);
+    }
+  }
+
+  async selectOutbound(groupTag: string, outboundTag: string): Promise<void> {
+    const client = this._requireClient();
+    const req = { groupTag, outboundTag };
+    await this._withOneRetry(
+      'SelectOutbound',
+      () => client.selectOutbound(req),
+      `[bridge] selectOutbound(${groupTag}→${outboundTag}): 10s timeout — retry с 25s (ядро оттаивает после сна?)`,
+    );
+  }
+
+  async addOutbound(
+    content: string,
+    selectorTags: readonly string[],
+    tagOverride: string,
+  ): Promise<string> {
+    const client = this._requireClient();
+    const req = { content, selectorTags: [...selectorTags], tagOverride };
+    const answer = await this._withOneRetry(
+      'AddOutbound',
+      () => client.addOutbound(req),
+      '[bridge] addOutbound: 10s timeout — retry с 25s (ядро оттаивает после сна?)',
+    );
+    return answer.outboundTag;
+  }
+
+  async removeOutbound(outboundTag: string): Promise<void> {
+    await withTimeout(
+      this._requireClient().removeOutbound({ outboundTag }),
+      ms.unary,
+      'RemoveOutbound',
+    );
+  }
+
+  async applyLogLevel(level: string): Promise<void> {
+    if (!(await this._awaitInitialized())) {
+      AppLog.warn('[bridge] applyLogLevel: core not initialized within timeout, skip');
+      return;
+    }
+    await this._changeSettings(JSON.stringify({ 'log-level': level }));
+  }
+
+  async applyOrvaneSettingsJson(json: string): Promise<void> {
+    if (!(await this._awaitInitialized())) return;
+    await this._changeSettings(json);
+  }
+
+  private async _changeSettings(orvaneSettingsJson: string): Promise<void> {
+    await withTimeout(
+      this._requireClient().changeOrvaneSettings({ orvaneSettingsJson }),
+      ms.unary,
+      'ChangeOrvaneSettings',
+    );
+  }
+
+  async generateWarpConfig(request: WarpRequest): Promise<WarpGenerationResponse> {
+    if (!(await this._awaitInitialized())) {
+      throw new CoreBridgeStateError('Ядро не инициализировано — нельзя сгенерировать WARP конфиг');
+    }
+    return withTimeout(
+      this._requireClient().generateWarpConfig(request),
+      ms.unary,
+      'GenerateWarpConfig',
+    );
+  }
+
+  async getSystemInfo(): Promise<SystemInfo> {
+    return withTimeout(this._requireClient().getSystemInfo({}), ms.systemInfo, 'GetSystemInfo');
+  }
+
+  async isCoreAlive(): Promise<boolean> {
+    if (!this._initialized) return false;
+    try {
+      await withTimeout(this._requireClient().getSystemInfo({}), ms.alive, 'GetSystemInfo');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- the core's parser, over the core-control channel
+
+  async coreParse(content: string): Promise<string | null> {
+    try {
+      return await NativeBoundaryChannel.invokeWithTimeout(
+        'parseConfig',
+        { content },
+        ms.parse,
+        isText,
+      );
+    } catch (e) {
+      AppLog.error(`[bridge] coreParse channel error: ${String(e)}`);
+      return null;
+    }
+  }
+
+  async coreParseBatch(contents: readonly string[]): Promise<Array<string | null>> {
+    const out: Array<string | null> = [];
+    for (const content of contents) out.push(await this.coreParse(content));
+    return out;
+  }
+
   /**
    * Asks the core to turn a configuration text into share links: the non-empty trimmed lines
    * of its answer, or null when the conversion failed, timed out or gave no line.
    */
-  async coreConvertToShareLinks(_text: string): Promise<string[] | null> {
-    return null;
+  async coreConvertToShareLinks(content: string): Promise<string[] | null> {
+    let answer: string | null;
+    try {
+      answer = await NativeBoundaryChannel.invokeWithTimeout(
+        'convertShareLinks',
+        { content },
+        ms.parse,
+        isText,
+      );
+    } catch (e) {
+      AppLog.warn(`[bridge] convertShareLinks channel error: ${String(e)}`);
+      return null;
+    }
+    if (answer === null) return null;
+    const links = answer
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line !== '');
+    return links.length > 0 ? links : null;
+  }
+
+  // ---- streams
+
+  get statusStream(): BroadcastStream<CoreStates> {
+    let controller = this._statusController;
+    if (controller === null || controller.isClosed) {
+      controller = new BroadcastController<CoreStates>(() => {
+        this._coreInfoSub?.cancel();
+        this._coreInfoSub = null;
+      });
+      this._statusController = controller;
+      this._listenCoreInfo();
+    }
+    return controller.stream;
+  }
+
+  ensureCoreInfoListening(): void {
+    const controller = this._statusController;
+    if (this._coreInfoSub !== null || controller === null || controller.isClosed) return;
+    try {
+      this._listenCoreInfo();
+    } catch (e) {
+      AppLog.debugPrint(`[bridge] status stream not started: ${String(e)}`);
+    }
+  }
+
+  /** Follows CoreInfoListener; STOPPED when it fails, and again when it ends. */
+  private _listenCoreInfo(): void {
+    this._coreInfoSub?.cancel();
+    this._coreInfoSub = null;
+    const client = this._requireClient();
+    const controller = this._statusController;
+    if (controller === null) return;
+    // Leaving a for-await does not cancel a server stream; the signal does.
+    const abort = new AbortController();
+    const sub: StreamSubscription = { cancel: () => abort.abort() };
+    this._coreInfoSub = sub;
+    const over = () => {
+      if (this._coreInfoSub === sub) this._coreInfoSub = null;
+      controller.add(CoreStates.STOPPED);
+    };
+    void (async () => {
+      try {
+        for await (const info of client.coreInfoListener({}, { signal: abort.signal })) {
+          if (abort.signal.aborted) return;
+          controller.add(info.coreState);
+        }
+      } catch {
+        if (abort.signal.aborted) return;
+        over();
+      }
+      if (!abort.signal.aborted) over();
+    })();
+  }
+
+  async *watchLogs(): AsyncGenerator<LogMessage> {
+    if (!(await this._awaitInitialized())) {
+      if (!this._logsUnavailableWarned) {
+        this._logsUnavailableWarned = true;
+        AppLog.warn(
+          '[bridge] watchLogs: ядро недоступно (VPN выключен?) — подписка на логи ядра возобновится после подключения',
+        );
+      }
+      return;
+    }
+    this._logsUnavailableWarned = false;
+    const client = this._requireClient();
+    const abort = new AbortController();
+    try {
+      for await (const line of client.logListener(
+        { level: LogLevel.TRACE },
+        { signal: abort.signal },
+      )) {
+        yield line;
+      }
+    } catch {
+      // a broken log stream simply ends; the log store listens again
+    } finally {
+      abort.abort();
+    }
+  }
+
+  // ---- the core's files
+
+  async boxLogPath(): Promise<string | null> {
+    return this._workingDir === null ? null : `${this._workingDir}/box.log`;
+  }
+
+  async coreLogPath(): Promise<string | null> {
+    const box = await this.boxLogPath();
+    if (box === null) return null;
+    return `${box.slice(0, box.lastIndexOf('/'))}/data/core.log`;
+  }
+
+  async iosCrashTrailPaths(): Promise<Readonly<Record<string, string>>> {
+    return {};
   }
 }
