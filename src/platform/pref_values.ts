@@ -1,29 +1,83 @@
-/** The typed reads every preference store answers from its in-memory copy. */
-import type { PrefType, PrefValue } from '../storage';
+/**
+ * The typing rules every preference store applies, and the typed reads and writes it answers
+ * from its in-memory copy. Page, host and test double share them, so a value one accepts the
+ * others accept too.
+ */
+import { PlatformError } from './errors';
+import type { PrefType, PrefValue } from './storage';
 
-/** True for a value of a shape the store writes (finite numbers, whole ints, string lists). */
-export function isPrefValue(v: unknown): v is PrefValue {
-  if (v === null || typeof v !== 'object') return false;
+function invalid(message: string): PlatformError {
+  return new PlatformError('invalid_argument', message);
+}
+
+/**
+ * Checks an untrusted typed value (finite numbers, whole ints, string lists) and gives a fresh
+ * copy of it; throws invalid_argument saying what is wrong.
+ */
+export function checkPrefValue(v: unknown): PrefValue {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) {
+    throw invalid('a preference value must be an object {type, value}');
+  }
   const { type, value } = v as { type?: unknown; value?: unknown };
   switch (type) {
     case 'bool':
-      return typeof value === 'boolean';
+      if (typeof value === 'boolean') return { type, value };
+      break;
     case 'int':
-      return Number.isSafeInteger(value);
+      if (Number.isSafeInteger(value)) return { type, value: value as number };
+      break;
     case 'double':
-      return typeof value === 'number' && Number.isFinite(value);
+      // NaN and the infinities have no JSON form: stored, they would come back as null.
+      if (typeof value === 'number' && Number.isFinite(value)) return { type, value };
+      break;
     case 'string':
-      return typeof value === 'string';
+      if (typeof value === 'string') return { type, value };
+      break;
     case 'stringList':
-      return Array.isArray(value) && value.every((s) => typeof s === 'string');
+      // A copy, so the caller changing its array later does not change the stored value.
+      if (Array.isArray(value) && value.every((s) => typeof s === 'string')) {
+        return { type, value: [...(value as string[])] };
+      }
+      break;
     default:
-      return false;
+      throw invalid(`unknown preference type ${JSON.stringify(type)}`);
   }
+  throw invalid(`a preference of type ${type} holds a value of another kind`);
 }
 
 /** A typed getter answers undefined when the key is missing or holds another type. */
 export abstract class PrefCopy {
   protected values = new Map<string, PrefValue>();
+
+  /** Keeps a checked value: in the copy at once, and wherever the store persists it. */
+  protected abstract store(key: string, value: PrefValue): Promise<void>;
+
+  /** Stores a typed value after checking it; the typed setters come through here. */
+  put(key: string, value: unknown): Promise<void> {
+    let checked: PrefValue;
+    try {
+      checked = checkPrefValue(value);
+    } catch (e) {
+      return Promise.reject(invalid(`${key}: ${(e as Error).message}`));
+    }
+    return this.store(key, checked);
+  }
+
+  setBool(key: string, value: boolean) {
+    return this.put(key, { type: 'bool', value });
+  }
+  setInt(key: string, value: number) {
+    return this.put(key, { type: 'int', value });
+  }
+  setDouble(key: string, value: number) {
+    return this.put(key, { type: 'double', value });
+  }
+  setString(key: string, value: string) {
+    return this.put(key, { type: 'string', value });
+  }
+  setStringList(key: string, value: readonly string[]) {
+    return this.put(key, { type: 'stringList', value });
+  }
 
   private typed<T extends PrefType>(key: string, type: T) {
     const v = this.values.get(key);

@@ -14,7 +14,6 @@ import type { FileArea } from '../../../src/platform/storage';
 import type { FarEndContext } from '../channels/far_end';
 import type { HostServices } from '../host_services';
 import { checkPingInput } from '../services/ping';
-import { checkPrefValue } from '../services/preferences';
 import * as check from './args';
 
 export interface CallContext {
@@ -66,7 +65,7 @@ export function createCallHandlers(s: HostServices): CallHandlers {
 
   return {
     'prefs.load': async () => s.prefs.entries(),
-    'prefs.set': ([key, value]) => done(s.prefs.put(check.text(key, 'key'), checkPrefValue(value))),
+    'prefs.set': ([key, value]) => done(s.prefs.put(check.text(key, 'key'), value)),
     'prefs.remove': ([key]) => done(s.prefs.remove(check.text(key, 'key'))),
     'prefs.clear': () => done(s.prefs.clear()),
 

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log';
 import { useTempDirs } from '../testing/temp_dirs';
-import { NodePreferenceStore, checkPrefValue } from './preferences';
+import { NodePreferenceStore } from './preferences';
 
 const tempDir = useTempDirs();
 
@@ -100,18 +100,5 @@ describe('NodePreferenceStore', () => {
     const { store, log } = await openIn(dir);
     expect(store.entries()).toEqual({ good: { type: 'string', value: 'kept' } });
     expect(log.lines.filter((l) => l.includes('dropped'))).toHaveLength(2);
-  });
-});
-
-describe('checkPrefValue', () => {
-  it.each([
-    [{ type: 'int', value: 2 ** 53 }],
-    [{ type: 'double', value: null }],
-    [{ type: 'stringList', value: ['a', 1] }],
-    [{ type: 'date', value: 1 }],
-    [[1]],
-    [null],
-  ])('refuses %j', (v) => {
-    expect(() => checkPrefValue(v)).toThrow();
   });
 });

@@ -4,62 +4,20 @@
  * through a ".tmp" sibling and a rename, one write at a time.
  */
 import { promises as fs } from 'node:fs';
-import { PlatformError } from '../../../src/platform/errors';
+import { checkPrefValue, PrefCopy } from '../../../src/platform/pref_values';
 import type { PrefValue, PreferenceStore, Preferences } from '../../../src/platform/storage';
 import type { Logger } from '../log';
 import { fsError } from './os_errors';
 
-function invalid(message: string): PlatformError {
-  return new PlatformError('invalid_argument', message);
-}
-
-/** Checks an untrusted typed value and gives a fresh copy of it. */
-export function checkPrefValue(v: unknown): PrefValue {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) {
-    throw invalid('a preference value must be an object {type, value}');
-  }
-  const { type, value } = v as { type?: unknown; value?: unknown };
-  switch (type) {
-    case 'bool':
-      if (typeof value === 'boolean') return { type, value };
-      break;
-    case 'int':
-      if (Number.isSafeInteger(value)) return { type, value: value as number };
-      break;
-    case 'double':
-      if (typeof value === 'number' && Number.isFinite(value)) return { type, value };
-      break;
-    case 'string':
-      if (typeof value === 'string') return { type, value };
-      break;
-    case 'stringList':
-      if (Array.isArray(value) && value.every((s) => typeof s === 'string')) {
-        return { type, value: [...(value as string[])] };
-      }
-      break;
-    default:
-      throw invalid(`unknown preference type ${JSON.stringify(type)}`);
-  }
-  throw invalid(`a preference of type ${type} holds a value of another kind`);
-}
-
-interface ValueTypes {
-  bool: boolean;
-  int: number;
-  double: number;
-  string: string;
-  stringList: readonly string[];
-}
-type ValueOf<T extends PrefValue['type']> = ValueTypes[T];
-
-export class NodePreferenceStore implements PreferenceStore {
-  private values = new Map<string, PrefValue>();
+export class NodePreferenceStore extends PrefCopy implements PreferenceStore {
   private writes: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly file: string,
     private readonly log: Logger,
-  ) {}
+  ) {
+    super();
+  }
 
   /** Opens the store and loads the file once. */
   static async open(file: string, log: Logger): Promise<NodePreferenceStore> {
@@ -137,67 +95,14 @@ export class NodePreferenceStore implements PreferenceStore {
     }
   }
 
-  private typed<T extends PrefValue['type']>(key: string, type: T): ValueOf<T> | undefined {
-    const v = this.values.get(key);
-    return v !== undefined && v.type === type ? (v.value as ValueOf<T>) : undefined;
-  }
-
-  getBool(key: string): boolean | undefined {
-    return this.typed(key, 'bool');
-  }
-  getInt(key: string): number | undefined {
-    return this.typed(key, 'int');
-  }
-  getDouble(key: string): number | undefined {
-    return this.typed(key, 'double');
-  }
-  getString(key: string): string | undefined {
-    return this.typed(key, 'string');
-  }
-  getStringList(key: string): readonly string[] | undefined {
-    return this.typed(key, 'stringList');
-  }
-  get(key: string): PrefValue | undefined {
-    return this.values.get(key);
-  }
-  containsKey(key: string): boolean {
-    return this.values.has(key);
-  }
-  getKeys(): ReadonlySet<string> {
-    return new Set(this.values.keys());
-  }
   /** Every stored value, keyed by name. */
   entries(): Record<string, PrefValue> {
     return Object.fromEntries(this.values);
   }
 
-  /** Stores a typed value after checking it; the other setters come through here. */
-  put(key: string, value: PrefValue): Promise<void> {
-    let checked: PrefValue;
-    try {
-      if (typeof key !== 'string') throw invalid('a preference key must be text');
-      checked = checkPrefValue(value);
-    } catch (e) {
-      return Promise.reject(e);
-    }
-    this.values.set(key, checked);
+  protected store(key: string, value: PrefValue): Promise<void> {
+    this.values.set(key, value);
     return this.persist();
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.put(key, { type: 'bool', value });
-  }
-  setInt(key: string, value: number): Promise<void> {
-    return this.put(key, { type: 'int', value });
-  }
-  setDouble(key: string, value: number): Promise<void> {
-    return this.put(key, { type: 'double', value });
-  }
-  setString(key: string, value: string): Promise<void> {
-    return this.put(key, { type: 'string', value });
-  }
-  setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this.put(key, { type: 'stringList', value });
   }
   remove(key: string): Promise<void> {
     if (!this.values.delete(key)) return this.writes;

@@ -2,16 +2,11 @@
  * The preference store over the bridge: one load fills a local copy that answers every read at
  * once; a write changes the copy at once and resolves when the host has stored it.
  */
-import { PlatformError } from '../errors';
+import { checkPrefValue, PrefCopy } from '../pref_values';
 import type { PrefValue, PreferenceStore, Preferences } from '../storage';
 import type { BridgeConnection } from './connection';
-import { PrefCopy, isPrefValue } from './pref_values';
 
 type Calls = Pick<BridgeConnection, 'call'>;
-
-function invalid(key: string, why: string): Promise<never> {
-  return Promise.reject(new PlatformError('invalid_argument', `${key}: ${why}`));
-}
 
 export class BridgePreferenceStore extends PrefCopy implements PreferenceStore {
   constructor(
@@ -27,8 +22,11 @@ export class BridgePreferenceStore extends PrefCopy implements PreferenceStore {
     const next = new Map<string, PrefValue>();
     if (raw !== null && typeof raw === 'object' && !Array.isArray(raw)) {
       for (const [key, value] of Object.entries(raw)) {
-        if (isPrefValue(value)) next.set(key, value);
-        else this.log(`preference ${JSON.stringify(key)} dropped: malformed value`);
+        try {
+          next.set(key, checkPrefValue(value));
+        } catch (e) {
+          this.log(`preference ${JSON.stringify(key)} dropped: ${(e as Error).message}`);
+        }
       }
     } else {
       this.log('the preference store answered something that is not a map; starting empty');
@@ -36,37 +34,11 @@ export class BridgePreferenceStore extends PrefCopy implements PreferenceStore {
     this.values = next;
   }
 
-  private async put(key: string, value: PrefValue): Promise<void> {
+  protected async store(key: string, value: PrefValue): Promise<void> {
     this.values.set(key, value);
     await this.conn.call('prefs.set', [key, value]);
   }
 
-  setBool(key: string, value: boolean) {
-    if (typeof value !== 'boolean') return invalid(key, 'not a bool');
-    return this.put(key, { type: 'bool', value });
-  }
-  setInt(key: string, value: number) {
-    if (!Number.isSafeInteger(value)) return invalid(key, `not an integer: ${value}`);
-    return this.put(key, { type: 'int', value });
-  }
-  setDouble(key: string, value: number) {
-    // NaN and the infinities have no JSON form: stored, they would come back as null.
-    if (typeof value !== 'number' || !Number.isFinite(value)) {
-      return invalid(key, `not a finite number: ${value}`);
-    }
-    return this.put(key, { type: 'double', value });
-  }
-  setString(key: string, value: string) {
-    if (typeof value !== 'string') return invalid(key, 'not a string');
-    return this.put(key, { type: 'string', value });
-  }
-  setStringList(key: string, value: readonly string[]) {
-    if (!Array.isArray(value) || !value.every((s) => typeof s === 'string')) {
-      return invalid(key, 'not a list of strings');
-    }
-    // A copy, so the caller changing its array later does not change the stored value.
-    return this.put(key, { type: 'stringList', value: [...value] });
-  }
   async remove(key: string) {
     this.values.delete(key);
     await this.conn.call('prefs.remove', [key]);

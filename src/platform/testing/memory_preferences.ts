@@ -1,6 +1,5 @@
 /** In-memory preference store for unit tests; the same typing rules as the real one. */
-import { PrefCopy } from '../bridge/pref_values';
-import { PlatformError } from '../errors';
+import { PrefCopy } from '../pref_values';
 import type { PrefValue, PreferenceStore, Preferences } from '../storage';
 
 export class MemoryPreferenceStore extends PrefCopy implements PreferenceStore {
@@ -14,34 +13,12 @@ export class MemoryPreferenceStore extends PrefCopy implements PreferenceStore {
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
   }
 
-  private async put(key: string, value: PrefValue): Promise<void> {
+  protected async store(key: string, value: PrefValue): Promise<void> {
     this.values.set(key, value);
     this.writes.push({ op: 'set', key, value });
     if (this.failWrites) throw this.failWrites;
   }
 
-  setBool(key: string, value: boolean) {
-    return this.put(key, { type: 'bool', value });
-  }
-  setInt(key: string, value: number) {
-    if (!Number.isSafeInteger(value)) {
-      return Promise.reject(new PlatformError('invalid_argument', `not an integer: ${value}`));
-    }
-    return this.put(key, { type: 'int', value });
-  }
-  setDouble(key: string, value: number) {
-    // As over the bridge: NaN and the infinities have no stored form.
-    if (!Number.isFinite(value)) {
-      return Promise.reject(new PlatformError('invalid_argument', `not a finite number: ${value}`));
-    }
-    return this.put(key, { type: 'double', value });
-  }
-  setString(key: string, value: string) {
-    return this.put(key, { type: 'string', value });
-  }
-  setStringList(key: string, value: readonly string[]) {
-    return this.put(key, { type: 'stringList', value: [...value] });
-  }
   async remove(key: string) {
     this.values.delete(key);
     this.writes.push({ op: 'remove', key });
