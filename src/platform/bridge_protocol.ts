@@ -153,11 +153,13 @@ function base64ToBytes(b64: string): Uint8Array {
   return out;
 }
 
-/** Turns a frame into JSON text, carrying Uint8Array values as {"$b64": ...}. */
+/** Turns a frame into JSON text, carrying Uint8Array values (Node Buffers too) as {"$b64": ...}. */
 export function encodeWire(frame: PageFrame | HostFrame): string {
-  return JSON.stringify(frame, (_key, value: unknown) =>
-    value instanceof Uint8Array ? { [B64]: bytesToBase64(value) } : value,
-  );
+  return JSON.stringify(frame, function (this: Record<string, unknown>, key, value: unknown) {
+    // The holder's own value: a Buffer has made itself {type, data} by the time `value` is seen.
+    const raw = this[key];
+    return raw instanceof Uint8Array ? { [B64]: bytesToBase64(raw) } : value;
+  });
 }
 
 /** Parses JSON text of a frame; throws on text that is not JSON or not an object frame. */

@@ -41,14 +41,6 @@ interface PendingInCall {
 
 const IN_CALL_TIMEOUT_MS = 30_000;
 
-/** Node's Buffer turns itself into {type, data} in JSON; the wire wants plain bytes. */
-function plainBytes(v: unknown): unknown {
-  if (Buffer.isBuffer(v)) return new Uint8Array(v);
-  if (v instanceof Uint8Array || v === null || typeof v !== 'object') return v;
-  if (Array.isArray(v)) return v.map(plainBytes);
-  return Object.fromEntries(Object.entries(v).map(([k, item]) => [k, plainBytes(item)]));
-}
-
 /** A short, quoted form of a frame's type for the log. */
 function typeText(v: unknown): string {
   return JSON.stringify(String(v).slice(0, 40));
@@ -86,7 +78,7 @@ export class BridgeSession {
     if (this.closed) return;
     let text: string;
     try {
-      text = encodeWire(plainBytes(frame) as HostFrame);
+      text = encodeWire(frame);
     } catch (e) {
       this.o.log.warn(`could not encode a ${frame.t} frame: ${errorText(e)}`);
       if (frame.t === 'reply' && frame.ok) {
