@@ -377,17 +377,20 @@ export class StandInCore {
     return targetOf(entry);
   }
 
+  /** The running document; null unless the core is started. */
+  private started(): Run | null {
+    return this.state === CoreStates.STARTED ? this.run : null;
+  }
+
   private requireRun(): Run {
-    if (!this.run || this.state !== CoreStates.STARTED) {
-      throw new CoreCallError('failed_precondition', 'core not started');
-    }
-    return this.run;
+    const run = this.started();
+    if (!run) throw new CoreCallError('failed_precondition', 'core not started');
+    return run;
   }
 
   selectOutbound(groupTag: string, outboundTag: string): Response {
-    const run = this.run;
-    if (!run || this.state !== CoreStates.STARTED)
-      return reply(ResponseCode.FAILED, 'core not started');
+    const run = this.started();
+    if (!run) return reply(ResponseCode.FAILED, 'core not started');
     const sel = run.selectors.get(groupTag);
     if (!sel) return reply(ResponseCode.FAILED, `selector "${groupTag}" not found`);
     if (!sel.members.includes(outboundTag)) {
@@ -444,9 +447,8 @@ export class StandInCore {
   }
 
   removeOutbound(tag: string): Response {
-    const run = this.run;
-    if (!run || this.state !== CoreStates.STARTED)
-      return reply(ResponseCode.FAILED, 'core not started');
+    const run = this.started();
+    if (!run) return reply(ResponseCode.FAILED, 'core not started');
     const entry = run.outbounds.get(tag);
     if (!entry) return reply(ResponseCode.FAILED, `outbound "${tag}" not found`);
     if (isGroup(entry))
@@ -469,10 +471,10 @@ export class StandInCore {
   }
 
   systemInfo(): SystemInfo {
-    const run = this.run;
+    const run = this.started();
     const memory = BigInt(process.memoryUsage().rss);
     const goroutines = process.getActiveResourcesInfo().length;
-    if (!run || this.state !== CoreStates.STARTED) {
+    if (!run) {
       return create(SystemInfoSchema, { memory, goroutines });
     }
     const rates = run.tracker.rates();
@@ -598,8 +600,8 @@ export class StandInCore {
     upload: boolean,
     timeoutSec: number,
   ): Promise<{ kbps: number; elapsedMs: number; bytes: number } | { error: string }> {
-    const run = this.run;
-    if (!run || this.state !== CoreStates.STARTED) return { error: 'core not started' };
+    const run = this.started();
+    if (!run) return { error: 'core not started' };
     if (!run.outbounds.has(tag)) return { error: `outbound "${tag}" not found` };
     const leaf = resolveLeaf(tag, run.outbounds, (g) => run.selectors.get(g)?.now);
     if (!leaf || leaf.type === 'block') return { error: `outbound "${tag}" carries no traffic` };
