@@ -9,7 +9,7 @@ import { mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ChannelError, type ChannelValue } from '../../../src/platform/channels';
+import { ChannelError, channelNames, type ChannelValue } from '../../../src/platform/channels';
 import type { ChannelFarEnd, FarEndContext } from './far_end';
 
 export interface VpnFarEndOptions {
@@ -321,7 +321,7 @@ export function createVpnFarEnd(options: VpnFarEndOptions): VpnFarEnd {
     });
 
   return {
-    name: 'com.orvane.app/vpn',
+    name: channelNames.vpn,
     get tileLabel() {
       return tileLabel;
     },
@@ -367,7 +367,7 @@ export function createVpnFarEnd(options: VpnFarEndOptions): VpnFarEnd {
         default:
           throw new ChannelError(
             'not_implemented',
-            `com.orvane.app/vpn: ${method} is not implemented`,
+            `${channelNames.vpn}: ${method} is not implemented`,
           );
       }
     },
