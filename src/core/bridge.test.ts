@@ -33,6 +33,7 @@ import { installPlatform, resetPlatform } from '../platform/platform';
 import { createTestPlatform } from '../platform/testing/test_platform';
 import { AppLog, type AppLogEvent, AppLogLevel } from './app_log';
 import { CoreBridge, CoreBridgeStateError } from './bridge';
+import { isBool, isText, NativeBoundaryChannel } from './native_boundary';
 import { TimeoutError } from './timeouts';
 
 // Captured before any test fakes the timers: real pauses let real I/O happen.
@@ -325,6 +326,15 @@ async function upAndRunning(r: Rig): Promise<void> {
   await r.bridge.start({ configContent: doc() });
 }
 
+/** A running core that then stops answering; fake timers from here on. Gives its pid. */
+async function frozenCore(r: Rig): Promise<number> {
+  await upAndRunning(r);
+  const pid = corePid(r.mainPort);
+  freeze(pid);
+  useFakeClock();
+  return pid;
+}
+
 function collect<T>(stream: { listen(onData: (v: T) => void): { cancel(): void } }): T[] {
   const seen: T[] = [];
   const sub = stream.listen((v) => seen.push(v));
@@ -500,10 +510,7 @@ describe('start and stop', () => {
 
   it('counts Start time-outs in a row: the raw time-out, then the hung-core text; an answer resets the count', async () => {
     const r = await rig();
-    await upAndRunning(r);
-    const pid = corePid(r.mainPort);
-    freeze(pid);
-    useFakeClock();
+    const pid = await frozenCore(r);
     const config = { configContent: doc() };
     const first = await settle(r.bridge.start(config), 70_000, 500).catch((e: unknown) => e);
     expect(first).toBeInstanceOf(TimeoutError);
@@ -640,10 +647,7 @@ describe('calls on the running core', () => {
 
   it('retries a select once after a 10 s time-out, and the thawed core answers the retry', async () => {
     const r = await rig();
-    await upAndRunning(r);
-    const pid = corePid(r.mainPort);
-    freeze(pid);
-    useFakeClock();
+    const pid = await frozenCore(r);
     expect(await settle(r.bridge.isCoreAlive(), 3_000)).toBe(false);
     const selected = r.bridge.selectOutbound('select', 'direct');
     await advance(10_000);
@@ -800,5 +804,32 @@ describe('streams', () => {
     useFakeClock();
     expect(await settle(drain(), 31_000)).toEqual([]);
     expect(r.warnings().filter((w) => w === warning)).toHaveLength(2);
+  });
+});
+
+describe('the core-control channel for other callers', () => {
+  it('answers simCountry and setTileLabel through the far end, and checks the kind of an answer', async () => {
+    const r = await rig({ vpn: { simCountry: 'ru' } });
+    const call = NativeBoundaryChannel.invokeWithTimeout;
+    expect(await call('simCountry', undefined, 2_000, isText)).toBe('ru');
+    expect(await call('setTileLabel', { label: 'Germany' }, 3_000)).toBeNull();
+    await expect(call('simCountry', undefined, 2_000, isBool)).rejects.toThrow(TypeError);
+    expect(r.calls.map((c) => [c.what, c.args])).toEqual([
+      ['vpn:simCountry', null],
+      ['vpn:setTileLabel', { label: 'Germany' }],
+      ['vpn:simCountry', null],
+    ]);
+  });
+
+  it('fails with a time-out once its time has passed, and drops the late answer', async () => {
+    let answer: (v: ChannelValue) => void = () => {};
+    await rig({ override: { simCountry: () => new Promise((r) => (answer = r)) } });
+    useFakeClock();
+    const asked = NativeBoundaryChannel.invokeWithTimeout('simCountry', undefined, 2_000);
+    await advance(1_900);
+    expect(await isSettled(asked)).toBe(false);
+    await expect(settle(asked, 1_000)).rejects.toThrow(new TimeoutError('simCountry', 2_000));
+    answer('de');
+    await realPause(20);
   });
 });

@@ -236,7 +236,7 @@ export class CoreBridge implements CoreBridgeApi {
   private async _portTest(): Promise<string | null> {
     try {
       await withTimeout(
-        platform().tcp.bindTest('127.0.0.1', this.endpoints.mainPort, ms.bindTest),
+        platform().tcp.bindTest(this.endpoints.host, this.endpoints.mainPort, ms.bindTest),
         ms.bindTest,
         'port test',
       );
@@ -355,6 +355,15 @@ export class CoreBridge implements CoreBridgeApi {
     return this._client;
   }
 
+  /** One call on the main core, waited for at most `timeoutMs`. */
+  private async _unary<T>(
+    what: string,
+    timeoutMs: number,
+    call: (client: CoreClient) => Promise<T>,
+  ): Promise<T> {
+    return withTimeout(call(this._requireClient()), timeoutMs, what);
+  }
+
   // ---- start and stop
 
   async start(request: CoreStartRequest): Promise<void> {
@@ -409,7 +418,7 @@ export class CoreBridge implements CoreBridgeApi {
 
   async stop(): Promise<void> {
     try {
-      await withTimeout(this._requireClient().stop({}), ms.stop, 'Stop');
+      await this._unary('Stop', ms.stop, (c) => c.stop({}));
     } catch (e) {
       AppLog.debugPrint(`[bridge] stop() tolerated: ${String(e)}`);
     }
@@ -497,11 +506,7 @@ export class CoreBridge implements CoreBridgeApi {
   }
 
   async removeOutbound(outboundTag: string): Promise<void> {
-    await withTimeout(
-      this._requireClient().removeOutbound({ outboundTag }),
-      ms.unary,
-      'RemoveOutbound',
-    );
+    await this._unary('RemoveOutbound', ms.unary, (c) => c.removeOutbound({ outboundTag }));
   }
 
   async applyLogLevel(level: string): Promise<void> {
@@ -518,10 +523,8 @@ export class CoreBridge implements CoreBridgeApi {
   }
 
   private async _changeSettings(orvaneSettingsJson: string): Promise<void> {
-    await withTimeout(
-      this._requireClient().changeOrvaneSettings({ orvaneSettingsJson }),
-      ms.unary,
-      'ChangeOrvaneSettings',
+    await this._unary('ChangeOrvaneSettings', ms.unary, (c) =>
+      c.changeOrvaneSettings({ orvaneSettingsJson }),
     );
   }
 
@@ -529,21 +532,17 @@ export class CoreBridge implements CoreBridgeApi {
     if (!(await this._awaitInitialized())) {
       throw new CoreBridgeStateError('Ядро не инициализировано — нельзя сгенерировать WARP конфиг');
     }
-    return withTimeout(
-      this._requireClient().generateWarpConfig(request),
-      ms.unary,
-      'GenerateWarpConfig',
-    );
+    return this._unary('GenerateWarpConfig', ms.unary, (c) => c.generateWarpConfig(request));
   }
 
   async getSystemInfo(): Promise<SystemInfo> {
-    return withTimeout(this._requireClient().getSystemInfo({}), ms.systemInfo, 'GetSystemInfo');
+    return this._unary('GetSystemInfo', ms.systemInfo, (c) => c.getSystemInfo({}));
   }
 
   async isCoreAlive(): Promise<boolean> {
     if (!this._initialized) return false;
     try {
-      await withTimeout(this._requireClient().getSystemInfo({}), ms.alive, 'GetSystemInfo');
+      await this._unary('GetSystemInfo', ms.alive, (c) => c.getSystemInfo({}));
       return true;
     } catch {
       return false;
@@ -552,18 +551,24 @@ export class CoreBridge implements CoreBridgeApi {
 
   // ---- the core's parser, over the core-control channel
 
-  async coreParse(content: string): Promise<string | null> {
+  /** The core parser's text for `content`; null for none and for a failure, which `report` logs. */
+  private async _parserCall(
+    method: 'parseConfig' | 'convertShareLinks',
+    content: string,
+    report: (message: string) => void,
+  ): Promise<string | null> {
     try {
-      return await NativeBoundaryChannel.invokeWithTimeout(
-        'parseConfig',
-        { content },
-        ms.parse,
-        isText,
-      );
+      return await NativeBoundaryChannel.invokeWithTimeout(method, { content }, ms.parse, isText);
     } catch (e) {
-      AppLog.error(`[bridge] coreParse channel error: ${String(e)}`);
+      report(String(e));
       return null;
     }
+  }
+
+  coreParse(content: string): Promise<string | null> {
+    return this._parserCall('parseConfig', content, (e) =>
+      AppLog.error(`[bridge] coreParse channel error: ${e}`),
+    );
   }
 
   async coreParseBatch(contents: readonly string[]): Promise<Array<string | null>> {
@@ -577,18 +582,9 @@ export class CoreBridge implements CoreBridgeApi {
    * of its answer, or null when the conversion failed, timed out or gave no line.
    */
   async coreConvertToShareLinks(content: string): Promise<string[] | null> {
-    let answer: string | null;
-    try {
-      answer = await NativeBoundaryChannel.invokeWithTimeout(
-        'convertShareLinks',
-        { content },
-        ms.parse,
-        isText,
-      );
-    } catch (e) {
-      AppLog.warn(`[bridge] convertShareLinks channel error: ${String(e)}`);
-      return null;
-    }
+    const answer = await this._parserCall('convertShareLinks', content, (e) =>
+      AppLog.warn(`[bridge] convertShareLinks channel error: ${e}`),
+    );
     if (answer === null) return null;
     const links = answer
       .split('\n')

@@ -8,14 +8,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Work that answers when the test says so. */
 function later<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
+  const out = {} as { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void };
+  out.promise = new Promise<T>((res, rej) => Object.assign(out, { resolve: res, reject: rej }));
+  return out;
 }
 
 describe('withTimeout', () => {
