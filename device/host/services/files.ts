@@ -12,6 +12,21 @@ import { fsError } from './os_errors';
 /** Checks the text of a relative path; gives its segments. The empty path is the root itself. */
 export const checkRelativePath = relativeSegments;
 
+/** Writes a whole file, synced before it resolves: a rename that follows never exposes half of it. */
+export async function writeSynced(
+  file: string,
+  data: string | Uint8Array,
+  mode?: number,
+): Promise<void> {
+  const handle = await fs.open(file, 'w', mode);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 function kindOf(s: { isFile(): boolean; isDirectory(): boolean }): 'file' | 'directory' | 'other' {
   return s.isFile() ? 'file' : s.isDirectory() ? 'directory' : 'other';
 }
@@ -105,14 +120,7 @@ export class NodeFileArea implements FileArea {
     const t = await this.resolve(p);
     try {
       await this.parentOf(t);
-      // Synced before resolving, so a rename that follows never exposes a half-written file.
-      const handle = await fs.open(t, 'w');
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await writeSynced(t, bytes);
     } catch (e) {
       throw fsError(e, `write ${p}`);
     }

@@ -7,6 +7,7 @@ import { promises as fs } from 'node:fs';
 import { checkPrefValue, PrefCopy } from '../../../src/platform/pref_values';
 import type { PrefValue, PreferenceStore, Preferences } from '../../../src/platform/storage';
 import type { Logger } from '../log';
+import { writeSynced } from './files';
 import { fsError } from './os_errors';
 
 export class NodePreferenceStore extends PrefCopy implements PreferenceStore {
@@ -82,13 +83,7 @@ export class NodePreferenceStore extends PrefCopy implements PreferenceStore {
     const text = JSON.stringify(Object.fromEntries(this.values), null, 2) + '\n';
     const tmp = `${this.file}.tmp`;
     try {
-      const handle = await fs.open(tmp, 'w', 0o600);
-      try {
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await writeSynced(tmp, text, 0o600);
       await fs.rename(tmp, this.file);
     } catch (e) {
       throw fsError(e, `write ${this.file}`);
