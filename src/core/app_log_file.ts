@@ -36,11 +36,6 @@ export class AppLogFileWriter {
   private byteCount = 0;
   private ready = false;
   private disabled = false;
-  /**
-   * Stands for the open append handle: the file area has none, so "open" means the file exists
-   * and appends may go to it.
-   */
-  private appending = false;
   private chain: Promise<void> = Promise.resolve();
 
   constructor(
@@ -78,14 +73,9 @@ export class AppLogFileWriter {
         // keep appending to the big file; the first write rotates it
       }
     }
-    await this.openForAppend();
+    await this.area.appendText(this.path, '');
     this.byteCount = await this.area.size(this.path);
     this.ready = true;
-  }
-
-  private async openForAppend(): Promise<void> {
-    await this.area.appendText(this.path, '');
-    this.appending = true;
   }
 
   add(event: AppLogEvent): void {
@@ -101,14 +91,14 @@ export class AppLogFileWriter {
   }
 
   async _write(line: string): Promise<void> {
-    if (!this.appending) return;
+    // Lines queued before a failure go with it: nothing lands in a file the writer gave up on.
+    if (this.disabled) return;
     await this.area.appendText(this.path, line);
     this.byteCount += utf8.encode(line).byteLength;
     if (this.byteCount <= AppLogFileWriter.sizeLimit) return;
-    this.appending = false;
     if (await this.area.exists(this.previousPath)) await this.area.delete(this.previousPath);
     await this.area.rename(this.path, this.previousPath);
-    await this.openForAppend();
+    await this.area.appendText(this.path, '');
     this.byteCount = 0;
   }
 }
