@@ -3,6 +3,7 @@
  * in the preference store to show the bridge carries data both ways.
  */
 import { useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { errorText } from './core/utils/error_text';
 import type { BridgeState } from './platform/bridge/connection';
 import type { PreferenceStore, Preferences } from './platform/storage';
 
@@ -17,10 +18,6 @@ type NoteState =
   | { readonly phase: 'waiting' }
   | { readonly phase: 'ready'; readonly store: PreferenceStore }
   | { readonly phase: 'failed'; readonly error: string };
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function stateText(s: BridgeState): string {
   switch (s.status) {

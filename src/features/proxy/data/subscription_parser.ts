@@ -6,6 +6,7 @@
 
 import { AppLog, AppLogLevel } from '../../../core/app_log';
 import { CoreBridge } from '../../../core/bridge';
+import { errorText } from '../../../core/utils/error_text';
 import { hasLoneSurrogate, sanitizeUtf16 } from '../../../core/utils/text_sanitize';
 import { decodeBase64Body, decodeUtf8 } from './base64';
 import { trimText } from './link_text';
@@ -33,10 +34,6 @@ export function parseRegistryUri(line: string): ParsedServer | null {
   return null;
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** One line into a server, or null; a reader's failure is logged, never thrown. */
 export function _parseUri(line: string): ParsedServer | null {
   try {
@@ -44,7 +41,7 @@ export function _parseUri(line: string): ParsedServer | null {
     return trimmed.startsWith('{') ? _parseSingboxOutboundJson(trimmed) : parseRegistryUri(trimmed);
   } catch (error) {
     // The failure texts name what was wrong, never the line: it holds passwords and keys.
-    _log(`[parser] failed to parse uri: ${failureText(error)}`);
+    _log(`[parser] failed to parse uri: ${errorText(error)}`);
     return null;
   }
 }
