@@ -28,11 +28,6 @@ function queued<T>(area: FileArea, path: string, op: () => Promise<T>): Promise<
 
 function settle(): void {}
 
-function parentDir(path: string): string {
-  const slash = path.lastIndexOf('/');
-  return slash < 0 ? '' : path.slice(0, slash);
-}
-
 export class BlobFile {
   /** The app-support folder; tests put a folder of their own here. */
   static rootDir: () => FileArea = () => platform().files.appSupport;
@@ -75,9 +70,8 @@ export class BlobFile {
   /** Replaces the file's content atomically; failures reach the caller. */
   async write(text: string): Promise<void> {
     const { area, path } = this._file();
+    // A file area's write makes the missing parent folders itself.
     await queued(area, path, async () => {
-      const parent = parentDir(path);
-      if (parent !== '') await area.mkdirs(parent);
       await area.writeText(`${path}.tmp`, text);
       await area.rename(`${path}.tmp`, path);
     });
