@@ -11,7 +11,6 @@ import {
   mbpsOf,
   put,
   textOf,
-  type Json,
   type JsonObject,
 } from './convert_common';
 

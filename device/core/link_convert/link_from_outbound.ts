@@ -9,12 +9,10 @@ import { ServerDraft } from '../../../src/features/proxy/data/server_draft';
 import {
   fail,
   intOf,
-  isObject,
   obj,
   isPort,
   listOf,
   textOf,
-  type Json,
   type JsonObject,
 } from './convert_common';
 
