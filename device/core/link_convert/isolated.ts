@@ -3,7 +3,7 @@
  * so a body that is slow or hungry to read is refused without stalling or killing the host.
  */
 import { Worker } from 'node:worker_threads';
-import { LinkConvertError } from './convert_common';
+import { checkInput, LinkConvertError, MAX_BODY_BYTES } from './convert_common';
 import type { WorkerAnswer } from './convert_worker';
 
 export interface IsolatedLimits {
@@ -14,9 +14,19 @@ export interface IsolatedLimits {
 
 const workerFile = new URL('./convert_worker.ts', import.meta.url).href;
 // The worker has no TypeScript loader of its own; tsx loads the entry for it.
+// Resolved here, so the worker finds it whatever the process's working folder.
+const tsxApi = resolveTsxApi();
 const bootstrap =
-  `import('tsx/esm/api').then((m) => m.tsImport(${JSON.stringify(workerFile)}, ` +
+  `import(${JSON.stringify(tsxApi)}).then((m) => m.tsImport(${JSON.stringify(workerFile)}, ` +
   `${JSON.stringify(import.meta.url)}))`;
+
+function resolveTsxApi(): string {
+  try {
+    return import.meta.resolve('tsx/esm/api');
+  } catch {
+    return 'tsx/esm/api';
+  }
+}
 
 let queue: Promise<unknown> = Promise.resolve();
 let waiting = 0;
@@ -78,6 +88,8 @@ export async function convertIsolated(
   content: string,
   limits: IsolatedLimits = {},
 ): Promise<{ lines: string[]; notes: string[] }> {
+  // An oversized body is refused before a worker is spent on it.
+  checkInput(content, MAX_BODY_BYTES, 'the content');
   if (waiting >= MAX_WAITING) throw new LinkConvertError('the converter is busy; try again');
   waiting++;
   const turn = queue.then(() => runOnce(content, limits));

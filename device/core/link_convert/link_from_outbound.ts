@@ -6,15 +6,7 @@
 import { encodeComponent } from '../../../src/features/proxy/data/link_uri';
 import { specForType } from '../../../src/features/proxy/data/protocol_registry';
 import { ServerDraft } from '../../../src/features/proxy/data/server_draft';
-import {
-  fail,
-  intOf,
-  obj,
-  isPort,
-  listOf,
-  textOf,
-  type JsonObject,
-} from './convert_common';
+import { fail, intOf, obj, isPort, listOf, textOf, type JsonObject } from './convert_common';
 
 type Params = Map<string, string>;
 

@@ -33,6 +33,7 @@ export interface ConvertResult {
 }
 
 function message(e: unknown): string {
+  if (e instanceof RangeError) return 'nested too deeply';
   return e instanceof Error ? e.message : String(e);
 }
 
@@ -107,9 +108,11 @@ function fromJsonLines(text: string, out: Collector): void {
 }
 
 function fromYaml(text: string, out: Collector): void {
-  const doc = parseDocument(text, { prettyErrors: false });
+  const doc = parseDocument(text);
   const error = doc.errors[0];
   if (error) {
+    if (error.code === 'RESOURCE_EXHAUSTION') fail('the YAML is nested too deeply');
+    // The code and place only: the error's own text quotes the body.
     const at = error.linePos?.[0];
     fail(`not valid YAML${at ? ` (line ${at.line}, column ${at.col})` : ''}: ${error.code}`);
   }
