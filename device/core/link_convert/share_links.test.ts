@@ -329,6 +329,21 @@ describe('a Clash profile', () => {
     expect(outboundOf(lines[i]!)).toMatchObject(fields);
   });
 
+  it('takes options shared through an anchor and a merge key, and a repeated key', () => {
+    const shared = [
+      'base: &base { type: trojan, port: 443, password: pw, sni: s.example.com }',
+      'proxies:',
+      '  - { <<: *base, name: one, server: one.example.com }',
+      '  - { <<: *base, name: two, server: two.example.com, server: 2.example.com }',
+    ].join('\n');
+    const r = convertToShareLinks(shared);
+    expect(r.lines.map(serverOf)).toEqual([
+      ['trojan', 'one', 'one.example.com', 443],
+      ['trojan', 'two', '2.example.com', 443],
+    ]);
+    expect(outboundOf(r.lines[0]!)).toMatchObject({ tls: { server_name: 's.example.com' } });
+  });
+
   it('is read the same when base64-wrapped', () => {
     expect(convertToShareLinks(encodeBase64Text(PROFILE)).lines).toEqual(lines);
   });

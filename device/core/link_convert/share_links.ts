@@ -108,7 +108,8 @@ function fromJsonLines(text: string, out: Collector): void {
 }
 
 function fromYaml(text: string, out: Collector): void {
-  const doc = parseDocument(text);
+  // Profiles share options through anchors and merge keys, and some repeat a key (last wins).
+  const doc = parseDocument(text, { merge: true, uniqueKeys: false });
   const error = doc.errors[0];
   if (error) {
     if (error.code === 'RESOURCE_EXHAUSTION') fail('the YAML is nested too deeply');
