@@ -56,8 +56,8 @@ interface RigOptions {
   readonly vpn?: Partial<VpnFarEndOptions>;
   /** Far-end methods answered by the test instead of the real far end. */
   readonly override?: Readonly<Record<string, FarEndOverride | undefined>>;
-  /** The port test's outcome, in place of the host's. */
-  readonly bindTest?: TcpService['bindTest'];
+  /** The port test in place of the app's own; `host` is the host's real TCP service. */
+  readonly bindTest?: (host: TcpService) => Promise<void>;
   /**
    * Holds a unary gRPC call back from the core until the promise settles; one that never
    * settles is a request lost on the way. Undefined lets the call through at once.
@@ -142,13 +142,13 @@ function recordingGrpc(
 function recordingTcp(
   inner: TcpService,
   calls: Recorded[],
-  bindTest: TcpService['bindTest'] = (...args) => inner.bindTest(...args),
+  bindTest?: RigOptions['bindTest'],
 ): TcpService {
   return {
     connect: (host, port, timeoutMs) => inner.connect(host, port, timeoutMs),
     bindTest(address, port, timeoutMs) {
       calls.push({ what: 'tcp:bindTest', at: performance.now() });
-      return bindTest(address, port, timeoutMs);
+      return bindTest ? bindTest(inner) : inner.bindTest(address, port, timeoutMs);
     },
   };
 }
@@ -498,6 +498,8 @@ describe('bring-up', () => {
     expect(r.names()).toEqual(['grpc:GetSystemInfo', 'grpc:GetSystemInfo']);
   });
 
+  const fail = (error: Error) => () => Promise.reject(error);
+
   it('gives a text, never a failure, when the link to the device host is gone', async () => {
     const r = await rig();
     r.conn.close();
@@ -515,41 +517,43 @@ describe('bring-up', () => {
   it.each([
     {
       name: 'a socket error means the port is taken',
-      error: new PlatformError('network', 'listen EACCES: permission denied 127.0.0.1:18078', {
-        osCode: 'EACCES',
-      }),
+      bind: fail(
+        new PlatformError('network', 'listen EACCES: permission denied 127.0.0.1:18078', {
+          osCode: 'EACCES',
+        }),
+      ),
       text:
         'Порт 18078 занят другим приложением (возможно другой VPN клиент). Закрой его и ' +
         'перезапусти OrVane. Детали: listen EACCES: permission denied 127.0.0.1:18078',
     },
     {
-      name: 'a refused argument',
-      error: new PlatformError('invalid_argument', 'port: not a port number'),
-      text: 'Не удалось проверить порт 18078 (invalid_argument): port: not a port number',
+      name: 'the host refusing its arguments',
+      bind: (host: TcpService) => host.bindTest('127.0.0.1', 70_000, 2_000),
+      text: 'Не удалось проверить порт 18078 (invalid_argument): port must be a whole number from 0 to 65535',
     },
     {
       name: 'a cancelled test',
-      error: new PlatformError('cancelled', 'tcp.bindTest was cancelled'),
+      bind: fail(new PlatformError('cancelled', 'tcp.bindTest was cancelled')),
       text: 'Не удалось проверить порт 18078 (cancelled): tcp.bindTest was cancelled',
     },
     {
       name: 'a fault of the host',
-      error: new PlatformError('io', 'too many open files'),
+      bind: fail(new PlatformError('io', 'too many open files')),
       text: 'Не удалось проверить порт 18078 (io): too many open files',
     },
     {
       name: 'the link to the host going away',
-      error: new PlatformError('bridge_closed', 'The connection to the device host was lost.'),
+      bind: fail(new PlatformError('bridge_closed', 'The connection to the device host was lost.')),
       text: 'Нет связи с device host — ядро не запустить. Детали: The connection to the device host was lost.',
     },
     {
       name: 'a fault of the page',
-      error: new TypeError('boom'),
+      bind: fail(new TypeError('boom')),
       text: 'Не удалось запустить ядро: boom',
       logged: ['[bridge] init failed: TypeError: boom'],
     },
-  ])('port test: $name gives its own text', async ({ error, text, logged = [] }) => {
-    const r = await rig({ bindTest: () => Promise.reject(error) });
+  ])('port test: $name gives its own text', async ({ bind, text, logged = [] }) => {
+    const r = await rig({ bindTest: bind });
     expect(await r.bridge.init()).toBe(text);
     expect(r.names()).toEqual(['grpc:GetSystemInfo', 'tcp:bindTest']);
     expect(r.logs.filter((l) => l.level === AppLogLevel.error).map((l) => l.message)).toEqual(
