@@ -908,11 +908,11 @@ describe('the core parser over the channel', () => {
     expect(r.logs.filter((l) => l.level === level).map((l) => l.message)).toEqual([line]);
   });
 
-  it('gives null for a far end that cannot convert yet', async () => {
+  it('gives null for a body the far end cannot convert', async () => {
     const r = await rig();
     expect(await r.bridge.coreConvertToShareLinks('anything')).toBeNull();
     expect(r.warnings()[0]).toMatch(
-      /^\[bridge\] convertShareLinks channel error: .*not_implemented/,
+      /^\[bridge\] convertShareLinks channel error: .*convert_failed/,
     );
   });
 });

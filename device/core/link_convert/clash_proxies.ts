@@ -258,9 +258,10 @@ export function outboundFromClashProxy(p: JsonObject): JsonObject {
       return out;
     }
     case 'mieru': {
-      const { server_port: port, ...rest } = head(p, 'mieru');
-      const binding: JsonObject = { protocol: (textOf(p.transport) || 'TCP').toUpperCase() };
+      // Mieru may listen on a port range instead of one port.
       const range = textOf(p['port-range']);
+      const { server_port: port, ...rest } = head(range === '' ? p : { ...p, port: 1 }, 'mieru');
+      const binding: JsonObject = { protocol: (textOf(p.transport) || 'TCP').toUpperCase() };
       if (range !== '') binding.portRange = range;
       else binding.port = port ?? null;
       const out: JsonObject = {

@@ -344,6 +344,20 @@ describe('a Clash profile', () => {
     expect(outboundOf(r.lines[0]!)).toMatchObject({ tls: { server_name: 's.example.com' } });
   });
 
+  it('takes a mieru proxy on a port range', () => {
+    const r = convertToShareLinks(
+      'proxies:\n  - { name: m, type: mieru, server: m.example.com, port-range: 2090-2099, transport: TCP, username: u, password: p }\n',
+    );
+    expect(outboundOf(r.lines[0]!)).toEqual({
+      type: 'mieru',
+      tag: 'm',
+      server: 'm.example.com',
+      username: 'u',
+      password: 'p',
+      portBindings: [{ protocol: 'TCP', portRange: '2090-2099' }],
+    });
+  });
+
   it('is read the same when base64-wrapped', () => {
     expect(convertToShareLinks(encodeBase64Text(PROFILE)).lines).toEqual(lines);
   });
