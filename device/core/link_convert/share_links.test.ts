@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { thrownBy } from '../../host/testing/rejection';
 import { encodeBase64Text } from '../../../src/features/proxy/data/base64';
+import { _parseSingboxOutboundJson } from '../../../src/features/proxy/data/outbound_json_reader';
 import { LinkConvertError, MAX_BODY_BYTES, type JsonObject } from './convert_common';
 import { parseConfigContent, readLink } from './outbound_from_link';
 import { convertToShareLinks } from './share_links';
@@ -134,13 +135,9 @@ function outboundOf(link: string): JsonObject {
   return (JSON.parse(parseConfigContent(link)) as { outbounds: JsonObject[] }).outbounds[0]!;
 }
 
-/** What the app's reader makes of a line: the server's identity. */
+/** What the app's readers make of a line (a link, or a one-outbound JSON line): its identity. */
 function serverOf(line: string): [string, string, string, number] {
-  if (line.startsWith('{')) {
-    const o = JSON.parse(line) as JsonObject;
-    return [String(o.type), String(o.tag), String(o.server), Number(o.server_port)];
-  }
-  const s = readLink(line);
+  const s = line.startsWith('{') ? _parseSingboxOutboundJson(line)! : readLink(line);
   return [s.type, s.name, s.host, s.port];
 }
 
