@@ -12,7 +12,10 @@ export function createHapticFarEnd(): ChannelFarEnd {
     name: channelNames.haptic,
     async handle(method: string): Promise<ChannelValue> {
       if (!METHODS.has(method)) {
-        throw new ChannelError('not_implemented', `${channelNames.haptic}: no method ${method}`);
+        throw new ChannelError(
+          'not_implemented',
+          `${channelNames.haptic}: ${method} is not a method of this channel`,
+        );
       }
       return true;
     },

@@ -166,7 +166,7 @@ export function createInstalledAppsFarEnd(options: InstalledAppsFarEndOptions = 
         default:
           throw new ChannelError(
             'not_implemented',
-            `${channelNames.installedApps}: no method ${method}`,
+            `${channelNames.installedApps}: ${method} is not a method of this channel`,
           );
       }
     },

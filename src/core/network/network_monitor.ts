@@ -207,7 +207,9 @@ export class NetworkMonitor {
 
   /** Queues a recomputation behind the ones asked for before; the result settles when it ran. */
   private _recompute(reason: string): Promise<void> {
-    const run = (this._recomputeTail ?? Promise.resolve()).then(() => this._recomputeNow(reason));
+    const previous = this._recomputeTail ?? Promise.resolve();
+    // A failed run must not hold up the ones queued behind it.
+    const run = previous.catch(() => undefined).then(() => this._recomputeNow(reason));
     this._recomputeTail = run;
     return run;
   }
