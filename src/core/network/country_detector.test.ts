@@ -280,12 +280,19 @@ describe('providers', () => {
     container.dispose();
   });
 
-  it('stands alone as "no override, loaded"', async () => {
+  it('follows the stored settings: no override detects, a stored override wins over the SIM', async () => {
     setSim('us');
     const container = new Container();
     container.listen(homeCountryProvider, () => {});
     await vi.advanceTimersByTimeAsync(0);
     expect(container.read(homeCountryProvider)).toBe('US');
     container.dispose();
+
+    await p.preferences.store.setString('user_country_override', 'DE');
+    const second = new Container();
+    second.listen(homeCountryProvider, () => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.read(homeCountryProvider)).toBe('DE');
+    second.dispose();
   });
 });

@@ -7,6 +7,7 @@ import { futureProvider, provider } from '../../state';
 import { AppLog } from '../app_log';
 import { NativeBoundaryChannel, isText } from '../native_boundary';
 import { errorText } from '../utils/error_text';
+import { settingsProvider } from '../../features/settings/settings_notifier';
 
 export enum CountrySource {
   manual = 'manual',
@@ -157,17 +158,17 @@ export const countryDetectorProvider = provider(() => CountryDetector.instance, 
 
 /**
  * The user's country override ("auto" or a two-letter code) once the settings have loaded,
- * null while they load (or when they failed to). Standing alone it answers "auto", loaded.
- * To follow the settings, override it with the field of `settingsProvider`, such as
- * `(ref) => { const s = ref.watch(settingsProvider); return s.kind === 'data' ? s.value.userCountryOverride : null; }`;
- * being a plain text, it changes (and the country is detected again) only when the field does.
+ * null while they load (or when they failed to). Being a plain text, it changes (and the
+ * country is detected again) only when the field does, not on every settings change.
  */
-export const userCountryOverrideProvider = provider<string | null>(() => 'auto', {
-  name: 'userCountryOverrideProvider',
-  autoDispose: false,
-});
+export const userCountryOverrideProvider = provider<string | null>(
+  (ref) => {
+    const settings = ref.watch(settingsProvider);
+    return settings.kind === 'data' ? settings.value.userCountryOverride : null;
+  },
+  { name: 'userCountryOverrideProvider', autoDispose: false },
+);
 
-/** The home country code; detected again when the override changes or on invalidation. */
 export const userCountryProvider = futureProvider<string>(
   (ref) => {
     const detector = ref.watch(countryDetectorProvider);
