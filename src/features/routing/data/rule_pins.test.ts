@@ -122,12 +122,14 @@ describe('appendRulePins', () => {
     ]);
   });
 
-  it('adds no second copy when the list already holds the pin tag', async () => {
-    const already = [...servers, toServer(linkA).copyWith({ name: serverPinTag(linkA) })];
-    expect(await appendRulePins(already, async () => undefined, [pin('a.com', linkA)])).toBe(
-      already,
-    );
-    expect(log.messages()).toEqual([]);
+  it('adds no second copy when the list holds the pin tag, and says which server stands in', async () => {
+    const tag = serverPinTag(linkA);
+    const already = [...servers, toServer(linkB).copyWith({ name: tag })];
+    const rules = [pin('a.com', linkA, { tag: 'A' })];
+    expect(await appendRulePins(already, async () => undefined, rules)).toBe(already);
+    expect(log.messages()).toEqual([
+      `[rule-pin] «A» (${tag}): в списке уже есть сервер с этим именем — он и будет закреплённым`,
+    ]);
   });
 
   it('a snapshot that no longer parses appends nothing and warns', async () => {

@@ -37,7 +37,15 @@ export async function appendRulePins(
         );
       }
     }
-    slots.push({ label: pin.serverTag ?? pin.tag, tag: pin.tag, uri });
+    const label = pin.serverTag ?? pin.tag;
+    // Server names come from subscriptions: one that carries the pin tag stands in for the
+    // pinned server, so say so where a user can see it.
+    if (servers.some((s) => s.name === pin.tag)) {
+      AppLog.warn(
+        `[rule-pin] «${label}» (${pin.tag}): в списке уже есть сервер с этим именем — он и будет закреплённым`,
+      );
+    }
+    slots.push({ label, tag: pin.tag, uri });
   }
   return appendSlotPins(servers, 'rule-pin', slots);
 }
