@@ -443,17 +443,25 @@ export class SettingsNotifier extends AsyncNotifier<SettingsState> {
   }
 
   /**
-   * Removes the reset list and loads anew. It queues behind a write under way, and the states
-   * not yet written are dropped, so no older state puts back a removed key.
+   * Changes the store as a whole and loads anew: a reset, or a restore from backup. It queues
+   * behind a write under way, and the states not yet written are dropped, so no older state
+   * puts back a key it removed; setters are ignored from here until the new load.
    */
-  async resetToDefaults(): Promise<void> {
+  async replaceStoredSettings(change: (store: PreferenceStore) => Promise<void>): Promise<void> {
+    if (!this.mounted || this._resetting) return;
     this._resetting = true;
     this._pendingPersist = undefined;
-    await settingsStoreSequence.run(async () => {
-      const store = await platform().preferences.instance();
+    try {
+      await settingsStoreSequence.run(async () => change(await platform().preferences.instance()));
+    } finally {
+      this.ref.invalidateSelf();
+    }
+  }
+
+  async resetToDefaults(): Promise<void> {
+    await this.replaceStoredSettings(async (store) => {
       for (const key of settingsResetKeys) await store.remove(key);
     });
-    this.ref.invalidateSelf();
   }
 
   async migrateMultiHopToIdentity(

@@ -43,6 +43,7 @@ describe('validators', () => {
     ['ok', 'https:///a.srs', BAD_URL],
     ['ok', 'https:example.org', BAD_URL],
     ['ok', 'not a url', BAD_URL],
+    ['ok', 'https:x://host/a.srs', BAD_URL],
   ])('url set (%j, %j)', (tag, url, error) => {
     expect(validateCustomRuleSet(tag, url)).toBe(error);
   });

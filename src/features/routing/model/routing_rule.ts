@@ -396,3 +396,33 @@ export function migrateDualProxyRules(
   }
   return changed ? out : null;
 }
+
+/** The outbound tag of a rule's pinned server: FNV-1a 32 over the link's UTF-16 code units. */
+export function serverPinTag(link: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < link.length; i++) {
+    h ^= link.charCodeAt(i);
+    h = Math.imul(h, 16777619) >>> 0;
+  }
+  return `pin-${h.toString(16).padStart(8, '0')}`;
+}
+
+/** One pinned server of a rule list. */
+export interface ServerPin {
+  readonly serverTag: string | undefined;
+  readonly subId: string | undefined;
+  readonly tag: string;
+  readonly uri: string;
+}
+
+/** The distinct pinned servers in rule order; the first rule of a tag defines its pin. */
+export function projServerPins(rules: readonly RoutingRule[]): ServerPin[] {
+  const pins = new Map<string, ServerPin>();
+  for (const r of rules) {
+    if (!r.isServerTarget) continue;
+    const uri = r.serverUri!;
+    const tag = serverPinTag(uri);
+    if (!pins.has(tag)) pins.set(tag, { serverTag: r.serverTag, subId: r.serverSubId, tag, uri });
+  }
+  return [...pins.values()];
+}

@@ -6,14 +6,14 @@
  * "https:///path", which has none. Undefined when there is no host.
  */
 export function uriHost(text: string): string | undefined {
-  const start = text.indexOf('://');
-  if (start < 0) return undefined;
+  const scheme = /^[a-z][a-z0-9+.-]*:\/\//i.exec(text);
+  if (scheme === null) return undefined;
   try {
     new URL(text);
   } catch {
     return undefined;
   }
-  let authority = text.slice(start + 3);
+  let authority = text.slice(scheme[0].length);
   const end = authority.search(/[/?#]/);
   if (end >= 0) authority = authority.slice(0, end);
   authority = authority.slice(authority.lastIndexOf('@') + 1);
