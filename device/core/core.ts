@@ -36,6 +36,7 @@ import {
 } from './config_check';
 import { ConnectionTracker } from './connections';
 import { CoreLog, levelFromName } from './core_log';
+import { jsonErrorText } from './json_position';
 import { MixedInbound, type RouteDecision } from './mixed_inbound';
 import { resolveLeaf, targetOf, tcpProbe, type ProbeTarget } from './probe';
 import { speedTest } from './speed_test';
@@ -526,8 +527,8 @@ export class StandInCore {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
-    } catch (e) {
-      return info(this.state, MessageType.ERROR_PARSING_CONFIG, `settings: ${errorText(e)}`);
+    } catch {
+      return info(this.state, MessageType.ERROR_PARSING_CONFIG, `settings: ${jsonErrorText(text)}`);
     }
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       return info(this.state, MessageType.ERROR_PARSING_CONFIG, 'settings: expected a JSON object');

@@ -20,10 +20,17 @@ export interface LocalServer {
   close(): Promise<void>;
 }
 
+export interface EchoServer extends LocalServer {
+  /** Connections accepted so far. */
+  readonly accepted: () => number;
+}
+
 /** A TCP server that echoes what it receives. */
-export function startEchoServer(): Promise<LocalServer> {
+export function startEchoServer(): Promise<EchoServer> {
   const sockets = new Set<net.Socket>();
+  let accepted = 0;
   const server = net.createServer((s) => {
+    accepted++;
     sockets.add(s);
     s.on('error', () => {});
     s.once('close', () => sockets.delete(s));
@@ -31,7 +38,26 @@ export function startEchoServer(): Promise<LocalServer> {
   });
   return listening(server, () => {
     for (const s of sockets) s.destroy();
-  });
+  }).then((l) => ({ ...l, accepted: () => accepted }));
+}
+
+/**
+ * Runs a delay probe of `server` and says what it did: the delay it answered, how long the
+ * probe took in all, and how many connections the server saw meanwhile.
+ */
+export async function probeOf(
+  server: EchoServer,
+  probe: () => Promise<number>,
+): Promise<{ delay: number; elapsedMs: number; connects: number }> {
+  const before = server.accepted();
+  const started = performance.now();
+  const delay = await probe();
+  const elapsedMs = Math.ceil(performance.now() - started);
+  // The server counts the connection once its accept has run.
+  for (let i = 0; i < 50 && server.accepted() === before; i++) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return { delay, elapsedMs, connects: server.accepted() - before };
 }
 
 /** A speed-test peer: GET ?bytes=N sends N bytes, POST reads the body and answers "ok". */
