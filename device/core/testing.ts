@@ -1,6 +1,9 @@
 /** Helpers for tests of the stand-in core and its clients: free ports, local peers, documents. */
+import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import net from 'node:net';
+import { pathToFileURL } from 'node:url';
 import { boundPort } from './loopback';
 
 /** A port that was free a moment ago on 127.0.0.1. */
@@ -192,5 +195,62 @@ export function sampleDocument(o: DocumentOptions): Record<string, unknown> {
     experimental: o.secret
       ? { clash_api: { external_controller: '127.0.0.1:9090', secret: o.secret } }
       : {},
+  };
+}
+
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+export interface TsxChild {
+  readonly child: ChildProcess;
+  /** Everything the child printed on stdout so far. */
+  readonly output: () => string;
+  /** Resolves with the first output line that matches. */
+  line(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
+  readonly exited: Promise<void>;
+}
+
+/** Runs ES module code in a Node child that can import TypeScript files. */
+export function spawnTsx(code: string): TsxChild {
+  const child = spawn(
+    process.execPath,
+    ['--import', tsxLoader, '--input-type=module', '-e', code],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  let err = '';
+  child.stdout?.on('data', (d: Buffer) => (out += d.toString('utf8')));
+  child.stderr?.on('data', (d: Buffer) => (err = (err + d.toString('utf8')).slice(-2000)));
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  return {
+    child,
+    output: () => out,
+    exited,
+    line: (pattern, timeoutMs = 15_000) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          const m = pattern.exec(out);
+          if (!m) return;
+          done();
+          resolve(m);
+        };
+        const timer = setTimeout(() => {
+          done();
+          reject(new Error(`no line ${String(pattern)} in ${timeoutMs} ms: ${out} ${err}`));
+        }, timeoutMs);
+        const gone = () => {
+          done();
+          reject(new Error(`child exited before ${String(pattern)}: ${out} ${err}`));
+        };
+        const done = () => {
+          clearTimeout(timer);
+          child.stdout?.off('data', check);
+          child.off('exit', gone);
+        };
+        child.stdout?.on('data', check);
+        child.once('exit', gone);
+        check();
+      }),
   };
 }
