@@ -254,3 +254,37 @@ export function spawnTsx(code: string): TsxChild {
       }),
   };
 }
+
+/**
+ * The sample document with `count` more servers in the selector, each a VLESS outbound over
+ * REALITY with the fields and the name length of a real subscription's entry.
+ */
+export function manyServersDocument(count: number, o: DocumentOptions): Record<string, unknown> {
+  const doc = sampleDocument(o) as { outbounds: Record<string, unknown>[] };
+  const select = doc.outbounds[0] as { outbounds: string[] };
+  for (let i = 0; i < count; i++) {
+    const tag = `🇩🇪 Germany · Frankfurt am Main #${i} | premium-${(i * 7919) % 100_000} [vless]`;
+    select.outbounds.push(tag);
+    doc.outbounds.push({
+      type: 'vless',
+      tag,
+      server: `de-fra-${i}.nodes.example-provider.test`,
+      server_port: 443,
+      uuid: `6f3a1c2e-9b4d-4e5f-8a7b-${String(i).padStart(12, '0')}`,
+      flow: 'xtls-rprx-vision',
+      packet_encoding: 'xudp',
+      tls: {
+        enabled: true,
+        server_name: `www.cdn-front-${i % 97}.example.test`,
+        utls: { enabled: true, fingerprint: 'chrome' },
+        reality: {
+          enabled: true,
+          public_key: 'Qx3bB0m2u7lTqK8dS9vWnY1cF4gH6jE5rA0pZ2xC3vM',
+          short_id: (i * 2654435761).toString(16).slice(-8),
+        },
+      },
+      multiplex: { enabled: false },
+    });
+  }
+  return doc;
+}
