@@ -226,6 +226,7 @@ export class StandInCore {
         return this.failStart(MessageType.START_SERVICE, errorText(e));
       }
       await this.keepActiveConfig(req.configContent);
+      this.log.toFile(this.logFileOf(config));
       this.setState(CoreStates.STARTED);
       const run = this.run;
       this.log.info(
@@ -241,6 +242,20 @@ export class StandInCore {
     this.log.error(`[core] start failed: ${message}`, LogType.CONFIG);
     this.setState(CoreStates.STOPPED, type, message);
     return info(CoreStates.STOPPED, type, message);
+  }
+
+  /** The document's log output, a file name in the data folder ("box.log"); null for none. */
+  private logFileOf(config: CheckedConfig): string | null {
+    const log = config.raw.log;
+    const output = log && typeof log === 'object' && !Array.isArray(log) ? log.output : undefined;
+    if (typeof output !== 'string' || output === '' || !this.opts.dataDir) return null;
+    if (!/^[^/\\]+$/.test(output) || output === '.' || output === '..') {
+      this.log.warn(
+        `[core] log.output "${output}" is not a file name; the log goes to stdout only`,
+      );
+      return null;
+    }
+    return path.join(this.opts.dataDir, output);
   }
 
   private async keepActiveConfig(text: string): Promise<void> {
@@ -341,6 +356,7 @@ export class StandInCore {
       await this.tearDown(run);
       this.setState(CoreStates.STOPPED);
       this.log.info('[core] stopped', LogType.SERVICE);
+      this.log.toFile(null);
       return info(CoreStates.STOPPED);
     });
   }

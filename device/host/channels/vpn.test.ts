@@ -246,6 +246,23 @@ describe("the core's log", () => {
     for (const piece of ['hunter2', 'Secret', 'trojan']) expect(text).not.toContain(piece);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(statSync(path.join(workingDir, 'data')).mode & 0o777).toBe(0o700);
+
+    // A running document's own log output ("box.log") goes to the app's boxLogPath.
+    const doc = sampleDocument({ mixedPort: 0, serverPort: 1 });
+    expect((await client.start({ configContent: JSON.stringify(doc) })).coreState).toBe(
+      CoreStates.STARTED,
+    );
+    await client.stop({});
+    const escaping = { ...doc, log: { level: 'info', output: '../escaped.log' } };
+    await client.start({ configContent: JSON.stringify(escaping) });
+    await client.stop({});
+    await call(f, 'stopVpn');
+    const box = readFileSync(path.join(workingDir, 'box.log'), 'utf8');
+    expect(box).toMatch(/INFO {2}\[core\] started: 4 outbounds/);
+    expect(box).toContain('[core] stopped');
+    expect(box).not.toContain('malformed');
+    expect(statSync(path.join(workingDir, 'box.log')).mode & 0o777).toBe(0o600);
+    expect(existsSync(path.join(appSupport, 'escaped.log'))).toBe(false);
   });
 });
 
