@@ -346,7 +346,8 @@ describe('connections', () => {
     expect(st.code).toBe(14);
     expect(st.message).toMatch(/timed out after 300 ms/);
     expect(Date.now() - started).toBeLessThan(3000);
-    await new Promise((r) => setTimeout(r, 20));
+    // The stream on the same connection ends with it.
+    for (let i = 0; i < 100 && ends.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     expect(ends.map((e) => e.code)).toEqual([14]);
     await s.close();
     for (const sock of held) sock.destroy();
