@@ -219,7 +219,9 @@ class CoreProcess {
     void this.exited.then(async () => {
       setTimeout(() => logFile.end(), 50);
       // Another host may have taken the file over meanwhile.
-      if ((await readPidFile(pidFile))?.pid === child.pid) await rm(pidFile, { force: true });
+      if ((await readPidFile(pidFile))?.pid === child.pid) {
+        await rm(pidFile, { force: true }).catch(() => {});
+      }
     });
   }
 
