@@ -59,6 +59,8 @@ describe('NodePingService', () => {
     [['-c1'], '127.0.0.1', 3000],
     [['--', '-c', '1'], '127.0.0.1', 3000],
     [['-c', '1'], 'a\nb', 3000],
+    [['-c', '1'], 'a b', 3000],
+    [['-c', '1'], '127.0.0.1\u00a0', 3000],
     [['-c', '1'], 'h'.repeat(254), 3000],
     [['-c', '1'], '127.0.0.1', 2 ** 31],
     [['-c', '1'], '127.0.0.1', 30_001],
@@ -118,8 +120,8 @@ describe('NodePingService', () => {
 
   it('passes a shell-looking host through as one plain argument', async () => {
     const { exe } = await recordingPing();
-    const r = await new NodePingService({ executable: exe }).run([], 'a;touch x $(id)', 5000);
-    expect(r.stdout).toBe('--\na;touch x $(id)\n');
+    const r = await new NodePingService({ executable: exe }).run([], 'a;touch${IFS}x$(id)', 5000);
+    expect(r.stdout).toBe('--\na;touch${IFS}x$(id)\n');
   });
 
   it('reports the exit code of a failing ping', async () => {

@@ -52,7 +52,7 @@ export function checkPingInput(args: unknown, host: unknown, timeoutMs: unknown)
   checkOptions(args);
   if (typeof host !== 'string' || host === '') throw invalid('ping needs a host');
   // eslint-disable-next-line no-control-regex
-  if (host.length > MAX_HOST_CHARS || /[\u0000-\u001f\u007f]/.test(host)) {
+  if (host.length > MAX_HOST_CHARS || /[\u0000-\u001f\u007f\s]/.test(host)) {
     throw invalid('ping host is not a host name or address');
   }
   if (host.startsWith('-')) throw invalid(`ping host may not start with "-": ${host}`);
