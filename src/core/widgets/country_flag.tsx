@@ -17,7 +17,10 @@ function urlOfFile(fileCode: string): string | null {
   return flagUrls[`/node_modules/flag-icons/flags/4x3/${fileCode}.svg`] ?? null;
 }
 
-const setCodes = new Set((flagTable as readonly { code: string }[]).map((row) => row.code));
+// "xx" is the set's own placeholder for an unknown flag; the app draws its "?" box instead.
+const setCodes = new Set(
+  (flagTable as readonly { code: string }[]).map((row) => row.code).filter((c) => c !== 'xx'),
+);
 
 /** Upper-cased country code → the set's file code, or null when the set has no flag for it. */
 const _flagCodes = new Map<string, string | null>();
