@@ -7,14 +7,19 @@ import flagTable from 'flag-icons/country.json';
 import styles from './country_flag.module.css';
 import { QuestionMarkIcon } from './icons';
 
-const flagUrls = import.meta.glob<string>('/node_modules/flag-icons/flags/4x3/*.svg', {
+// Relative to this file, so any build root finds the set.
+const flagUrls = import.meta.glob<string>('../../../node_modules/flag-icons/flags/4x3/*.svg', {
   eager: true,
-  query: '?url',
+  // Each flag stays its own file instead of inflating the script with data URLs.
+  query: '?url&no-inline',
   import: 'default',
 });
+const urlsByFile = new Map(
+  Object.entries(flagUrls).map(([path, url]) => [path.slice(path.lastIndexOf('/') + 1, -4), url]),
+);
 
 function urlOfFile(fileCode: string): string | null {
-  return flagUrls[`/node_modules/flag-icons/flags/4x3/${fileCode}.svg`] ?? null;
+  return urlsByFile.get(fileCode) ?? null;
 }
 
 // "xx" is the set's own placeholder for an unknown flag; the app draws its "?" box instead.

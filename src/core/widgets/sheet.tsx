@@ -93,6 +93,8 @@ function ModalSheet({
     if (el && !el.contains(document.activeElement)) {
       const auto = el.querySelector<HTMLElement>('[data-autofocus]');
       (auto ?? el).focus({ preventScroll: true });
+      // The current choice in view, however long the list.
+      auto?.scrollIntoView?.({ block: 'center' });
     }
     return () => {
       if (before && before.isConnected) before.focus({ preventScroll: true });
