@@ -283,6 +283,8 @@ export function buildTheme(brightness: Brightness): AppTheme {
   }
   cssVars['--radius-card'] = `${AppRadius.cardBorder}px`;
   cssVars['--radius-tile'] = `${AppRadius.listTile}px`;
+  // Dense list tiles: 16 across, 2 down.
+  cssVars['--list-tile-padding'] = '2px 16px';
   cssVars['--card-border-width'] = '0.5px';
   cssVars['--font-family'] = `${kFontFamily}, system-ui, sans-serif`;
   cssVars['--font-code'] = 'monospace';

@@ -1,6 +1,13 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CachedCountryFlag, flagFileCode, flagLookupCount } from './country_flag';
+import {
+  CachedCountryFlag,
+  flagCacheSize,
+  flagFileCode,
+  flagLookupCount,
+  kFlagCacheSize,
+  SvgCache,
+} from './country_flag';
 
 afterEach(cleanup);
 
@@ -29,5 +36,33 @@ describe('CachedCountryFlag', () => {
     expect(flagFileCode('qq')).toBeNull();
     expect(flagFileCode('QQ')).toBeNull();
     expect(flagLookupCount()).toBe(before + 1);
+  });
+});
+
+describe('the decoded-image cache', () => {
+  it('keeps at most its bound, dropping the least recently shown first', () => {
+    const cache = new SvgCache(3);
+    for (const u of ['a.svg', 'b.svg', 'c.svg']) cache.touch(u);
+    cache.touch('a.svg'); // shown again: now the newest
+    cache.touch('d.svg');
+    expect(cache.size).toBe(3);
+    expect(['a.svg', 'b.svg', 'c.svg', 'd.svg'].map((u) => cache.has(u))).toEqual([
+      true,
+      false,
+      true,
+      true,
+    ]);
+  });
+
+  it('is shared by all flags and bounded at 300', () => {
+    expect(kFlagCacheSize).toBe(300);
+    const before = flagCacheSize();
+    render(
+      <>
+        <CachedCountryFlag code="jp" height={12} width={18} />
+        <CachedCountryFlag code="JP" height={16} width={24} />
+      </>,
+    );
+    expect(flagCacheSize() - before).toBeLessThanOrEqual(1);
   });
 });

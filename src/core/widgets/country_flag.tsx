@@ -49,7 +49,7 @@ export function flagLookupCount(): number {
 export const kFlagCacheSize = 300;
 
 /** Decoded flag images, newest last; the oldest goes first past the bound. */
-class SvgCache {
+export class SvgCache {
   private readonly images = new Map<string, HTMLImageElement>();
 
   constructor(private readonly limit: number) {}
@@ -75,6 +75,10 @@ class SvgCache {
 
   get size(): number {
     return this.images.size;
+  }
+
+  has(url: string): boolean {
+    return this.images.has(url);
   }
 }
 
