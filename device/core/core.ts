@@ -35,6 +35,8 @@ import {
   type OutboundEntry,
 } from './config_check';
 import { ConnectionTracker } from './connections';
+import { checkInput, LinkConvertError, MAX_LINK_BYTES } from './link_convert/convert_common';
+import { outboundFromLink } from './link_convert/outbound_from_link';
 import { CoreLog, levelFromName } from './core_log';
 import { MixedInbound, type RouteDecision } from './mixed_inbound';
 import { resolveLeaf, targetOf, tcpProbe, type ProbeTarget } from './probe';
@@ -408,12 +410,21 @@ export class StandInCore {
   addOutbound(content: string, selectorTags: readonly string[], tagOverride: string): string {
     const run = this.requireRun();
     let value: Json;
+    const text = content.trim();
     try {
-      value = JSON.parse(content) as Json;
-    } catch {
+      // The hot add sends the server's share link; a JSON line is the outbound itself.
+      if (text.startsWith('{')) {
+        value = JSON.parse(text) as Json;
+      } else {
+        checkInput(text, MAX_LINK_BYTES, 'the link');
+        value = outboundFromLink(text);
+      }
+    } catch (e) {
       throw new CoreCallError(
         'invalid_argument',
-        'content is not an outbound JSON object (the stand-in core cannot parse share links)',
+        e instanceof LinkConvertError
+          ? `content is not a readable share link: ${e.message}`
+          : 'content is not an outbound JSON object or a share link',
       );
     }
     if (

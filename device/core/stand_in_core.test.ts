@@ -495,7 +495,8 @@ describe('outbound control on the running selector', () => {
   });
 
   it.each([
-    ['a share link', 'vless://uuid@host:443', Code.InvalidArgument],
+    ['an unreadable share link', 'vless://uuid@host:port', Code.InvalidArgument],
+    ['a link of an unknown scheme', 'gopher://uuid@host:443', Code.InvalidArgument],
     ['an existing tag', JSON.stringify({ type: 'direct', tag: 'direct' }), Code.AlreadyExists],
     [
       'an outbound missing its fields',

@@ -193,14 +193,11 @@ describe('device answers', () => {
     );
   });
 
-  it.each([['parseConfig'], ['convertShareLinks'], ['noSuchMethod']])(
-    '%s answers not_implemented',
-    async (m) => {
-      expect((await channelError(call(farEnd(), m, { content: 'vless://x' }))).code).toBe(
-        'not_implemented',
-      );
-    },
-  );
+  it('an unknown method answers not_implemented', async () => {
+    expect((await channelError(call(farEnd(), 'noSuchMethod', { content: 'x' }))).code).toBe(
+      'not_implemented',
+    );
+  });
 
   it('refuses arguments that are not a map', async () => {
     expect((await channelError(call(farEnd(), 'startVpn', 'x'))).code).toBe('invalid_argument');

@@ -10,6 +10,9 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ChannelError, channelNames, type ChannelValue } from '../../../src/platform/channels';
+import { LinkConvertError } from '../../core/link_convert/convert_common';
+import { convertIsolated } from '../../core/link_convert/isolated';
+import { parseConfigContent } from '../../core/link_convert/outbound_from_link';
 import type { ChannelFarEnd, FarEndContext } from './far_end';
 
 export interface VpnFarEndOptions {
@@ -358,12 +361,30 @@ export function createVpnFarEnd(options: VpnFarEndOptions): VpnFarEnd {
           ctx.log(`[vpn] tile label: ${tileLabel}`);
           return null;
         }
-        case 'parseConfig':
-        case 'convertShareLinks':
-          throw new ChannelError(
-            'not_implemented',
-            `${method}: the core's link parser is not available in this build yet`,
-          );
+        case 'parseConfig': {
+          const content = textArg(args, 'content', true) ?? '';
+          try {
+            return parseConfigContent(content);
+          } catch (e) {
+            if (e instanceof LinkConvertError) throw new ChannelError('parse_failed', e.message);
+            throw e;
+          }
+        }
+        case 'convertShareLinks': {
+          const content = textArg(args, 'content', true) ?? '';
+          try {
+            const { lines, notes } = await convertIsolated(content);
+            // Names and types only; a long profile's every skip would flood the log.
+            for (const note of notes.slice(0, 20)) ctx.log(`[vpn] convertShareLinks: ${note}`);
+            if (notes.length > 20) {
+              ctx.log(`[vpn] convertShareLinks: ${notes.length - 20} more entries skipped`);
+            }
+            return lines.join('\n');
+          } catch (e) {
+            if (e instanceof LinkConvertError) throw new ChannelError('convert_failed', e.message);
+            throw e;
+          }
+        }
         default:
           throw new ChannelError(
             'not_implemented',
