@@ -111,7 +111,7 @@ async function reveal(
   });
   const sizeText = (s: Size) => `${f0(s.width)}×${f0(s.height)}`;
 
-  const overlay = new RevealOverlay(doc, env, center, logical);
+  const overlay = new _CircularRevealOverlay(doc, env, center, logical);
   let unmounted = false;
   let transition: ViewTransition;
   try {
@@ -172,7 +172,7 @@ async function reveal(
  * The honeycomb over the old picture: a style sheet that keeps the transition alive for the
  * reveal's duration and masks the snapshot, redrawn every frame.
  */
-class RevealOverlay {
+class _CircularRevealOverlay {
   private style: HTMLStyleElement | null = null;
   private running = false;
   private startedAt = 0;
