@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkKind, NetworkMonitor } from '../../../core/network/network_monitor';
 import { installPlatform } from '../../../platform/platform';
 import type { PrefValue } from '../../../platform/storage';
@@ -254,5 +254,19 @@ describe('laneIntentProvider', () => {
     expect(intent()).toBe('LaneIntent(ServerLane.local → LM, remembered)');
     kindSink!.error(new Error('stream broke'));
     expect(intent()).toBe('LaneIntent(ServerLane.local → LM, remembered)');
+  });
+});
+
+describe('networkKindProvider', () => {
+  it('publishes the kind the network monitor detects', async () => {
+    start();
+    network.setInterfaces([{ name: 'rmnet0', addresses: [] }]);
+    const own = new Container();
+    const kinds: NetworkKind[] = [];
+    own.listen(networkKindProvider, (_p, next) => {
+      if (next.kind === 'data') kinds.push(next.value);
+    });
+    await vi.waitFor(() => expect(kinds).toEqual([NetworkKind.mobile]));
+    own.dispose();
   });
 });

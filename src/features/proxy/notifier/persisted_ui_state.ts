@@ -153,7 +153,7 @@ export const warpSelectedProvider = _persistedUiStateProvider(
   writeBool('warp_selected'),
 );
 
-/** The eight choices, in table order; reading this registers all of them. */
+/** The eight choices, in table order; all are registered once this module has loaded. */
 export const persistedUiStateProviders: readonly PersistedChoiceProvider<unknown>[] = [
   autoSelectProvider,
   laneSwitchingEnabledProvider,
@@ -204,7 +204,6 @@ export async function hydratePersistedUiState(ref: Ref): Promise<void> {
   if (_hydrated) return;
   _hydrated = true;
   try {
-    void persistedUiStateProviders;
     const store = await platform().preferences.instance();
     for (const entry of [..._persistedUiState]) bind(ref, store, entry);
   } catch (e) {
