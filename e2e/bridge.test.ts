@@ -62,9 +62,10 @@ describe('the page over the bridge, in Chromium', () => {
     await page.getByTestId('note-save').click();
     await page.getByText('Saved', { exact: true }).waitFor({ timeout: 10_000 });
 
-    // The page sees the host go away.
+    // The page sees the host go away, and is not told its token is wrong.
     await first.stop();
     await bridgeIs(page, 'disconnected');
+    expect(await page.getByTestId('bridge-state').textContent()).not.toContain('printed');
 
     const second = await host(dir);
     expect(second.url).not.toBe(first.url);
@@ -78,7 +79,11 @@ describe('the page over the bridge, in Chromium', () => {
 
   it.each([
     ['without a token', (h: HostProcess) => `${h.origin}/`, /token/i],
-    ['with a wrong token', (h: HostProcess) => `${h.origin}/?token=not-the-token`, /refused/i],
+    [
+      'with a wrong token',
+      (h: HostProcess) => `${h.origin}/?token=not-the-token`,
+      /open the address that the device host printed/,
+    ],
   ])('cannot connect when opened %s', async (_case, urlOf, reason) => {
     const h = await host(dataDir());
     const { page } = await openPage(urlOf(h));

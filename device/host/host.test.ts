@@ -29,14 +29,14 @@ const get = (port: number, target: string, host = `127.0.0.1:${port}`) =>
 
 describe('bridge access', () => {
   it.each([
-    ['no token', { token: null }],
-    ['a wrong token', { token: 'x'.repeat(43) }],
-    ['a token one character short', { token: 'short' }],
-    ['a foreign Origin', { origin: 'http://evil.test' }],
-    ['the right host on another port as Origin', { origin: 'http://127.0.0.1:1' }],
-  ])('refuses a socket with %s', async (_what, options) => {
+    ['no token', { token: null }, 'closed with 4401 wrong token'],
+    ['a wrong token', { token: 'x'.repeat(43) }, 'closed with 4401 wrong token'],
+    ['a token one character short', { token: 'short' }, 'closed with 4401 wrong token'],
+    ['a foreign Origin', { origin: 'http://evil.test' }, 'HTTP 403'],
+    ['the right host on another port as Origin', { origin: 'http://127.0.0.1:1' }, 'HTTP 403'],
+  ])('refuses a socket with %s', async (_what, options, refusal) => {
     const host = await startTestHost();
-    await expect(PageClient.connect(host, options)).rejects.toThrow('HTTP 403');
+    await expect(PageClient.connect(host, options)).rejects.toThrow(refusal);
   });
 
   it('refuses an upgrade with a foreign Host header or without Origin', async () => {
