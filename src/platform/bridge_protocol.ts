@@ -39,9 +39,6 @@ export const TOKEN_PARAM = 'token';
 /** The close code and reason the host answers a socket with when its token is not this launch's. */
 export const WRONG_TOKEN_CLOSE = { code: 4401, reason: 'wrong token' } as const;
 
-/** The largest HTTP response body the host reads for the page, unless a request asks for less. */
-export const MAX_HTTP_BODY_BYTES = 64 * 1024 * 1024;
-
 export type AreaName = 'appSupport' | 'temp';
 
 /** What the host tells the page when the socket opens. */
