@@ -32,12 +32,15 @@ async function host(dir: string): Promise<HostProcess> {
   return h;
 }
 
-/** A page in its own context; errors thrown in it are collected for the test to check. */
+/** A page in its own context; errors thrown in it and failed loads are collected. */
 async function openPage(url: string): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext();
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  page.on('response', (r) => {
+    if (r.status() >= 400) errors.push(`${r.status()} ${new URL(r.url()).pathname}`);
+  });
   await page.goto(url, { timeout: 15_000 });
   return { page, errors };
 }

@@ -160,6 +160,19 @@ describe('HTTP', () => {
     expect(post.status).toBe(405);
   });
 
+  it('serves the app icon at /favicon.ico', async () => {
+    const host = await startTestHost();
+    const icon = await fetch(`http://127.0.0.1:${host.port}/favicon.ico`);
+    expect(icon.status).toBe(200);
+    expect(icon.headers.get('content-type')).toBe('image/x-icon');
+    const bytes = new Uint8Array(await icon.arrayBuffer());
+    // An icon resource: reserved 0, type 1, at least one image.
+    expect([...bytes.subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+    expect(bytes[4]).toBeGreaterThan(0);
+    // Only that one name falls back to the host's copy.
+    expect((await get(host.port, '/assets/favicon.ico')).status).toBe(404);
+  });
+
   it('lists no folders and lets no path or link out of the page folder', async () => {
     const host = await startTestHost();
     const secret = path.join(path.dirname(host.distDir), 'secret.txt');
