@@ -35,6 +35,9 @@ export class JsonFormatError extends Error {
 const MAX_DEPTH = 256;
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 const INTEGER = /^-?\d+$/;
+// What a string's fast path cannot take: an escape or a control character.
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const STRING_SPECIAL = /[\\\x00-\x1f]/;
 
 class Reader {
   private at = 0;
@@ -102,6 +105,15 @@ class Reader {
   private readString(): string {
     const text = this.text;
     this.at++; // opening quote
+    // Most strings hold no escape: up to the next quote in one piece.
+    const close = text.indexOf('"', this.at);
+    if (close >= 0) {
+      const run = text.slice(this.at, close);
+      if (!STRING_SPECIAL.test(run)) {
+        this.at = close + 1;
+        return run;
+      }
+    }
     let out = '';
     let runStart = this.at;
     for (;;) {

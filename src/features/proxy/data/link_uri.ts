@@ -31,20 +31,32 @@ const HOST = 2;
 const PATH = 4;
 const QUERY = 8; // also the fragment
 
+const BASE_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&'()*+,;=";
+const ALLOWED_CHARS: Record<number, string> = {
+  [USERINFO]: BASE_CHARS + ':',
+  [HOST]: BASE_CHARS,
+  [PATH]: BASE_CHARS + ':@/',
+  [QUERY]: BASE_CHARS + ':@/?',
+};
+
 const ALLOWED: Uint8Array = (() => {
   const table = new Uint8Array(128);
-  const mark = (chars: string, flags: number) => {
-    for (const c of chars) table[c.charCodeAt(0)]! |= flags;
-  };
-  const alnum = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  const all = USERINFO | HOST | PATH | QUERY;
-  mark(alnum + "-._~!$&'()*+,;=", all);
-  mark(':', USERINFO | PATH | QUERY);
-  mark('@', PATH | QUERY);
-  mark('/', PATH | QUERY);
-  mark('?', QUERY);
+  for (const [flag, chars] of Object.entries(ALLOWED_CHARS)) {
+    for (const c of chars) table[c.charCodeAt(0)]! |= Number(flag);
+  }
   return table;
 })();
+
+/**
+ * Per component, a search for the first character that needs encoding: one not allowed, or
+ * a "%" that starts no escape. A regular expression scans far faster than a loop here.
+ */
+const NEEDS_ENCODING: Record<number, RegExp> = Object.fromEntries(
+  Object.entries(ALLOWED_CHARS).map(([flag, chars]) => {
+    const escaped = chars.replace(/[\\\]^-]/g, '\\$&');
+    return [flag, new RegExp(`[^${escaped}%]|%(?![0-9A-Fa-f]{2})`)];
+  }),
+);
 
 const HEX = '0123456789ABCDEF';
 
@@ -124,11 +136,8 @@ const KEEP: Record<number, Keep> = {
 };
 
 function normalizeComponent(text: string, flag: number): string {
-  // Fast path: most components need nothing; find out before building anything.
-  const keep = KEEP[flag]!;
-  let i = 0;
-  while (i < text.length && keep(text, i)) i++;
-  return i === text.length ? text : encodeRefused(text, keep);
+  // Most components need nothing: find out before building anything.
+  return NEEDS_ENCODING[flag]!.test(text) ? encodeRefused(text, KEEP[flag]!) : text;
 }
 
 function isSchemeChar(code: number, first: boolean): boolean {
@@ -266,20 +275,33 @@ export function percentDecode(text: string): string {
  */
 export function parseQuery(query: string): Map<string, string> {
   const params = new Map<string, string>();
-  if (query === '') return params;
+  const length = query.length;
+  // The next "=" and "%" at or after the piece's start; each search moves forward only, so a
+  // long query stays linear.
+  let eq = -1;
+  let percent = -1;
   let start = 0;
-  while (start <= query.length) {
+  while (start <= length) {
     let amp = query.indexOf('&', start);
-    if (amp < 0) amp = query.length;
-    // Search "=" in the piece alone, so a long query without any stays linear.
-    const piece = query.slice(start, amp);
-    const eq = piece.indexOf('=');
-    if (piece === '' || eq === 0) {
-      // ignored
-    } else if (eq < 0) {
-      params.set(percentDecode(piece), '');
-    } else {
-      params.set(percentDecode(piece.slice(0, eq)), percentDecode(piece.slice(eq + 1)));
+    if (amp < 0) amp = length;
+    if (amp > start) {
+      if (eq < start) eq = query.indexOf('=', start);
+      if (eq < 0) eq = length;
+      if (percent < start) percent = query.indexOf('%', start);
+      if (percent < 0) percent = length;
+      const escaped = percent < amp;
+      if (eq >= amp) {
+        const key = query.slice(start, amp);
+        params.set(escaped ? percentDecode(key) : key, '');
+      } else if (eq > start) {
+        const key = query.slice(start, eq);
+        const value = query.slice(eq + 1, amp);
+        params.set(
+          escaped && percent < eq ? percentDecode(key) : key,
+          escaped ? percentDecode(value) : value,
+        );
+      }
+      // an empty piece, or one starting with "=", is ignored
     }
     start = amp + 1;
   }

@@ -26,7 +26,16 @@ export class ParsedServer {
   declare readonly id: string | undefined;
 
   constructor(fields: ParsedServerFields) {
-    Object.assign(this, { id: undefined }, fields);
+    // Field by field, in one fixed order: every server then shares one object shape.
+    Object.assign(this, {
+      name: fields.name,
+      type: fields.type,
+      host: fields.host,
+      port: fields.port,
+      uri: fields.uri,
+      params: fields.params,
+      id: fields.id,
+    });
   }
 
   /** A vastel server, or one that carries vastel room keys. */

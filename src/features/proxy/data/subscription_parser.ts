@@ -8,7 +8,7 @@ import { AppLog, AppLogLevel } from '../../../core/app_log';
 import { CoreBridge } from '../../../core/bridge';
 import { errorText } from '../../../core/utils/error_text';
 import { hasLoneSurrogate, sanitizeUtf16 } from '../../../core/utils/text_sanitize';
-import { decodeBase64Body, decodeUtf8 } from './base64';
+import { decodeBase64BodyTextSteps } from './base64';
 import { trimText } from './link_text';
 import { _parseSingboxOutboundJson } from './outbound_json_reader';
 import type { ParsedServer } from './parsed_server';
@@ -95,19 +95,6 @@ export function sanitizeServerNames(servers: ParsedServer[]): ParsedServer[] {
   );
 }
 
-/**
- * The text a base64-wrapped body stands for, when it decodes to text holding "://"; else null.
- * Line breaks and blanks inside the base64 are ignored and missing padding is added.
- */
-function unwrapBase64(text: string): string | null {
-  try {
-    const decoded = decodeUtf8(decodeBase64Body(text));
-    return decoded.includes('://') ? decoded : null;
-  } catch {
-    return null;
-  }
-}
-
 // The bridge bounds the conversion at 10 s; this only keeps a parse from hanging if it does not.
 const CORE_GUARD_MS = 12_000;
 
@@ -141,9 +128,9 @@ export async function _parseViaCore(text: string): Promise<ParsedServer[]> {
   return sanitizeServerNames(servers);
 }
 
-// A long list is read in slices of about this many milliseconds, giving the page its turn
-// in between.
-const SLICE_MS = 8;
+// Long work is done in slices of about this many milliseconds, giving the page its turn in
+// between: half a frame's budget, so that a slice and the step that ends it stay within one.
+const SLICE_MS = 4;
 
 function yieldToPage(): Promise<void> {
   return new Promise((resolve) => {
@@ -156,26 +143,57 @@ function yieldToPage(): Promise<void> {
   });
 }
 
+/** The clock of one sliced run: `due` after each step, and `pause` when it is. */
+class Slices {
+  private start = performance.now();
+
+  get due(): boolean {
+    return performance.now() - this.start >= SLICE_MS;
+  }
+
+  async pause(): Promise<void> {
+    await yieldToPage();
+    this.start = performance.now();
+  }
+}
+
+/**
+ * The text a base64-wrapped body stands for, when it decodes to text holding "://"; else null.
+ * Line breaks and blanks inside the base64 are ignored and missing padding is added.
+ */
+async function unwrapBase64(text: string, slices: Slices): Promise<string | null> {
+  let decoded = '';
+  try {
+    for (const piece of decodeBase64BodyTextSteps(text)) {
+      decoded += piece;
+      if (slices.due) await slices.pause();
+    }
+  } catch {
+    return null;
+  }
+  return decoded.includes('://') ? decoded : null;
+}
+
 /**
  * The servers of a subscription body or pasted text, in the order of its lines; an empty list
  * when nothing was recognised. Never fails.
  */
 export async function parseSubscriptionContent(text: string): Promise<ParsedServer[]> {
+  const slices = new Slices();
   const trimmed = trimText(text);
-  const working = unwrapBase64(trimmed) ?? trimmed;
+  const working = (await unwrapBase64(trimmed, slices)) ?? trimmed;
   if (working.includes('://')) {
     const servers: ParsedServer[] = [];
-    const lines = working.split('\n');
-    let sliceStart = performance.now();
-    for (let i = 0; i < lines.length; i++) {
-      if ((i & 255) === 255 && performance.now() - sliceStart > SLICE_MS) {
-        await yieldToPage();
-        sliceStart = performance.now();
+    for (let start = 0; start <= working.length;) {
+      let end = working.indexOf('\n', start);
+      if (end < 0) end = working.length;
+      const line = trimText(working.slice(start, end));
+      start = end + 1;
+      if (line !== '') {
+        const server = _parseUri(line);
+        if (server) servers.push(server);
       }
-      const line = trimText(lines[i]!);
-      if (line === '') continue;
-      const server = _parseUri(line);
-      if (server) servers.push(server);
+      if (slices.due) await slices.pause();
     }
     if (servers.length > 0) {
       _log(`[parser] parsed ${servers.length} share-link servers`);
