@@ -146,14 +146,22 @@ function isSchemeChar(code: number, first: boolean): boolean {
   return alpha || (code >= 0x30 && code <= 0x39) || code === 0x2b || code === 0x2d || code === 0x2e;
 }
 
+export const MAX_PORT = 65535;
+
+/** The port itself when it is one (0 to 65535; 0 stands for none); else an error. */
+export function checkedPort(port: number): number {
+  if (!(port >= 0 && port <= MAX_PORT)) {
+    throw new LinkFormatError(`port out of range: not within 0 to ${MAX_PORT}`);
+  }
+  return port;
+}
+
+const DIGITS = /^\d+$/;
+
 function readPort(text: string): number | null {
   if (text.length === 0) return null;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x30 || code > 0x39) throw new LinkFormatError('invalid port');
-  }
-  if (text.length > 9) throw new LinkFormatError('invalid port');
-  return Number(text);
+  if (!DIGITS.test(text)) throw new LinkFormatError('invalid port');
+  return checkedPort(Number(text));
 }
 
 const IPV6_GROUP = /^[0-9A-Fa-f]{1,4}$/;
@@ -179,6 +187,51 @@ export function isIpv6Address(text: string): boolean {
   return halves.length === 2 ? groups < 8 : groups === 8;
 }
 
+const ZONE_ID = /^(?:[A-Za-z0-9._~-]|%[0-9A-Fa-f]{2})+$/;
+
+/**
+ * What a link may hold between brackets: an IPv6 address, with a zone id after "%25" (or a
+ * bare "%", as the address is often written) allowed.
+ */
+export function isBracketHost(text: string): boolean {
+  const percent = text.indexOf('%');
+  if (percent < 0) return isIpv6Address(text);
+  if (!isIpv6Address(text.slice(0, percent))) return false;
+  const zone = text.startsWith('%25', percent) ? text.slice(percent + 3) : text.slice(percent + 1);
+  return ZONE_ID.test(zone);
+}
+
+// A blank or a control character (C0, DEL or C1), raw or as an escape.
+const BLANK_OR_CONTROL =
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+  /[\u0000-\u0020\u007f-\u009f]|%(?:[01][0-9A-Fa-f]|20|7[Ff]|[Cc]2%[89][0-9A-Fa-f])/;
+
+/**
+ * The host itself when no blank or control character is in it; else an error. Such a host
+ * names no server, and would be written back raw into links and configurations.
+ */
+export function checkedHost(host: string): string {
+  if (BLANK_OR_CONTROL.test(host)) {
+    throw new LinkFormatError('invalid host: it holds a blank or a control character');
+  }
+  return host;
+}
+
+/**
+ * A host as a shadowsocks link writes it: an IPv6 address, bracketed or not, or any host
+ * without ":"; the host itself, else an error.
+ */
+export function checkedLinkHost(host: string): string {
+  if (host.startsWith('[') || host.endsWith(']')) {
+    if (!host.startsWith('[') || !host.endsWith(']') || !isBracketHost(host.slice(1, -1))) {
+      throw new LinkFormatError('invalid host: brackets hold no IPv6 address');
+    }
+  } else if (host.includes(':') && !isBracketHost(host)) {
+    throw new LinkFormatError('invalid host: ":" in a host that is no IPv6 address');
+  }
+  return checkedHost(host);
+}
+
 function defaultPort(scheme: string): number {
   if (scheme === 'https') return 443;
   if (scheme === 'http') return 80;
@@ -191,18 +244,20 @@ function splitHostPort(hostPort: string, scheme: string): { host: string; port: 
     if (close < 0) throw new LinkFormatError('unclosed IPv6 host');
     const after = hostPort.slice(close + 1);
     if (after !== '' && !after.startsWith(':')) throw new LinkFormatError('invalid host');
-    return {
-      host: hostPort.slice(1, close),
-      port: readPort(after.slice(1)) ?? defaultPort(scheme),
-    };
+    const host = hostPort.slice(1, close);
+    if (!isBracketHost(host)) {
+      throw new LinkFormatError('invalid host: brackets hold no IPv6 address');
+    }
+    return { host, port: readPort(after.slice(1)) ?? defaultPort(scheme) };
   }
   const colon = hostPort.indexOf(':');
-  if (colon < 0) {
-    return { host: normalizeComponent(hostPort, HOST), port: defaultPort(scheme) };
-  }
+  const host = checkedHost(colon < 0 ? hostPort : hostPort.slice(0, colon));
   return {
-    host: normalizeComponent(hostPort.slice(0, colon), HOST),
-    port: readPort(hostPort.slice(colon + 1)) ?? defaultPort(scheme),
+    host: normalizeComponent(host, HOST),
+    port:
+      colon < 0
+        ? defaultPort(scheme)
+        : (readPort(hostPort.slice(colon + 1)) ?? defaultPort(scheme)),
   };
 }
 
@@ -356,6 +411,27 @@ function keepInAuthority(text: string, at: number): boolean {
       return false;
     default:
       return true;
+  }
+}
+
+/**
+ * Encoding of a host written between brackets: as `encodeAuthorityPart`, but "%" stays, for
+ * the zone id of an IPv6 address ("fe80::1%eth0") reads back as written; "[" and "]" are
+ * encoded, so the brackets still close where they should.
+ */
+export function encodeBracketHost(text: string): string {
+  return encodeRefused(text, keepInBrackets);
+}
+
+function keepInBrackets(text: string, at: number): boolean {
+  switch (text.charCodeAt(at)) {
+    case 0x25:
+      return true;
+    case 0x5b: // "["
+    case 0x5d: // "]"
+      return false;
+    default:
+      return keepInAuthority(text, at);
   }
 }
 

@@ -34,10 +34,20 @@ export function parseRegistryUri(line: string): ParsedServer | null {
   return null;
 }
 
+// No share link or outbound comes near this; a longer line would only hold up the page.
+const MAX_LINE_CHARS = 64 * 1024;
+
 /** One line into a server, or null; a reader's failure is logged, never thrown. */
 export function _parseUri(line: string): ParsedServer | null {
   try {
     const trimmed = trimText(line);
+    if (trimmed.length > MAX_LINE_CHARS) {
+      _log(
+        `[parser] failed to parse uri: a line of ${trimmed.length} characters is longer than ` +
+          `64 KB and no share link, skipped`,
+      );
+      return null;
+    }
     return trimmed.startsWith('{') ? _parseSingboxOutboundJson(trimmed) : parseRegistryUri(trimmed);
   } catch (error) {
     // The failure texts name what was wrong, never the line: it holds passwords and keys.
@@ -62,9 +72,14 @@ export function linkForLog(line: string): string {
   const scheme = separator > 0 ? text.slice(0, separator) : '';
   if (!SCHEME.test(scheme)) return `<unparsable, len=${text.length}>`;
   let rest = text.slice(separator + 3);
+  // The user info ends at the last "@" before the query and fragment, as the reader takes it.
+  // An "@" after a "?" or "#" leaves unclear where it ends (a password may hold either): no
+  // host then, rather than a piece of the password.
   const end = rest.search(/[?#]/);
+  const at = rest.lastIndexOf('@');
+  if (end >= 0 && at > end) return `${scheme}://`;
   if (end >= 0) rest = rest.slice(0, end);
-  rest = rest.slice(rest.lastIndexOf('@') + 1);
+  rest = rest.slice(at + 1);
   let host: string;
   if (rest.startsWith('[')) {
     host = rest.slice(0, rest.indexOf(']') + 1);
