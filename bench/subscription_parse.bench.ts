@@ -110,31 +110,46 @@ describe(`${COUNT.toLocaleString('en')} mixed links, base64-wrapped`, () => {
 });
 
 /**
- * The longest stretch the parser holds the event loop, decoding and splitting included: a
- * heartbeat on every turn of the loop sees the gaps between turns.
+ * The longest stretch of the parser's work between two turns of the page, decoding and
+ * splitting included. The parser gives the page its turn through a MessageChannel message:
+ * posting it ends a block, its delivery starts the next.
  */
 const BLOCK_LIMIT_MS = 8;
-const longest = new Map<string, number[]>();
 
 async function longestBlock(text: string): Promise<number> {
-  let last = performance.now();
+  const Native = globalThis.MessageChannel;
+  let blockStart = performance.now();
   let worst = 0;
-  let running = true;
-  const beat = () => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last);
-    last = now;
-    if (running) setImmediate(beat);
+  const endBlock = () => {
+    worst = Math.max(worst, performance.now() - blockStart);
   };
-  setImmediate(beat);
-  await parseCounted(text);
-  running = false;
-  return Math.max(worst, performance.now() - last);
+  const startBlock = () => {
+    blockStart = performance.now();
+  };
+  globalThis.MessageChannel = class extends Native {
+    constructor() {
+      super();
+      const port = this.port2;
+      const post = port.postMessage.bind(port);
+      port.postMessage = (message: unknown) => {
+        endBlock();
+        post(message);
+      };
+      // Added before the parser's own handler, so it runs first.
+      this.port1.addEventListener('message', startBlock);
+    }
+  };
+  try {
+    await parseCounted(text);
+    endBlock();
+  } finally {
+    globalThis.MessageChannel = Native;
+  }
+  return worst;
 }
 
 function blockBench(label: string, text: string): void {
   const runsOf: number[] = [];
-  longest.set(label, runsOf);
   bench(
     `longest page block, ${label}`,
     async () => {

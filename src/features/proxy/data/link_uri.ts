@@ -328,6 +328,18 @@ export function percentDecode(text: string): string {
  * has an empty value; empty pieces and pieces starting with "=" are ignored; a repeated key
  * keeps its last value at the place of its first appearance.
  */
+// Parameter names repeat across the links of a list: one string each, shared by every server
+// that holds it, rather than a copy per server kept for as long as the list.
+const SHARED_KEYS = new Map<string, string>();
+const MAX_SHARED_KEYS = 1024;
+
+function sharedKey(key: string): string {
+  const shared = SHARED_KEYS.get(key);
+  if (shared !== undefined) return shared;
+  if (SHARED_KEYS.size < MAX_SHARED_KEYS && key.length <= 32) SHARED_KEYS.set(key, key);
+  return key;
+}
+
 export function parseQuery(query: string): Map<string, string> {
   const params = new Map<string, string>();
   const length = query.length;
@@ -347,12 +359,12 @@ export function parseQuery(query: string): Map<string, string> {
       const escaped = percent < amp;
       if (eq >= amp) {
         const key = query.slice(start, amp);
-        params.set(escaped ? percentDecode(key) : key, '');
+        params.set(sharedKey(escaped ? percentDecode(key) : key), '');
       } else if (eq > start) {
         const key = query.slice(start, eq);
         const value = query.slice(eq + 1, amp);
         params.set(
-          escaped && percent < eq ? percentDecode(key) : key,
+          sharedKey(escaped && percent < eq ? percentDecode(key) : key),
           escaped ? percentDecode(value) : value,
         );
       }

@@ -68,6 +68,20 @@ describe('subscription bodies', () => {
     expect(convert).not.toHaveBeenCalled();
   });
 
+  it('reads a long base64 body decoded in pieces, lines across pieces included', async () => {
+    const lines = Array.from({ length: 3000 }, (_, i) =>
+      i % 2
+        ? `trojan://pw${i}@t${i}.example:443#Сервер%20${i}`
+        : `vless://id@v${i}.example:1#🙂 ${i}`,
+    );
+    const servers = await parseSubscriptionContent(
+      b64(lines.join('\r\n')).replace(/(.{76})/g, '$1\n'),
+    );
+    expect(servers.map((s) => s.uri)).toEqual(lines);
+    expect(servers[2999]?.name).toBe('Сервер 2999');
+    expect(convert).not.toHaveBeenCalled();
+  });
+
   it('keeps the good servers of a list with a bad line, without asking the core', async () => {
     const body = `${PLAIN}\nvless://id@bad.example:44x3#broken\nnot a link at all`;
     const servers = await parseSubscriptionContent(body);

@@ -102,8 +102,13 @@ export function parseCanonicalEntries(lines: readonly string[]): ParsedServer[] 
   return servers;
 }
 
+const LONE_SURROGATE = /\p{Cs}/u;
+
 /** Names with an unpaired surrogate get U+FFFD in its place; the very same list when none. */
 export function sanitizeServerNames(servers: ParsedServer[]): ParsedServer[] {
+  // In a regular expression of the "u" flag a surrogate class matches unpaired ones only: one
+  // native scan per name finds out whether any needs the careful check at all.
+  if (!servers.some((server) => LONE_SURROGATE.test(server.name))) return servers;
   if (!servers.some((server) => hasLoneSurrogate(server.name))) return servers;
   return servers.map((server) =>
     hasLoneSurrogate(server.name) ? server.copyWith({ name: sanitizeUtf16(server.name) }) : server,
@@ -144,8 +149,9 @@ export async function _parseViaCore(text: string): Promise<ParsedServer[]> {
 }
 
 // Long work is done in slices of about this many milliseconds, giving the page its turn in
-// between: half a frame's budget, so that a slice and the step that ends it stay within one.
-const SLICE_MS = 4;
+// between: well within a frame's budget, so that a slice and the step that ends it stay within
+// one on a busy device too.
+const SLICE_MS = 3;
 
 function yieldToPage(): Promise<void> {
   return new Promise((resolve) => {
@@ -173,20 +179,50 @@ class Slices {
 }
 
 /**
- * The text a base64-wrapped body stands for, when it decodes to text holding "://"; else null.
- * Line breaks and blanks inside the base64 are ignored and missing padding is added.
+ * The text a base64-wrapped body stands for, as the pieces it was decoded in, when it holds
+ * "://"; else null. Line breaks and blanks inside the base64 are ignored and missing padding
+ * is added. The pieces are never joined: one text of a whole body would be copied in one go.
  */
-async function unwrapBase64(text: string, slices: Slices): Promise<string | null> {
-  let decoded = '';
+async function unwrapBase64(text: string, slices: Slices): Promise<string[] | null> {
+  const pieces: string[] = [];
+  let linked = false;
+  let tail = '';
   try {
     for (const piece of decodeBase64BodyTextSteps(text)) {
-      decoded += piece;
+      // "://" may straddle two pieces.
+      linked ||= piece.includes('://') || (tail + piece.slice(0, 2)).includes('://');
+      tail = piece.slice(-2);
+      pieces.push(piece);
       if (slices.due) await slices.pause();
     }
   } catch {
     return null;
   }
-  return decoded.includes('://') ? decoded : null;
+  return linked ? pieces : null;
+}
+
+/** The server of each line of the pieces (a line may run across pieces), in order. */
+async function readLines(pieces: readonly string[], slices: Slices): Promise<ParsedServer[]> {
+  const servers: ParsedServer[] = [];
+  const read = (line: string) => {
+    const trimmed = trimText(line);
+    if (trimmed === '') return;
+    const server = _parseUri(trimmed);
+    if (server) servers.push(server);
+  };
+  let carry = '';
+  for (const piece of pieces) {
+    let start = 0;
+    for (let end = piece.indexOf('\n'); end >= 0; end = piece.indexOf('\n', start)) {
+      read(carry + piece.slice(start, end));
+      carry = '';
+      start = end + 1;
+      if (slices.due) await slices.pause();
+    }
+    carry += piece.slice(start);
+  }
+  read(carry);
+  return servers;
 }
 
 /**
@@ -196,20 +232,10 @@ async function unwrapBase64(text: string, slices: Slices): Promise<string | null
 export async function parseSubscriptionContent(text: string): Promise<ParsedServer[]> {
   const slices = new Slices();
   const trimmed = trimText(text);
-  const working = (await unwrapBase64(trimmed, slices)) ?? trimmed;
-  if (working.includes('://')) {
-    const servers: ParsedServer[] = [];
-    for (let start = 0; start <= working.length;) {
-      let end = working.indexOf('\n', start);
-      if (end < 0) end = working.length;
-      const line = trimText(working.slice(start, end));
-      start = end + 1;
-      if (line !== '') {
-        const server = _parseUri(line);
-        if (server) servers.push(server);
-      }
-      if (slices.due) await slices.pause();
-    }
+  const pieces =
+    (await unwrapBase64(trimmed, slices)) ?? (trimmed.includes('://') ? [trimmed] : null);
+  if (pieces) {
+    const servers = await readLines(pieces, slices);
     if (servers.length > 0) {
       _log(`[parser] parsed ${servers.length} share-link servers`);
       return sanitizeServerNames(servers);
