@@ -27,15 +27,13 @@ export class ParsedServer {
 
   constructor(fields: ParsedServerFields) {
     // Field by field, in one fixed order: every server then shares one object shape.
-    Object.assign(this, {
-      name: fields.name,
-      type: fields.type,
-      host: fields.host,
-      port: fields.port,
-      uri: fields.uri,
-      params: fields.params,
-      id: fields.id,
-    });
+    this.name = fields.name;
+    this.type = fields.type;
+    this.host = fields.host;
+    this.port = fields.port;
+    this.uri = fields.uri;
+    this.params = fields.params;
+    this.id = fields.id;
   }
 
   /** A vastel server, or one that carries vastel room keys. */
