@@ -41,8 +41,12 @@ const STRING_SPECIAL = /[\\\x00-\x1f]/;
 
 class Reader {
   private at = 0;
+  /** No escape and no control character anywhere: every string ends at its next quote. */
+  private readonly plain: boolean;
 
-  constructor(private readonly text: string) {}
+  constructor(private readonly text: string) {
+    this.plain = !STRING_SPECIAL.test(text);
+  }
 
   readDocument(): JsonValue {
     const value = this.readValue(0);
@@ -109,7 +113,7 @@ class Reader {
     const close = text.indexOf('"', this.at);
     if (close >= 0) {
       const run = text.slice(this.at, close);
-      if (!STRING_SPECIAL.test(run)) {
+      if (this.plain || !STRING_SPECIAL.test(run)) {
         this.at = close + 1;
         return run;
       }
