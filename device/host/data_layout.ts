@@ -10,5 +10,6 @@ export function dataLayout(dataDir: string) {
     temp: path.join(dataDir, 'tmp'),
     prefs: path.join(dataDir, 'prefs.json'),
     core: path.join(dataDir, 'core'),
+    installedApps: path.join(dataDir, 'installed_apps.json'),
   };
 }

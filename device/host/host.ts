@@ -2,7 +2,6 @@
  * The device host: serves the built page on 127.0.0.1 and carries the bridge on one
  * WebSocket per page. Only its own pages with the launch token get in (see access_guard).
  */
-import { promises as fs } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
@@ -17,6 +16,7 @@ import type { ChannelFarEnd } from './channels/far_end';
 import { dataLayout } from './data_layout';
 import { type ServiceOverrides, createHostServices } from './host_services';
 import { type Logger, errorText, stderrLogger } from './log';
+import { ensurePrivateDir } from './services/files';
 import { createStaticHandler } from './static_files';
 
 export interface HostOptions {
@@ -75,7 +75,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const layout = dataLayout(dataDir);
   // Private like an app's own storage: preferences may hold keys.
   for (const dir of [dataDir, layout.appSupport, layout.temp, layout.core]) {
-    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    await ensurePrivateDir(dir);
   }
 
   const services = await createHostServices(dataDir, log, options.services);

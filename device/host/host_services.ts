@@ -8,11 +8,13 @@ import type {
   TcpService,
   TlsService,
 } from '../../src/platform/network';
+import type { SystemResolver } from '../../src/platform/dns';
 import type { Files } from '../../src/platform/storage';
 import { ChannelRegistry } from './channels/registry';
 import { dataLayout } from './data_layout';
 import type { Logger } from './log';
 import { NodeDeviceInfo, NodeLocaleService } from './services/device';
+import { NodeSystemResolver } from './services/dns';
 import { NodeFileArea } from './services/files';
 import { NodeGrpcService } from './services/grpc';
 import { NodeHttpClient } from './services/http';
@@ -30,6 +32,7 @@ export interface HostServices {
   readonly tls: TlsService;
   readonly ping: PingService;
   readonly network: NetworkInfo;
+  readonly dns: SystemResolver;
   readonly grpc: GrpcService & { close(): Promise<void> };
   readonly device: DeviceInfoService;
   readonly locale: LocaleService;
@@ -38,7 +41,10 @@ export interface HostServices {
 
 /** Services a test (or another host set-up) brings instead of the defaults. */
 export type ServiceOverrides = Partial<
-  Pick<HostServices, 'http' | 'tcp' | 'tls' | 'ping' | 'network' | 'grpc' | 'device' | 'locale'>
+  Pick<
+    HostServices,
+    'http' | 'tcp' | 'tls' | 'ping' | 'network' | 'dns' | 'grpc' | 'device' | 'locale'
+  >
 >;
 
 export async function createHostServices(
@@ -55,6 +61,7 @@ export async function createHostServices(
     tls: overrides.tls ?? new NodeTlsService(),
     ping: overrides.ping ?? new NodePingService(),
     network: overrides.network ?? new NodeNetworkInfo(),
+    dns: overrides.dns ?? new NodeSystemResolver(),
     grpc: overrides.grpc ?? new NodeGrpcService(),
     device: overrides.device ?? new NodeDeviceInfo(),
     locale: overrides.locale ?? new NodeLocaleService(),

@@ -28,6 +28,7 @@ import { BridgeFiles } from '../platform/bridge/files';
 import { BridgeGrpc, BridgeTcp } from '../platform/bridge/network';
 import { BRIDGE_PATH, TOKEN_PARAM } from '../platform/bridge_protocol';
 import { ChannelError, type ChannelValue, type Channels } from '../platform/channels';
+import { PlatformError } from '../platform/errors';
 import type { GrpcService, TcpService } from '../platform/network';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { createTestPlatform } from '../platform/testing/test_platform';
@@ -55,10 +56,19 @@ interface RigOptions {
   readonly vpn?: Partial<VpnFarEndOptions>;
   /** Far-end methods answered by the test instead of the real far end. */
   readonly override?: Readonly<Record<string, FarEndOverride | undefined>>;
+  /** The port test in place of the app's own; `host` is the host's real TCP service. */
+  readonly bindTest?: (host: TcpService) => Promise<void>;
+  /**
+   * Holds a unary gRPC call back from the core until the promise settles; one that never
+   * settles is a request lost on the way. Undefined lets the call through at once.
+   */
+  readonly holdUnary?: (method: string) => Promise<void> | undefined;
 }
 
 interface Rig {
   readonly bridge: CoreBridge;
+  /** The page's link to the host. */
+  readonly conn: BridgeConnection;
   readonly mainPort: number;
   readonly appSupport: string;
   readonly calls: Recorded[];
@@ -103,27 +113,42 @@ function recordingChannels(inner: Channels, calls: Recorded[]): Channels {
   };
 }
 
-function recordingGrpc(inner: GrpcService, calls: Recorded[]): GrpcService {
-  const name = (p: string) => `grpc:${p.slice(p.lastIndexOf('/') + 1)}`;
+function recordingGrpc(
+  inner: GrpcService,
+  calls: Recorded[],
+  hold: RigOptions['holdUnary'] = () => undefined,
+): GrpcService {
+  const method = (p: string) => p.slice(p.lastIndexOf('/') + 1);
   return {
     unary(req) {
-      calls.push({ what: name(req.path), at: performance.now(), message: req.message });
-      return inner.unary(req);
+      calls.push({ what: `grpc:${method(req.path)}`, at: performance.now(), message: req.message });
+      const held = hold(method(req.path));
+      return held ? held.then(() => inner.unary(req)) : inner.unary(req);
     },
     serverStream(req, handlers) {
-      calls.push({ what: name(req.path), at: performance.now() });
-      return inner.serverStream(req, handlers);
+      calls.push({ what: `grpc:${method(req.path)}`, at: performance.now() });
+      const call = inner.serverStream(req, handlers);
+      return {
+        cancel() {
+          calls.push({ what: `grpc-cancel:${method(req.path)}`, at: performance.now() });
+          call.cancel();
+        },
+      };
     },
     shutdown: (target, mode) => inner.shutdown(target, mode),
   };
 }
 
-function recordingTcp(inner: TcpService, calls: Recorded[]): TcpService {
+function recordingTcp(
+  inner: TcpService,
+  calls: Recorded[],
+  bindTest?: RigOptions['bindTest'],
+): TcpService {
   return {
     connect: (host, port, timeoutMs) => inner.connect(host, port, timeoutMs),
     bindTest(address, port, timeoutMs) {
       calls.push({ what: 'tcp:bindTest', at: performance.now() });
-      return inner.bindTest(address, port, timeoutMs);
+      return bindTest ? bindTest(inner) : inner.bindTest(address, port, timeoutMs);
     },
   };
 }
@@ -169,8 +194,8 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
   installPlatform(
     createTestPlatform({
       files: new BridgeFiles(conn),
-      grpc: recordingGrpc(new BridgeGrpc(conn), calls),
-      tcp: recordingTcp(new BridgeTcp(conn), calls),
+      grpc: recordingGrpc(new BridgeGrpc(conn), calls, options.holdUnary),
+      tcp: recordingTcp(new BridgeTcp(conn), calls, options.bindTest),
       channels: recordingChannels(new BridgeChannels(conn), calls),
     }),
   );
@@ -183,6 +208,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
     get bridge() {
       return bridge;
     },
+    conn,
     mainPort,
     appSupport: layout.appSupport,
     calls,
@@ -456,6 +482,85 @@ describe('bring-up', () => {
     );
     expect(r.names('vpn:')).toEqual(['vpn:stopStandaloneCore', 'vpn:startVpn']);
   });
+
+  it('adopts a core that answers its probe late, within the 3 s', async () => {
+    const r = await rig();
+    await upAndRunning(r);
+    await r.restartApp();
+    const pid = corePid(r.mainPort);
+    freeze(pid);
+    useFakeClock();
+    const init = r.bridge.init();
+    await advance(2_000);
+    expect(r.names()).toEqual(['grpc:GetSystemInfo']);
+    thaw(pid);
+    expect(await settle(init, 3_000, 1)).toBeNull();
+    expect(r.names()).toEqual(['grpc:GetSystemInfo', 'grpc:GetSystemInfo']);
+  });
+
+  const fail = (error: Error) => () => Promise.reject(error);
+
+  it('gives a text, never a failure, when the link to the device host is gone', async () => {
+    const r = await rig();
+    r.conn.close();
+    const outcome = await r.bridge.init().then(
+      (text) => ({ text }),
+      (error: unknown) => ({ error }),
+    );
+    expect(outcome).toEqual({
+      text: 'Нет связи с device host — ядро не запустить. Детали: The bridge to the device host was closed.',
+    });
+    expect(r.calls).toEqual([]);
+    expect(r.bridge.isInitialized).toBe(false);
+  });
+
+  it.each([
+    {
+      name: 'a socket error means the port is taken',
+      bind: fail(
+        new PlatformError('network', 'listen EACCES: permission denied 127.0.0.1:18078', {
+          osCode: 'EACCES',
+        }),
+      ),
+      text:
+        'Порт 18078 занят другим приложением (возможно другой VPN клиент). Закрой его и ' +
+        'перезапусти OrVane. Детали: listen EACCES: permission denied 127.0.0.1:18078',
+    },
+    {
+      name: 'the host refusing its arguments',
+      bind: (host: TcpService) => host.bindTest('127.0.0.1', 70_000, 2_000),
+      text: 'Не удалось проверить порт 18078 (invalid_argument): port must be a whole number from 0 to 65535',
+    },
+    {
+      name: 'a cancelled test',
+      bind: fail(new PlatformError('cancelled', 'tcp.bindTest was cancelled')),
+      text: 'Не удалось проверить порт 18078 (cancelled): tcp.bindTest was cancelled',
+    },
+    {
+      name: 'a fault of the host',
+      bind: fail(new PlatformError('io', 'too many open files')),
+      text: 'Не удалось проверить порт 18078 (io): too many open files',
+    },
+    {
+      name: 'the link to the host going away',
+      bind: fail(new PlatformError('bridge_closed', 'The connection to the device host was lost.')),
+      text: 'Нет связи с device host — ядро не запустить. Детали: The connection to the device host was lost.',
+    },
+    {
+      name: 'a fault of the page',
+      bind: fail(new TypeError('boom')),
+      text: 'Не удалось запустить ядро: boom',
+      logged: ['[bridge] init failed: TypeError: boom'],
+    },
+  ])('port test: $name gives its own text', async ({ bind, text, logged = [] }) => {
+    const r = await rig({ bindTest: bind });
+    expect(await r.bridge.init()).toBe(text);
+    expect(r.names()).toEqual(['grpc:GetSystemInfo', 'tcp:bindTest']);
+    expect(r.logs.filter((l) => l.level === AppLogLevel.error).map((l) => l.message)).toEqual(
+      logged,
+    );
+    expect(r.bridge.isInitialized).toBe(false);
+  });
 });
 
 describe('start and stop', () => {
@@ -545,13 +650,16 @@ describe('stopping the service', () => {
     expect(r.bridge.isInitialized).toBe(false);
     r.calls.length = 0;
     expect(await r.bridge.init()).toBeNull();
-    expect(r.names()).toEqual([
+    const names = r.names();
+    expect(names.slice(0, 4)).toEqual([
       'grpc:GetSystemInfo',
       'tcp:bindTest',
       'vpn:stopStandaloneCore',
       'vpn:startVpn',
-      ...r.names().slice(4),
     ]);
+    // Then the readiness poll alone, until the new core answers.
+    expect(names.length).toBeGreaterThan(4);
+    expect(new Set(names.slice(4))).toEqual(new Set(['grpc:GetSystemInfo']));
     expect(r.bridge.isInitialized).toBe(true);
   });
 
@@ -627,6 +735,18 @@ describe('VPN permission', () => {
   });
 });
 
+/**
+ * Moves fake time past the first try's 10 s and on to 1 s before the retry's 25 s are over:
+ * by then the warning is logged, the call was made twice, and the caller still waits.
+ */
+async function stillRetrying(r: Rig, call: Promise<unknown>, method: string, warning: string) {
+  await advance(10_000);
+  expect(r.warnings()).toEqual([warning]);
+  expect(r.names(`grpc:${method}`)).toHaveLength(2);
+  await advance(24_000, 500);
+  expect(await isSettled(call)).toBe(false);
+}
+
 describe('calls on the running core', () => {
   it('selects, adds and removes outbounds, and passes the core errors on', async () => {
     const r = await rig();
@@ -645,20 +765,54 @@ describe('calls on the running core', () => {
     expect(r.warnings()).toEqual([]);
   });
 
-  it('retries a select once after a 10 s time-out, and the thawed core answers the retry', async () => {
+  it('retries a select once after a 10 s time-out, and the core thawing late in the retry answers it', async () => {
     const r = await rig();
     const pid = await frozenCore(r);
     expect(await settle(r.bridge.isCoreAlive(), 3_000)).toBe(false);
     const selected = r.bridge.selectOutbound('select', 'direct');
-    await advance(10_000);
-    expect(r.warnings()).toEqual([
+    await stillRetrying(
+      r,
+      selected,
+      'SelectOutbound',
       '[bridge] selectOutbound(select→direct): 10s timeout — retry с 25s (ядро оттаивает после сна?)',
-    ]);
-    expect(r.names('grpc:SelectOutbound')).toHaveLength(2);
+    );
     thaw(pid);
     await settle(selected, 1_000, 1);
     vi.useRealTimers();
     expect((await r.bridge.getSystemInfo()).currentOutbound).toBe('direct');
+    expect(r.warnings()).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'gives the tag the retry answered late in its 25 s', answered: true },
+    { name: 'passes on the time-out of a retry that gets no answer', answered: false },
+  ])('retries an add once after a 10 s time-out and $name', async ({ answered }) => {
+    let adds = 0;
+    let letRetryThrough = () => {};
+    const r = await rig({
+      holdUnary: (method) => {
+        if (method !== 'AddOutbound') return undefined;
+        adds += 1;
+        // The first request is lost on the way; the retry waits until the test lets it go.
+        return adds === 1 ? new Promise(() => {}) : new Promise((go) => (letRetryThrough = go));
+      },
+    });
+    await upAndRunning(r);
+    useFakeClock();
+    const extra = JSON.stringify({ type: 'direct', tag: 'anything' });
+    const added = r.bridge.addOutbound(extra, ['select'], 'extra-1');
+    await stillRetrying(
+      r,
+      added,
+      'AddOutbound',
+      '[bridge] addOutbound: 10s timeout — retry с 25s (ядро оттаивает после сна?)',
+    );
+    if (answered) {
+      letRetryThrough();
+      expect(await settle(added, 1_000, 1)).toBe('extra-1');
+    } else {
+      await expect(settle(added, 2_000)).rejects.toThrow(new TimeoutError('AddOutbound', 25_000));
+    }
     expect(r.warnings()).toHaveLength(1);
   });
 
@@ -731,11 +885,34 @@ describe('the core parser over the channel', () => {
     ]);
   });
 
-  it('gives null for a far end that cannot convert yet', async () => {
+  it.each([
+    {
+      method: 'parseConfig',
+      ask: (b: CoreBridge): Promise<unknown> => b.coreParse('vless://a'),
+      level: AppLogLevel.error,
+      line: '[bridge] coreParse channel error: TimeoutError: parseConfig: no answer within 10000 ms',
+    },
+    {
+      method: 'convertShareLinks',
+      ask: (b: CoreBridge): Promise<unknown> => b.coreConvertToShareLinks('body'),
+      level: AppLogLevel.warning,
+      line: '[bridge] convertShareLinks channel error: TimeoutError: convertShareLinks: no answer within 10000 ms',
+    },
+  ])('gives null once $method has not answered for 10 s', async ({ method, ask, level, line }) => {
+    const r = await rig({ override: { [method]: () => new Promise<ChannelValue>(() => {}) } });
+    useFakeClock();
+    const asked = ask(r.bridge);
+    await advance(9_900);
+    expect(await isSettled(asked)).toBe(false);
+    expect(await settle(asked, 1_000)).toBeNull();
+    expect(r.logs.filter((l) => l.level === level).map((l) => l.message)).toEqual([line]);
+  });
+
+  it('gives null for a body the far end cannot convert', async () => {
     const r = await rig();
     expect(await r.bridge.coreConvertToShareLinks('anything')).toBeNull();
     expect(r.warnings()[0]).toMatch(
-      /^\[bridge\] convertShareLinks channel error: .*not_implemented/,
+      /^\[bridge\] convertShareLinks channel error: .*convert_failed/,
     );
   });
 });
@@ -765,6 +942,50 @@ describe('streams', () => {
     await until(() => states.at(-1) === CoreStates.STARTED, 'the next run');
     expect(states.slice(3)).toEqual([CoreStates.STOPPED, CoreStates.STARTING, CoreStates.STARTED]);
     expect(other).toEqual(states);
+  });
+
+  it('lets the failure of a status stream with no core client reach the caller, and follows the core once it is up', async () => {
+    const r = await rig();
+    const noClient = new CoreBridgeStateError('CoreBridge: no core client yet (init has not run)');
+    expect(() => r.bridge.statusStream).toThrow(noClient);
+    const states = collect(r.bridge.statusStream);
+    expect(() => r.bridge.ensureCoreInfoListening()).toThrow(noClient);
+    // start() listens again, now with a client.
+    await upAndRunning(r);
+    await until(() => states.at(-1) === CoreStates.STARTED, 'the run');
+    expect(r.names('grpc:CoreInfoListener')).toHaveLength(1);
+  });
+
+  it('closes the log stream at once when the watcher leaves while the core says nothing', async () => {
+    const r = await rig();
+    await upAndRunning(r);
+    const lines = r.bridge.watchLogs()[Symbol.asyncIterator]();
+    const next = lines.next();
+    await until(() => r.names('grpc:LogListener').length === 1, 'the log stream');
+    await realPause(100);
+    expect(await isSettled(next)).toBe(false);
+    const left = lines.return!();
+    expect(await isSettled(left)).toBe(true);
+    expect(await isSettled(next)).toBe(true);
+    expect(await next).toEqual({ done: true, value: undefined });
+    expect(r.names('grpc-cancel:')).toEqual(['grpc-cancel:LogListener']);
+    expect(await lines.next()).toEqual({ done: true, value: undefined });
+  });
+
+  it('ends a watch at once that is left while it waits for the ready state, and opens no stream', async () => {
+    const r = await rig();
+    useFakeClock();
+    const lines = r.bridge.watchLogs()[Symbol.asyncIterator]();
+    const next = lines.next();
+    await advance(1_000);
+    expect(await isSettled(next)).toBe(false);
+    expect(await isSettled(lines.return!())).toBe(true);
+    expect(await isSettled(next)).toBe(true);
+    vi.useRealTimers();
+    // The core comes up while the abandoned watch still waits: it opens nothing.
+    expect(await r.bridge.init()).toBeNull();
+    await realPause(100);
+    expect(r.names('grpc:LogListener')).toEqual([]);
   });
 
   it('warns once while the core is down and streams its log lines once it is up', async () => {
@@ -821,15 +1042,36 @@ describe('the core-control channel for other callers', () => {
     ]);
   });
 
-  it('fails with a time-out once its time has passed, and drops the late answer', async () => {
-    let answer: (v: ChannelValue) => void = () => {};
-    await rig({ override: { simCountry: () => new Promise((r) => (answer = r)) } });
+  it('fails with a time-out once its time has passed, and drops the late answer and the late failure', async () => {
+    const far: Array<{ answer: (v: ChannelValue) => void; fail: (e: unknown) => void }> = [];
+    await rig({
+      override: { simCountry: () => new Promise((answer, fail) => far.push({ answer, fail })) },
+    });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => void unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    open.push(() => void process.off('unhandledRejection', onUnhandled));
+    const ask = () => NativeBoundaryChannel.invokeWithTimeout('simCountry', undefined, 2_000);
     useFakeClock();
-    const asked = NativeBoundaryChannel.invokeWithTimeout('simCountry', undefined, 2_000);
+    const late = [ask(), ask()];
     await advance(1_900);
-    expect(await isSettled(asked)).toBe(false);
-    await expect(settle(asked, 1_000)).rejects.toThrow(new TimeoutError('simCountry', 2_000));
-    answer('de');
+    expect(await isSettled(late[0]!)).toBe(false);
+    const outcomes = await settle(Promise.allSettled(late), 1_000);
+    expect(outcomes).toEqual(
+      late.map(() => ({ status: 'rejected', reason: new TimeoutError('simCountry', 2_000) })),
+    );
+    vi.useRealTimers();
+    await until(() => far.length === 2, 'both calls at the far end');
+    far[0]!.answer('de');
+    far[1]!.fail(new ChannelError('no_sim', 'no SIM card'));
+    await realPause(50);
+    // The next call gets its own answer, and the timed-out ones keep their outcome.
+    const next = ask();
+    await until(() => far.length === 3, 'the next call at the far end');
+    far[2]!.answer('fr');
+    expect(await next).toBe('fr');
+    for (const asked of late) await expect(asked).rejects.toBeInstanceOf(TimeoutError);
     await realPause(20);
+    expect(unhandled).toEqual([]);
   });
 });

@@ -16,7 +16,7 @@ import {
   type WarpGenerationResponse,
 } from '../generated/proto/zcore_pb';
 import { ChannelError, type ChannelValue } from '../platform/channels';
-import { PlatformError } from '../platform/errors';
+import { isPlatformError, PlatformError } from '../platform/errors';
 import { platform } from '../platform/platform';
 import { AppLog } from './app_log';
 import {
@@ -29,6 +29,7 @@ import { createCoreClient, GrpcChannel, type CoreClient } from './core_client';
 import { defaultCoreEndpoints, type CoreEndpoints } from './core_endpoints';
 import { isText, NativeBoundaryChannel } from './native_boundary';
 import { delay, isTimeoutError, monotonicNow, withTimeout } from './timeouts';
+import { errorText } from './utils/error_text';
 
 /** A failure of the bridge's own checks, with a text for the user. */
 export class CoreBridgeStateError extends Error {
@@ -102,6 +103,24 @@ function isPlatformFailure(e: unknown): e is ChannelError | PlatformError {
   return e instanceof ChannelError || e instanceof PlatformError;
 }
 
+/** A failure of the socket itself, as opposed to the call that carried the test to it. */
+function isSocketFailure(e: unknown): e is PlatformError {
+  return isPlatformError(e, 'network') || isPlatformError(e, 'refused');
+}
+
+/** The text for a bring-up whose link to the device host went away. */
+function hostLinkLostText(e: PlatformError): string {
+  return `Нет связи с device host — ядро не запустить. Детали: ${e.message}`;
+}
+
+/** The text for a bring-up that failed in a way no step has a text for. */
+function bringUpFailedText(e: unknown): string {
+  if (isPlatformError(e, 'bridge_closed')) return hostLinkLostText(e);
+  return `Не удалось запустить ядро: ${errorText(e)}`;
+}
+
+const LOGS_DONE: IteratorReturnResult<undefined> = { done: true, value: undefined };
+
 const utf8 = new TextEncoder();
 
 export class CoreBridge implements CoreBridgeApi {
@@ -168,6 +187,7 @@ export class CoreBridge implements CoreBridgeApi {
 
   // ---- bring-up
 
+  /** Never fails: its callers show whatever went wrong as the text it gives. */
   init(): Promise<string | null> {
     if (this._initialized) return Promise.resolve(null);
     if (this._initInFlight) return this._initInFlight.promise;
@@ -180,7 +200,8 @@ export class CoreBridge implements CoreBridgeApi {
       },
       (error: unknown) => {
         this._initInFlight = null;
-        flight.fail(error);
+        AppLog.error(`[bridge] init failed: ${String(error)}`);
+        flight.complete(bringUpFailedText(error));
       },
     );
     return flight.promise;
@@ -188,8 +209,13 @@ export class CoreBridge implements CoreBridgeApi {
 
   private async _initInner(): Promise<string | null> {
     const appSupport = platform().files.appSupport;
-    await appSupport.mkdirs('data');
-    await appSupport.mkdirs('temp');
+    try {
+      await appSupport.mkdirs('data');
+      await appSupport.mkdirs('temp');
+    } catch (e) {
+      if (isPlatformError(e, 'bridge_closed')) return hostLinkLostText(e);
+      return `Не удалось создать папки ядра (data, temp): ${errorText(e)}`;
+    }
     this._workingDir = appSupport.fullPath('data');
     this._tempDir = appSupport.fullPath('temp');
 
@@ -242,14 +268,19 @@ export class CoreBridge implements CoreBridgeApi {
       );
       return null;
     } catch (e) {
-      if (isTimeoutError(e) || (e instanceof PlatformError && e.code === 'timeout')) {
+      if (isTimeoutError(e) || isPlatformError(e, 'timeout')) {
         return `Таймаут проверки порта ${MAIN_PORT_TEXT} — перезапусти приложение`;
       }
-      if (e instanceof PlatformError && e.code !== 'bridge_closed') {
+      if (isSocketFailure(e)) {
         return (
           `Порт ${MAIN_PORT_TEXT} занят другим приложением (возможно другой VPN клиент). ` +
           `Закрой его и перезапусти OrVane. Детали: ${e.message}`
         );
+      }
+      if (isPlatformError(e, 'bridge_closed')) return hostLinkLostText(e);
+      // The test itself did not run (a refused argument, a cancel, a fault of the host).
+      if (e instanceof PlatformError) {
+        return `Не удалось проверить порт ${MAIN_PORT_TEXT} (${e.code}): ${e.message}`;
       }
       throw e;
     }
@@ -611,11 +642,7 @@ export class CoreBridge implements CoreBridgeApi {
   ensureCoreInfoListening(): void {
     const controller = this._statusController;
     if (this._coreInfoSub !== null || controller === null || controller.isClosed) return;
-    try {
-      this._listenCoreInfo();
-    } catch (e) {
-      AppLog.debugPrint(`[bridge] status stream not started: ${String(e)}`);
-    }
+    this._listenCoreInfo();
   }
 
   /** Follows CoreInfoListener; STOPPED when it fails, and again when it ends. */
@@ -647,8 +674,36 @@ export class CoreBridge implements CoreBridgeApi {
     })();
   }
 
-  async *watchLogs(): AsyncGenerator<LogMessage> {
-    if (!(await this._awaitInitialized())) {
+  /**
+   * The core's log lines. Ending the iteration closes the log stream at once, also while the
+   * core says nothing: the generator below would wait for its next line before it could stop.
+   */
+  watchLogs(): AsyncIterable<LogMessage> {
+    return {
+      [Symbol.asyncIterator]: (): AsyncIterator<LogMessage, undefined> => {
+        const abort = new AbortController();
+        const lines = this._logLines(abort.signal);
+        const ended = new Promise<IteratorReturnResult<undefined>>((resolve) =>
+          abort.signal.addEventListener('abort', () => resolve(LOGS_DONE), { once: true }),
+        );
+        return {
+          next: () =>
+            abort.signal.aborted ? Promise.resolve(LOGS_DONE) : Promise.race([lines.next(), ended]),
+          return: () => {
+            abort.abort();
+            // Finishes once the cancelled call has given up its pending read.
+            void lines.return(undefined);
+            return Promise.resolve(LOGS_DONE);
+          },
+        };
+      },
+    };
+  }
+
+  private async *_logLines(signal: AbortSignal): AsyncGenerator<LogMessage, undefined> {
+    const ready = await this._awaitInitialized();
+    if (signal.aborted) return;
+    if (!ready) {
       if (!this._logsUnavailableWarned) {
         this._logsUnavailableWarned = true;
         AppLog.warn(
@@ -659,18 +714,12 @@ export class CoreBridge implements CoreBridgeApi {
     }
     this._logsUnavailableWarned = false;
     const client = this._requireClient();
-    const abort = new AbortController();
     try {
-      for await (const line of client.logListener(
-        { level: LogLevel.TRACE },
-        { signal: abort.signal },
-      )) {
+      for await (const line of client.logListener({ level: LogLevel.TRACE }, { signal })) {
         yield line;
       }
     } catch {
-      // a broken log stream simply ends; the log store listens again
-    } finally {
-      abort.abort();
+      // a broken or cancelled log stream simply ends; the log store listens again
     }
   }
 

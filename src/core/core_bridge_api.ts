@@ -27,7 +27,10 @@ export interface CoreBridgeApi {
   /** The core's working directory (app support's "data"), once a bring-up has set it. */
   readonly workingDir: string | null;
 
-  /** Brings the core up or adopts a running one: null when ready, else a text for the user. */
+  /**
+   * Brings the core up or adopts a running one: null when ready, else a text for the user.
+   * Never fails.
+   */
   init(): Promise<string | null>;
   /** Sends a configuration to the core; fails on an empty one and on a hung core. */
   start(request: CoreStartRequest): Promise<void>;
@@ -60,8 +63,12 @@ export interface CoreBridgeApi {
 
   /** The core's states as it reports them; STOPPED when its report ends or breaks. */
   readonly statusStream: BroadcastStream<CoreStates>;
+  /** Follows the core's states again when nothing does; fails while there is no core client. */
   ensureCoreInfoListening(): void;
-  /** The core's log lines while it is up; ends when the core ends the stream. */
+  /**
+   * The core's log lines while it is up; ends when the core ends the stream, and at once when
+   * the caller stops iterating.
+   */
   watchLogs(): AsyncIterable<LogMessage>;
 
   boxLogPath(): Promise<string | null>;

@@ -73,6 +73,7 @@ export interface CallServices {
   'ping.run': [[args: string[], host: string, timeoutMs: number], PingResult];
   'net.interfaces': [[], NetworkInterfaceInfo[]];
   'net.connectivity': [[], ConnectivityResult[]];
+  'dns.lookup': [[host: string, timeoutMs: number], string[]];
 
   'grpc.unary': [
     [host: string, port: number, path: string, message: Uint8Array, timeoutMs: number | null],

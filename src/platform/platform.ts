@@ -1,4 +1,5 @@
 import type { Channels } from './channels';
+import type { SystemResolver } from './dns';
 import type {
   AppLifecycle,
   Clipboard,
@@ -11,7 +12,14 @@ import type {
   ShareSheet,
   UrlLauncher,
 } from './device';
-import type { GrpcService, HttpClient, NetworkInfo, PingService, TcpService, TlsService } from './network';
+import type {
+  GrpcService,
+  HttpClient,
+  NetworkInfo,
+  PingService,
+  TcpService,
+  TlsService,
+} from './network';
 import type { Assets, Files, Preferences } from './storage';
 
 /** Everything the app reaches of the outside world. */
@@ -24,6 +32,7 @@ export interface Platform {
   readonly tls: TlsService;
   readonly ping: PingService;
   readonly network: NetworkInfo;
+  readonly dns: SystemResolver;
   readonly grpc: GrpcService;
   readonly channels: Channels;
   readonly device: DeviceInfoService;

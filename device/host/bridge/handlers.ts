@@ -114,6 +114,8 @@ export function createCallHandlers(s: HostServices): CallHandlers {
     },
     'net.interfaces': () => s.network.interfaces(),
     'net.connectivity': () => s.network.checkConnectivity(),
+    'dns.lookup': ([host, timeoutMs]) =>
+      s.dns.lookup(check.text(host, 'host'), check.timeout(timeoutMs, 'timeoutMs')),
 
     'grpc.unary': async (args, { signal }) =>
       (await s.grpc.unary({ ...grpcRequest(args), signal })).message,

@@ -13,7 +13,7 @@ export function defaultFarEnds(dataDir: string): ChannelFarEnd[] {
   const layout = dataLayout(dataDir);
   return [
     createVpnFarEnd({ dataDir: layout.core, appSupportDir: layout.appSupport }),
-    createInstalledAppsFarEnd(),
+    createInstalledAppsFarEnd({ file: layout.installedApps }),
     createHapticFarEnd(),
     createDeeplinkFarEnd(),
     createIsolationFarEnd(),

@@ -1,8 +1,23 @@
-/** Far end of the haptic channel (notification, impact); it answers "not_implemented" until it is built. */
-import { channelNames } from '../../../src/platform/channels';
+/**
+ * Far end of "com.orvane.app/haptic". The host has no vibration motor: it takes each call and
+ * answers true, so the app plays no fall-back of its own.
+ */
+import { ChannelError, channelNames, type ChannelValue } from '../../../src/platform/channels';
 import type { ChannelFarEnd } from './far_end';
-import { createPlaceholderFarEnd } from './placeholder';
+
+const METHODS: ReadonlySet<string> = new Set(['notification', 'impact']);
 
 export function createHapticFarEnd(): ChannelFarEnd {
-  return createPlaceholderFarEnd(channelNames.haptic);
+  return {
+    name: channelNames.haptic,
+    async handle(method: string): Promise<ChannelValue> {
+      if (!METHODS.has(method)) {
+        throw new ChannelError(
+          'not_implemented',
+          `${channelNames.haptic}: ${method} is not a method of this channel`,
+        );
+      }
+      return true;
+    },
+  };
 }

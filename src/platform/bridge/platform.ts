@@ -13,6 +13,7 @@ import { BridgeChannels } from './channels';
 import type { BridgeConnection } from './connection';
 import { WebCryptoService } from './crypto';
 import { BridgeDeviceInfo, BridgeLocale } from './device';
+import { BridgeSystemResolver } from './dns';
 import { BridgeFiles } from './files';
 import {
   BridgeGrpc,
@@ -36,6 +37,7 @@ export function createBridgePlatform(connection: BridgeConnection): Platform {
     tls: new BridgeTls(connection),
     ping: new BridgePing(connection),
     network: new BridgeNetworkInfo(connection),
+    dns: new BridgeSystemResolver(connection),
     grpc: new BridgeGrpc(connection),
     channels: new BridgeChannels(connection),
     device: new BridgeDeviceInfo(connection),

@@ -21,6 +21,7 @@ import {
   FakeTcp,
   FakeTls,
 } from './fake_network';
+import { FakeSystemResolver } from './fake_dns';
 import { MemoryAssets, MemoryFiles } from './memory_files';
 import { MemoryPreferences } from './memory_preferences';
 
@@ -33,6 +34,7 @@ export interface TestPlatform extends Platform {
   readonly tls: FakeTls;
   readonly ping: FakePing;
   readonly network: FakeNetworkInfo;
+  readonly dns: FakeSystemResolver;
   readonly grpc: FakeGrpc;
   readonly channels: FakeChannels;
   readonly device: FakeDeviceInfo;
@@ -60,6 +62,7 @@ export function createTestPlatform<O extends Partial<Platform> = Record<never, n
     tls: new FakeTls(),
     ping: new FakePing(),
     network: new FakeNetworkInfo(),
+    dns: new FakeSystemResolver(),
     grpc: new FakeGrpc(),
     channels: new FakeChannels(),
     device: new FakeDeviceInfo(),
