@@ -187,8 +187,12 @@ describe('writers', () => {
     ['trojan', '2001:db8::1', 'trojan://pw@[2001:db8::1]:443#v6'],
     ['trojan', '::ffff:192.0.2.1', 'trojan://pw@[::ffff:192.0.2.1]:443#v6'],
     ['dnstt', '2001:db8::1/', 'dnstt://[2001:db8::1]/#v6'],
+    ['trojan', 'fe80::1%eth0', 'trojan://pw@[fe80::1%eth0]:443#v6'],
+    // Typed with its brackets: they are not doubled.
+    ['trojan', '[2001:db8::1]', 'trojan://pw@[2001:db8::1]:443#v6'],
     // Not an address: bracketed all the same, and the link fails its read-back check.
     ['trojan', 'host:8080', 'trojan://pw@[host:8080]:443#v6'],
+    ['trojan', 'a@b:1', 'trojan://pw@[a%40b:1]:443#v6'],
   ])('writes a %s host %s that holds ":" in brackets', (type, host, link) => {
     expect(write(new ServerDraft(type, 'v6', host, 443, 'pw'))).toBe(link);
   });

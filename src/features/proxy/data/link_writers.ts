@@ -38,13 +38,16 @@ function nameTail(draft: ServerDraft): string {
 
 /**
  * A host holding ":" (an IPv6 address, with or without a zone id) goes in brackets, or its
- * last group would read as the port; one that has them already (as shadowsocks keeps its
- * hosts) keeps them.
+ * last group would read as the port; one typed with its brackets, or read from a shadowsocks
+ * link (which keeps them), is not bracketed twice.
  */
 function linkHost(host: string): string {
-  if (host.startsWith('[') && host.endsWith(']'))
-    return `[${encodeBracketHost(host.slice(1, -1))}]`;
+  if (isBracketed(host)) return `[${encodeBracketHost(host.slice(1, -1))}]`;
   return host.includes(':') ? `[${encodeBracketHost(host)}]` : encodeAuthorityPart(host);
+}
+
+function isBracketed(host: string): boolean {
+  return host.length > 1 && host.startsWith('[') && host.endsWith(']');
 }
 
 function hostPort(draft: ServerDraft): string {
@@ -113,10 +116,8 @@ export function _buildPsiphon(draft: ServerDraft): string {
  */
 function ssHostPort(draft: ServerDraft): string {
   const host = draft.host;
-  if (host.length > 1 && host.startsWith('[') && host.endsWith(']')) {
-    return `[${encodeBracketHost(host.slice(1, -1))}]:${draft.port}`;
-  }
-  return `${host.includes(':') ? encodeBracketHost(host) : linkHost(host)}:${draft.port}`;
+  const raw = host.includes(':') && !isBracketed(host);
+  return `${raw ? encodeBracketHost(host) : linkHost(host)}:${draft.port}`;
 }
 
 export function _buildShadowsocks(draft: ServerDraft): string {
