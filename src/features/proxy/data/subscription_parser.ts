@@ -153,36 +153,28 @@ export async function _parseViaCore(text: string): Promise<ParsedServer[]> {
 // one on a busy device too.
 const SLICE_MS = 3;
 
-/**
- * The clock of one sliced run: `due` after each step, and `pause` when it is, which gives the
- * page its turn through a message to itself (a timer would be clamped to 4 ms and more). One
- * channel serves the whole run; `close` ends it.
- */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** The clock of one sliced run: `due` after each step, and `pause` when it is. */
 class Slices {
   private start = performance.now();
-  private channel: MessageChannel | null = null;
-  private resume: (() => void) | null = null;
 
   get due(): boolean {
     return performance.now() - this.start >= SLICE_MS;
   }
 
   async pause(): Promise<void> {
-    if (!this.channel) {
-      this.channel = new MessageChannel();
-      this.channel.port1.onmessage = () => this.resume?.();
-    }
-    const channel = this.channel;
-    await new Promise<void>((resolve) => {
-      this.resume = resolve;
-      channel.port2.postMessage(null);
-    });
+    await yieldToPage();
     this.start = performance.now();
-  }
-
-  close(): void {
-    this.channel?.port1.close();
-    this.channel = null;
   }
 }
 
@@ -238,19 +230,16 @@ async function readLines(pieces: readonly string[], slices: Slices): Promise<Par
  * when nothing was recognised. Never fails.
  */
 export async function parseSubscriptionContent(text: string): Promise<ParsedServer[]> {
-  const trimmed = trimText(text);
   const slices = new Slices();
-  let servers: ParsedServer[] = [];
-  try {
-    const pieces =
-      (await unwrapBase64(trimmed, slices)) ?? (trimmed.includes('://') ? [trimmed] : null);
-    if (pieces) servers = await readLines(pieces, slices);
-  } finally {
-    slices.close();
-  }
-  if (servers.length > 0) {
-    _log(`[parser] parsed ${servers.length} share-link servers`);
-    return sanitizeServerNames(servers);
+  const trimmed = trimText(text);
+  const pieces =
+    (await unwrapBase64(trimmed, slices)) ?? (trimmed.includes('://') ? [trimmed] : null);
+  if (pieces) {
+    const servers = await readLines(pieces, slices);
+    if (servers.length > 0) {
+      _log(`[parser] parsed ${servers.length} share-link servers`);
+      return sanitizeServerNames(servers);
+    }
   }
   // The core sees the trimmed input, not the decoded base64.
   return _parseViaCore(trimmed);
