@@ -191,7 +191,7 @@ async function unwrapBase64(text: string, slices: Slices): Promise<string[] | nu
     for (const piece of decodeBase64BodyTextSteps(text)) {
       // "://" may straddle two pieces.
       linked ||= piece.includes('://') || (tail + piece.slice(0, 2)).includes('://');
-      tail = piece.slice(-2);
+      tail = (tail + piece).slice(-2);
       pieces.push(piece);
       if (slices.due) await slices.pause();
     }
