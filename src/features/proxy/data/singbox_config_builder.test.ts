@@ -11,10 +11,13 @@ import { CoreLog } from '../../../../device/core/core_log';
 import { parseConfigContent } from '../../../../device/core/link_convert/outbound_from_link';
 import { startStandInServer, type StandInServer } from '../../../../device/core/server';
 import { NodeFileArea } from '../../../../device/host/services/files';
+import { createVpnFarEnd } from '../../../../device/host/channels/vpn';
 import { NodeGrpcService } from '../../../../device/host/services/grpc';
 import { AppLogLevel } from '../../../core/app_log';
 import { createCoreClient, openCoreChannel, type CoreClient } from '../../../core/core_client';
 import { MessageType } from '../../../generated/proto/zcore_pb';
+import { installPlatform, resetPlatform } from '../../../platform/platform';
+import { createTestPlatform } from '../../../platform/testing/test_platform';
 import { appendRulePins } from '../../routing/data/rule_pins';
 import { RuleSetStorage } from '../../routing/data/rule_set_storage';
 import { CustomRuleSet } from '../../routing/model/custom_rule_set';
@@ -537,6 +540,32 @@ describe('servers the core cannot run are left out, and the rest still starts', 
   });
 });
 
+describe('the core bridge as the link parser', () => {
+  afterEach(() => resetPlatform());
+
+  it('asks the native side over the platform channel, one link at a time', async () => {
+    const platform = createTestPlatform();
+    const farEnd = createVpnFarEnd({ dataDir: join(tmpdir(), 'orvane-config-unused') });
+    const ctx = { callApp: () => Promise.reject(new Error('no page')), log: () => {} };
+    platform.channels.handle('com.orvane.app/vpn', 'parseConfig', (args) =>
+      farEnd.handle('parseConfig', args, ctx),
+    );
+    installPlatform(platform);
+    const list = servers(L.trojanTls, L.refused, L.vorlix, L.ss);
+    const r = await buildMultiServerConfig(list, false, settings(), { environment });
+    expect(r.tags).toEqual(['A', 'V', 'A_2']);
+    expect(platform.channels.callsOn('com.orvane.app/vpn').map((c) => c.args)).toEqual([
+      { content: L.trojanTls },
+      { content: L.refused },
+      { content: L.ss },
+    ]);
+    expect(log.messages()).toContainEqual(
+      expect.stringMatching(/^\[bridge\] coreParse channel error: .*no UUID/),
+    );
+    await expectStarts(r.configJson, r.selectedTag);
+  });
+});
+
 describe('tags and selection', () => {
   it('numbers repeated names past the taken ones', () => {
     const used = new Set<string>();
@@ -879,6 +908,13 @@ describe('probe document and display JSON', () => {
       await outboundJsonForDisplay(servers(link)[0]!, { parser: standInParser }),
     );
     expect(shown).toContain(expected);
+  });
+
+  it("a multi-room vastel server probes its first room under the server's name", async () => {
+    const d = await probe(L.vastel2);
+    expect(d.outbounds.map((o) => o.tag)).toEqual(['select', 'X2', 'direct', 'block']);
+    expect(outbound(d, 'X2')!.room_url).toBe('https://meet.jit.si/r1');
+    await expectStarts(JSON.stringify(d), 'X2');
   });
 
   it('display JSON of a WireGuard server fails', async () => {

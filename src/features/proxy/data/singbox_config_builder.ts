@@ -194,16 +194,19 @@ async function _coreOutboundFromServer(
   parser: CoreUriParser,
 ): Promise<JsonObject | null> {
   if (!isCoreParsed(server)) return null;
+  let answer: string | null;
   try {
-    const answer = await parser.parse(server.uri);
-    if (!answer) throw new Error('the core gave no outbound');
-    const outbound = _decodeCoreOutbound(answer, server);
-    if (outbound === null) throw new Error('the core answer holds no outbound');
-    return outbound;
+    answer = await parser.parse(server.uri);
   } catch (e) {
     _logParseFallback(server, e);
     return null;
   }
+  if (!answer) {
+    _logParseFallback(server, 'the core gave no outbound');
+    return null;
+  }
+  // A text that is not JSON is logged by the decoder.
+  return _decodeCoreOutbound(answer, server);
 }
 
 // ---- what the core cannot run
@@ -810,6 +813,8 @@ export async function buildSingboxConfig(
       const main =
         (await _coreOutboundFromServer(named, deps.parser ?? _coreUriParser)) ??
         _outboundFromServer(named);
+      // The first room of a vastel server is named after its room; the selector names the server.
+      main.set('tag', tag);
       return _buildConfig(main, tag, settings, options);
     }
   }
