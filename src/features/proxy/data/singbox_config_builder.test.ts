@@ -267,7 +267,7 @@ async function expectGolden(
 ): Promise<void> {
   const first = await make();
   expect((await make()).configJson).toBe(first.configJson);
-  await expect(first.configJson).toMatchFileSnapshot(`./testdata/config_golden/${name}.json`);
+  await expect(first.configJson).toMatchFileSnapshot(`./testdata/config_golden/${name}.golden`);
   expectReferenceFields(first.configJson);
   await expectStarts(first.configJson, first.selectedTag);
 }
