@@ -260,7 +260,11 @@ async function expectStarts(text: string, selected: string): Promise<void> {
   }
 }
 
-/** A golden document: the same text on every build, as the file holds it; valid and started. */
+/**
+ * A golden document: the same text on every build, as the file holds it; valid and started.
+ * After an intended change, rewrite the files with `npx vitest run -u` on this file and review
+ * their diff.
+ */
 async function expectGolden(
   name: string,
   make: () => Promise<{ configJson: string; selectedTag: string }>,
