@@ -9,7 +9,10 @@ import { createTestPlatform } from '../../../platform/testing/test_platform';
 import { Container } from '../../../state';
 import { captureAppLog } from '../../routing/testing/log_capture';
 import { ServerSource, serverSourceProvider } from '../../shell/server_source';
+import { parseConfigContent } from '../../../../device/core/link_convert/outbound_from_link';
 import { ParsedServer } from '../data/parsed_server';
+import { buildMultiServerConfig, type CoreUriParser } from '../data/singbox_config_builder';
+import { parseSubscriptionContent } from '../data/subscription_parser';
 import { resetPersistedUiStateForTest, warpSelectedProvider } from './persisted_ui_state';
 import {
   bestByLastKnownPing,
@@ -256,6 +259,45 @@ describe('resolved tags', () => {
     expect(log.messages()).toContain(
       '[proxy] updateResolvedTags: 3 тегов на 2 ссылок — теги не обновлены',
     );
+  });
+});
+
+describe('resolved tags from a real configuration build', () => {
+  // The stand-in native side's link parser, as the core would answer.
+  const parser: CoreUriParser = {
+    parse: async (link) => {
+      try {
+        return parseConfigContent(link);
+      } catch {
+        return null;
+      }
+    },
+    parseBatch: async (links) => Promise.all(links.map((link) => parser.parse(link))),
+  };
+  const uuid = (n: number) => `0a0b0c0d-1111-4222-8333-44445555666${n}`;
+  const link = (n: number, host: string, name: string) =>
+    `vless://${uuid(n)}@${host}:443?security=tls&sni=${host}&type=tcp#${encodeURIComponent(name)}`;
+
+  it('a server the build leaves out and a rule-pin copy shift no row onto its neighbour’s tag', async () => {
+    start();
+    const refused = 'vless://bad.example.com:443#Refused';
+    const de1 = link(1, 'de1.example.com', 'DE');
+    const de2 = link(2, 'de2.example.com', 'DE');
+    const nl = link(3, 'nl.example.com', 'NL');
+    expect(await proxy().loadFromSubscription([refused, de1, de2, nl].join('\n'), false)).toBe(
+      true,
+    );
+    const [pinned] = await parseSubscriptionContent(de2);
+    const servers = [...rows().map((r) => r.server), pinned!.copyWith({ name: 'pin-0000beef' })];
+    const result = await buildMultiServerConfig(servers, true, null, { parser });
+    expect(result.tags).toHaveLength(4);
+    proxy().updateResolvedTags(result.tags, result.uris);
+    expect(rows().map((r) => [r.server.name, r.resolvedTag])).toEqual([
+      ['Refused', undefined],
+      ['DE', 'DE'],
+      ['DE', 'DE_2'],
+      ['NL', 'NL'],
+    ]);
   });
 });
 
