@@ -4,7 +4,7 @@
  * every change of the list, so edits show at once and a config removed meanwhile reads as
  * missing.
  */
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useMemo, useState } from 'react';
 import { AppTextStyles } from '../../../core/theme/app_themes';
 import { errorText } from '../../../core/utils/error_text';
 import { formatDate } from '../../../core/utils/format_date';
@@ -60,7 +60,8 @@ function ConfigView({
   const notifier = useNotifier(customServersProvider);
   const sourceSetter = useNotifier(serverSourceProvider);
   const container = useContainer();
-  const server = _parseUri(config.uri);
+  // Once per link: a link that does not read logs why on every read.
+  const server = useMemo(() => _parseUri(config.uri), [config.uri]);
 
   const _editField = (current: string, onSaved: (next: string) => Promise<void>) =>
     showAppDialog(
