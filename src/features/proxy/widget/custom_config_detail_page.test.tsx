@@ -9,7 +9,7 @@ import { Container } from '../../../state';
 import { captureAppLog } from '../../routing/testing/log_capture';
 import { customServersProvider, kCustomServersKey } from '../notifier/custom_servers_notifier';
 import { CustomConfigDetailPage } from './custom_config_detail_page';
-import { ServerSource, serverSourceProvider } from './server_source_link';
+import { ServerSource, serverSourceProvider } from '../../shell/server_source';
 
 const ssLink = `ss://${btoa('aes-256-gcm:pa55word')}@10.1.2.3:8388#Мой SS`;
 const trojanLink = 'trojan://secret@example.com:443?security=tls&sni=example.com#Trojan';

@@ -19,7 +19,7 @@ import { customServersProvider } from '../notifier/custom_servers_notifier';
 import { showAppDialog, type DialogControls } from './app_dialog';
 import { BackIcon, CopyIcon, DeleteIcon, EditIcon } from './detail_icons';
 import styles from './custom_config_detail_page.module.css';
-import { ServerSource, serverSourceProvider } from './server_source_link';
+import { ServerSource, serverSourceProvider } from '../../shell/server_source';
 import { showSnackBar } from './snack_bar';
 
 export interface CustomConfigDetailPageProps {
