@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  decodeTypedJson,
-  doubleText,
-  encodeTypedJson,
-  JsonNumber,
-  TypedJsonError,
-} from './typed_json';
+import type { JsonNumber, TypedJson } from './typed_json';
+import { decodeTypedJson, doubleText, encodeTypedJson, TypedJsonError } from './typed_json';
 
 describe('typed JSON', () => {
   it.each([
@@ -32,7 +27,7 @@ describe('typed JSON', () => {
   it('keeps object keys in file order, numeric-looking ones too, and reads escapes', () => {
     const v = decodeTypedJson('{"b":1,"10":"\\u0041\\n\\"","a":[true,null]}') as Map<
       string,
-      unknown
+      TypedJson
     >;
     expect([...v.keys()]).toEqual(['b', '10', 'a']);
     expect(v.get('10')).toBe('A\n"');
