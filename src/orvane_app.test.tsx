@@ -1,15 +1,29 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appLocaleSettingProvider } from './core/i18n/app_locale';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppLocalizations, useTr } from './core/i18n/localizations';
 import { lastPointerPosition } from './core/theme/circular_reveal_theme';
-import { themeModeSettingProvider } from './core/theme/theme_mode';
 import { renderInApp } from './core/widgets/test_view';
+import { settingsProvider } from './features/settings/settings_notifier';
+import { installPlatform, resetPlatform } from './platform/platform';
+import { createTestPlatform } from './platform/testing/test_platform';
+import { Container } from './state';
+
+beforeEach(() => installPlatform(createTestPlatform()));
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  resetPlatform();
 });
+
+/** The root view over real settings on an in-memory store, loaded before the first check. */
+async function renderLoaded(content?: Parameters<typeof renderInApp>[0]) {
+  const container = new Container();
+  await container.read(settingsProvider.future);
+  const view = renderInApp(content, container);
+  const settings = () => container.notifier(settingsProvider);
+  return { view, settings };
+}
 
 const background = () => document.documentElement.style.getPropertyValue('--color-background');
 
@@ -24,28 +38,24 @@ function Texts() {
 }
 
 describe('OrVaneApp', () => {
-  it('puts the theme of the mode on the page and blends a change over 200 ms', () => {
+  it('puts the theme of the settings on the page and blends a change over 200 ms', async () => {
+    const { settings } = await renderLoaded();
     vi.useFakeTimers();
-    const view = renderInApp();
     expect(document.documentElement.dataset.theme).toBe('dark');
     expect(background()).toBe('#141210');
     expect(document.documentElement.hasAttribute('data-theme-blend')).toBe(false);
 
-    act(() => {
-      view.container.notifier(themeModeSettingProvider).state = 'light';
-    });
+    await act(() => settings().setThemeMode('light'));
     expect(background()).toBe('#f7f4ef');
     expect(document.documentElement.hasAttribute('data-theme-blend')).toBe(true);
     act(() => void vi.advanceTimersByTime(200));
     expect(document.documentElement.hasAttribute('data-theme-blend')).toBe(false);
 
-    act(() => {
-      view.container.notifier(themeModeSettingProvider).state = 'sepia';
-    });
+    await act(() => settings().setThemeMode('sepia'));
     expect(document.documentElement.dataset.theme).toBe('dark');
   });
 
-  it('follows the system in "system" mode', () => {
+  it('follows the system in "system" mode', async () => {
     const listeners = new Set<() => void>();
     let dark = false;
     vi.spyOn(window, 'matchMedia').mockImplementation(
@@ -59,10 +69,8 @@ describe('OrVaneApp', () => {
           removeEventListener: (_: string, cb: () => void) => listeners.delete(cb),
         }) as unknown as MediaQueryList,
     );
-    const view = renderInApp();
-    act(() => {
-      view.container.notifier(themeModeSettingProvider).state = 'system';
-    });
+    const { settings } = await renderLoaded();
+    await act(() => settings().setThemeMode('system'));
     expect(document.documentElement.dataset.theme).toBe('light');
     act(() => {
       dark = true;
@@ -71,18 +79,14 @@ describe('OrVaneApp', () => {
     expect(document.documentElement.dataset.theme).toBe('dark');
   });
 
-  it('shows the chosen language, else the system one', () => {
+  it('shows the chosen language, else the system one', async () => {
     vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['de-DE']);
-    const view = renderInApp(<Texts />);
+    const { settings } = await renderLoaded(<Texts />);
     expect(screen.getByTestId('texts').textContent).toBe('Settings / 21 rules');
-    act(() => {
-      view.container.notifier(appLocaleSettingProvider).state = 'ru';
-    });
+    await act(() => settings().setAppLocale('ru'));
     expect(screen.getByTestId('texts').textContent).toBe('Настройки / 21 правило');
     expect(document.documentElement.lang).toBe('ru');
-    act(() => {
-      view.container.notifier(appLocaleSettingProvider).state = 'RU';
-    });
+    await act(() => settings().setAppLocale('auto'));
     expect(screen.getByTestId('texts').textContent).toBe('Settings / 21 rules');
   });
 

@@ -21,7 +21,13 @@ import { OrvaneLargeTitle } from '../../src/core/widgets/large_title';
 import { useViewContext } from '../../src/core/widgets/overlay';
 import { type OrvaneSelectOption, showOrvaneSelect } from '../../src/core/widgets/select_sheet';
 import { _PointerTracker, OrVaneApp } from '../../src/orvane_app';
-import { Container, ContainerProvider, useNotifier, useWatch } from '../../src/state';
+import {
+  Container,
+  ContainerProvider,
+  stateProvider,
+  useNotifier,
+  useWatch,
+} from '../../src/state';
 import styles from './ui_kit_page.module.css';
 
 declare global {
@@ -34,15 +40,21 @@ declare global {
 window.uiKit = { themeChanges: 0 };
 
 const query = new URLSearchParams(window.location.search);
-const container = new Container();
-container.notifier(themeModeSettingProvider).state = query.get('theme') ?? 'dark';
-container.notifier(appLocaleSettingProvider).state = query.get('lang') ?? 'auto';
+// The page has no settings store: its own two values stand in for the settings' fields.
+const themeText = stateProvider<string>(() => query.get('theme') ?? 'dark');
+const localeText = stateProvider<string | null>(() => query.get('lang') ?? 'auto');
+const container = new Container({
+  overrides: [
+    themeModeSettingProvider.overrideWith((ref) => ref.watch(themeText)),
+    appLocaleSettingProvider.overrideWith((ref) => ref.watch(localeText)),
+  ],
+});
 
 function ThemeSwitch() {
   const t = useTr();
   const context = useViewContext();
   const mode = useWatch(themeModeSettingProvider);
-  const setter = useNotifier(themeModeSettingProvider);
+  const setter = useNotifier(themeText);
   const modes = [
     ['dark', t('Dark', 'Тёмная')],
     ['light', t('Light', 'Светлая')],
@@ -76,7 +88,7 @@ function Controls() {
   const t = useTr();
   const context = useViewContext();
   const language = useWatch(appLocaleSettingProvider);
-  const languageSetter = useNotifier(appLocaleSettingProvider);
+  const languageSetter = useNotifier(localeText);
   const [port, setPort] = useState('12354');
   const [name, setName] = useState('Мой VPN');
   const [country, setCountry] = useState('DE');

@@ -1,11 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { settingsProvider } from '../../features/settings/settings_notifier';
+import { installPlatform, resetPlatform } from '../../platform/platform';
+import { MemoryPreferences } from '../../platform/testing/memory_preferences';
+import { createTestPlatform } from '../../platform/testing/test_platform';
 import { Container } from '../../state';
-import {
-  appLocaleOf,
-  appLocaleProvider,
-  appLocaleSettingProvider,
-  resolveAppLocale,
-} from './app_locale';
+import { appLocaleOf, appLocaleProvider, resolveAppLocale } from './app_locale';
+
+afterEach(() => resetPlatform());
 
 describe('the UI language', () => {
   it.each([
@@ -24,15 +25,19 @@ describe('the UI language', () => {
     expect(resolveAppLocale(appLocaleOf(setting), system)).toBe(shown);
   });
 
-  it('follows the setting through appLocaleProvider', () => {
+  it('follows the stored and changed setting through appLocaleProvider', async () => {
+    const preferences = new MemoryPreferences({ app_locale: { type: 'string', value: 'ru' } });
+    installPlatform(createTestPlatform({ preferences }));
     const container = new Container();
     const seen: unknown[] = [];
     container.listen(appLocaleProvider, (_prev, next) => seen.push(next), {
       fireImmediately: true,
     });
-    container.notifier(appLocaleSettingProvider).state = 'ru';
-    container.notifier(appLocaleSettingProvider).state = 'auto';
-    container.notifier(appLocaleSettingProvider).state = 'en';
+    await container.read(settingsProvider.future);
+    const settings = container.notifier(settingsProvider);
+    await settings.setAppLocale('auto');
+    await settings.setAppLocale('en');
+    // Null while loading, then the stored choice, then each change.
     expect(seen).toEqual([null, 'ru', null, 'en']);
     container.dispose();
   });

@@ -4,17 +4,14 @@
  */
 import { type AppLanguage, supportedLocales } from '../../l10n/app_localizations';
 import { supportedLanguageOf } from '../../l10n/lookup_app_localizations';
-import { provider, stateProvider } from '../../state';
+import { settingsProvider } from '../../features/settings/settings_notifier';
+import { provider } from '../../state';
 
-/**
- * The settings' `appLocale` text, or null while the settings have not loaded.
- *
- * A seam: once `settingsProvider` stands, this becomes a provider that gives its `appLocale`
- * when the settings have loaded and null before; `appLocaleProvider` below stays as it is.
- */
-export const appLocaleSettingProvider = stateProvider<string | null>(() => null, {
-  name: 'appLocaleSetting',
-});
+/** The settings' `appLocale` text, or null while the settings have not loaded. */
+export const appLocaleSettingProvider = provider<string | null>(
+  (ref) => ref.watch(settingsProvider).valueOrNull?.appLocale ?? null,
+  { name: 'appLocaleSetting' },
+);
 
 /** Exactly "ru" or "en" picks that language; anything else ("auto", "RU", not loaded) none. */
 export function appLocaleOf(setting: string | null): AppLanguage | null {
