@@ -167,6 +167,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
   private _coreOp: Completer<void> | null = null;
   private _pingRestartsField: RestartCoalescer | null = null;
   private _statusSub: StreamSubscription | null = null;
+  private _laterField: VpnLaterOps | null = null;
 
   // ---- late fields
 
@@ -190,7 +191,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
   }
 
   private get _later(): VpnLaterOps {
-    return this.ref.read(vpnLaterOpsProvider);
+    return (this._laterField ??= this.ref.read(vpnLaterOpsProvider));
   }
 
   private get _proxy(): ProxyNotifier {
@@ -207,6 +208,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
   build(): VpnStatus {
     void this._systemProxy;
     void this._killSwitch;
+    void this._later;
     this.ref.onDispose(() => this._cleanup());
     const slot = this.ref.read(liveCoreSlotProvider);
     slot.view = this;
