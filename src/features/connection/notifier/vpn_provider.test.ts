@@ -41,6 +41,8 @@ import {
   proxyProvider,
 } from '../../proxy/notifier/proxy_notifier';
 import { ServerState } from '../../proxy/notifier/server_state';
+import { ProviderRuleSet } from '../../routing/model/provider_rule_set';
+import { RoutingRule, RuleMatch, RuleTarget, serverPinTag } from '../../routing/model/routing_rule';
 import { SettingsNotifier, settingsProvider } from '../../settings/settings_notifier';
 import {
   type SettingsFields,
@@ -86,8 +88,19 @@ class FixedSettings extends SettingsNotifier {
     super();
   }
 
+  static migrations: Array<ReadonlyArray<{ tag: string; uri: string }>> = [];
+  static migrationFails = false;
+
   override async build(): Promise<SettingsState> {
     return this.fixed;
+  }
+
+  override async migrateMultiHopToIdentity(
+    servers: ReadonlyArray<{ readonly tag: string; readonly uri: string }>,
+  ): Promise<boolean> {
+    if (FixedSettings.migrationFails) throw new Error('store gone');
+    FixedSettings.migrations.push(servers.map((s) => ({ ...s })));
+    return true;
   }
 }
 
@@ -113,6 +126,8 @@ interface RigOptions {
   readonly ops?: Partial<VpnLaterOps>;
   /** Holds a gRPC call back until the promise settles. */
   readonly hold?: (method: string) => Promise<void> | undefined;
+  /** The VPN service refuses to start, so the core link never comes up. */
+  readonly serviceRefuses?: boolean;
 }
 
 interface Rig {
@@ -182,7 +197,16 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
     dataDir,
     distDir: path.join(dataDir, 'no-page'),
     logger: memoryLogger(),
-    farEnds: [farEnd],
+    farEnds: [
+      {
+        name: farEnd.name,
+        handle: (method, args, ctx) =>
+          options.serviceRefuses && method === 'startVpn'
+            ? Promise.reject(new Error('VpnService: отказ запуска'))
+            : farEnd.handle(method, args, ctx),
+        dispose: () => farEnd.dispose?.() ?? Promise.resolve(),
+      },
+    ],
   });
   open.push(() => host.close());
   const conn = new BridgeConnection({
@@ -313,6 +337,8 @@ beforeEach(() => {
   logs = [];
   prints = [];
   RecordingUpdates.asked = [];
+  FixedSettings.migrations = [];
+  FixedSettings.migrationFails = false;
   AppLog.resetForTest();
   AppLog.attachSink((e) => logs.push(e));
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void prints.push(String(line)));
@@ -437,6 +463,132 @@ describe('connect and disconnect', () => {
   });
 });
 
+describe('what a connection start builds', () => {
+  it('pins rule servers by their cached links, parsing each cached subscription once', async () => {
+    const [farOld, nearOld] = await servers('Far', 'Near');
+    // The subscription's current body: the same names, other links.
+    const cached = await servers('Zed', 'Far', 'Near');
+    const reads: string[] = [];
+    const rule = (value: string, server: ParsedServer) =>
+      new RoutingRule({
+        match: RuleMatch.domain,
+        value,
+        target: RuleTarget.server,
+        serverUri: server.uri,
+        serverTag: server.name,
+        serverSubId: 'sub-9',
+      });
+    const r = await rig({
+      settings: { routingRules: [rule('far.test', farOld!), rule('near.test', nearOld!)] },
+      ops: {
+        getCachedSubscription: async (id) => {
+          reads.push(id);
+          return cached.map((s) => s.uri).join('\n');
+        },
+      },
+    });
+    const vpn = await ready(r);
+    r.put(await servers('Alpha'));
+
+    await vpn.toggle();
+    expect(r.status()).toBe(VpnStatus.connected);
+    expect(reads).toEqual(['sub-9']);
+    // Pins keep the rules' tags and go to the cached (current) links.
+    const pins = [farOld!.uri, nearOld!.uri].map(serverPinTag);
+    expect(await coreServerTags(r)).toEqual(['Alpha', ...pins].sort());
+    const pinned = JSON.parse(vpn.lastConfigJson!) as {
+      outbounds: Array<{ tag: string; server_port?: number }>;
+    };
+    expect(pins.map((tag) => pinned.outbounds.find((o) => o.tag === tag)?.server_port)).toEqual([
+      cached[1]!.port,
+      cached[2]!.port,
+    ]);
+    expect(r.container.read(proxyProvider).map((row) => row.resolvedTag)).toEqual(['Alpha']);
+  });
+
+  it("puts the active subscription's provider rules into the document", async () => {
+    const providerRule = new RoutingRule({
+      match: RuleMatch.domain,
+      value: 'provider-only.test',
+      target: RuleTarget.direct,
+    });
+    const r = await rig({
+      settings: { providerRuleSets: [new ProviderRuleSet('sub-1', 'Прова', 1, [providerRule])] },
+    });
+    const vpn = await ready(r);
+    r.put(await servers('Alpha'));
+    await vpn.toggle();
+    expect(vpn.lastConfigJson).not.toContain('provider-only.test');
+
+    await vpn.toggle();
+    r.container.notifier(subscriptionsProvider).state = { activeId: 'sub-1' };
+    await vpn.toggle();
+    expect(r.status()).toBe(VpnStatus.connected);
+    expect(vpn.lastConfigJson).toContain('provider-only.test');
+    expect(messages()).toContain(
+      '[vpn] маршрутизация от «Прова»: 1 правил поставщика уходит в конфиг',
+    );
+  });
+
+  it('keeps the live server in a rebuild whose new list lacks it', async () => {
+    const r = await rig();
+    const vpn = await ready(r);
+    const [alpha, beta] = await servers('Alpha', 'Beta');
+    r.put([alpha!, beta!], 0);
+    await vpn.toggle();
+    expect(vpn.effectiveTag).toBe('Alpha');
+
+    r.put([beta!], -1);
+    await vpn._startCoreWithAllServers({ forConnection: true });
+    expect(await coreServerTags(r)).toEqual(['Alpha', 'Beta']);
+    expect(r.container.read(proxyProvider).map((row) => row.resolvedTag)).toEqual(['Beta']);
+  });
+
+  it('starts a hand-edited document as a tunnel without the port check and forgets the composition', async () => {
+    const r = await rig();
+    const vpn = await ready(r);
+    r.put(await servers('Alpha'));
+    await vpn.toggle();
+    const built = vpn.lastConfigJson!;
+    const edited = built.replaceAll('"Alpha"', '"Edited"');
+    const squatter = net.createServer((s) => s.destroy());
+    const port = await freePort();
+    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+    open.push(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
+
+    await vpn._startCoreWithAllServers({ forConnection: true, configOverride: edited });
+    expect(vpn.lastConfigJson).toBe(edited);
+    expect(await coreServerTags(r)).toEqual(['Edited']);
+    expect(vpn._liveOutbounds.length).toBe(0);
+    expect(vpn.pingOnlyCoreRunning).toBe(false);
+    expect(messages()).toContain('[vpn] запуск ядра с ручным конфигом (редактор)');
+  });
+});
+
+describe('the multi-hop migration after a list load', () => {
+  it.each([
+    ['multi-hop off', false, false],
+    ['multi-hop on', true, false],
+    ['a failing store', true, true],
+  ])('%s', async (_name, multiHopEnabled, fails) => {
+    FixedSettings.migrationFails = fails;
+    const r = await rig({ settings: { multiHopEnabled } });
+    const vpn = await ready(r);
+    const [alpha, beta] = await servers('Alpha', 'Beta');
+    (r.container.notifier(proxyProvider) as TestProxy).put([
+      new ServerState({ server: alpha!, resolvedTag: 'Alpha_2' }),
+      new ServerState({ server: beta! }),
+    ]);
+    await vpn._migrateMultiHopIfNeeded();
+    const expected = [
+      { tag: 'Alpha_2', uri: alpha!.uri },
+      { tag: 'Beta', uri: beta!.uri },
+    ];
+    expect(FixedSettings.migrations).toEqual(multiHopEnabled && !fails ? [expected] : []);
+    expect(messages().includes('[vpn] multi-hop: миграция не удалась: store gone')).toBe(fails);
+  });
+});
+
 describe('the fixed refusals', () => {
   it.each([
     ['an empty list and no WARP', {}, false],
@@ -489,6 +641,26 @@ describe('the fixed refusals', () => {
     expect(r.status()).toBe(VpnStatus.connected);
     expect(r.selections).toEqual([{ tag: 'warp-fallback', source: 'connect' }]);
     expect(messages()).toContain('[vpn] подключение (Proxy): Cloudflare WARP');
+  });
+});
+
+describe('the core link', () => {
+  it('shows a failed bring-up as the error state, and a tap tries again and fails with the text', async () => {
+    const r = await rig({ serviceRefuses: true });
+    const vpn = r.vpn();
+    await until(() => r.status() === VpnStatus.error, 'the failed bring-up');
+    const text = vpn.lastError!;
+    expect(text).toContain('VpnService: отказ запуска');
+    expect(messages()).toContain(`[vpn] инициализация ядра не удалась: ${text}`);
+    r.put(await servers('Alpha'));
+
+    await expect(vpn.toggle()).rejects.toThrow(text);
+    expect([r.status(), vpn._busy, r.starts()]).toEqual([VpnStatus.error, false, 0]);
+    // Not ignored as busy: every tap tries the link again first.
+    await expect(vpn.toggle()).rejects.toThrow(text);
+    expect(messages().filter((m) => m.includes('уже идёт другая операция'))).toEqual([]);
+    vpn.clearLastError();
+    expect([r.status(), vpn.lastError]).toEqual([VpnStatus.disconnected, null]);
   });
 });
 
