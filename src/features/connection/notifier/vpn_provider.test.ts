@@ -30,6 +30,8 @@ import { createTestPlatform } from '../../../platform/testing/test_platform';
 import { Container } from '../../../state';
 import type { ParsedServer } from '../../proxy/data/parsed_server';
 import { parseSubscriptionContent } from '../../proxy/data/subscription_parser';
+import { customServersProvider } from '../../proxy/notifier/custom_servers_notifier';
+import { liveCoreSlotProvider } from '../../proxy/notifier/live_core_slot';
 import {
   laneIntentProvider,
   resetPersistedUiStateForTest,
@@ -43,6 +45,7 @@ import {
 import { ServerState } from '../../proxy/notifier/server_state';
 import { ProviderRuleSet } from '../../routing/model/provider_rule_set';
 import { RoutingRule, RuleMatch, RuleTarget, serverPinTag } from '../../routing/model/routing_rule';
+import { ServerSource, serverSourceProvider } from '../../shell/server_source';
 import { SettingsNotifier, settingsProvider } from '../../settings/settings_notifier';
 import {
   type SettingsFields,
@@ -120,7 +123,7 @@ function gate() {
 }
 
 interface RigOptions {
-  readonly permission?: 'grant' | 'refuse';
+  readonly permission?: 'grant' | 'refuse' | 'never';
   readonly settings?: Partial<SettingsFields>;
   readonly prefs?: Record<string, PrefValue>;
   readonly ops?: Partial<VpnLaterOps>;
@@ -614,17 +617,32 @@ describe('the fixed refusals', () => {
     expect(r.starts()).toBe(0);
   });
 
-  it('ends in error when the VPN permission is refused, with no teardown', async () => {
-    const r = await rig({ permission: 'refuse' });
-    const vpn = await ready(r);
-    r.put(await servers('Alpha'));
-    await vpn.toggle();
-    expect(r.status()).toBe(VpnStatus.error);
-    expect(vpn.lastError).toBe(kVpnPermissionDeniedText);
-    expect(r.starts()).toBe(0);
-    expect(settledLines()).toEqual([]);
-    expect(CoreBridge.instance.isInitialized).toBe(true);
-  });
+  it.each(['refuse', 'never'] as const)(
+    'ends in error when the VPN permission is answered %s, with no teardown',
+    async (permission) => {
+      const r = await rig({ permission });
+      const vpn = await ready(r);
+      r.put(await servers('Alpha'));
+      if (permission === 'never') {
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
+      }
+      const tap = vpn.toggle();
+      if (permission === 'never') {
+        // The platform call gives up after 30 s.
+        for (let t = 0; t < 31_000 && r.status() === VpnStatus.connecting; t += 500) {
+          await vi.advanceTimersByTimeAsync(500);
+          await pause(1);
+        }
+        vi.useRealTimers();
+      }
+      await tap;
+      expect(r.status()).toBe(VpnStatus.error);
+      expect(vpn.lastError).toBe(kVpnPermissionDeniedText);
+      expect(r.starts()).toBe(0);
+      expect(settledLines()).toEqual([]);
+      expect(CoreBridge.instance.isInitialized).toBe(true);
+    },
+  );
 
   it('connects through WARP when it is chosen and ready', async () => {
     const r = await rig({
@@ -641,6 +659,35 @@ describe('the fixed refusals', () => {
     expect(r.status()).toBe(VpnStatus.connected);
     expect(r.selections).toEqual([{ tag: 'warp-fallback', source: 'connect' }]);
     expect(messages()).toContain('[vpn] подключение (Proxy): Cloudflare WARP');
+  });
+});
+
+describe('the wiring', () => {
+  it('registers as the live-core view and follows the server source back to subscriptions', async () => {
+    const calls: string[] = [];
+    const r = await rig({
+      settings: { vpnMode: 'tun' },
+      ops: {
+        invalidateCache: () => void calls.push('invalidateCache'),
+        refresh: async () => void calls.push('refresh'),
+        syncCustomConfigsList: () => void calls.push('sync'),
+      },
+    });
+    const vpn = await ready(r);
+    expect(r.container.read(liveCoreSlotProvider).view).toBe(vpn);
+    await r.container.read(customServersProvider.future);
+    await pause();
+    calls.length = 0;
+
+    r.container.notifier(serverSourceProvider).state = ServerSource.customConfigs;
+    expect(calls).toEqual(['sync']);
+    r.container.notifier(serverSourceProvider).state = ServerSource.subscriptions;
+    expect(calls).toEqual(['sync', 'invalidateCache', 'refresh', 'sync']);
+
+    // In TUN mode the update check goes without the local proxy.
+    r.put(await servers('Alpha'));
+    await vpn.toggle();
+    expect(RecordingUpdates.asked).toEqual([null]);
   });
 });
 
