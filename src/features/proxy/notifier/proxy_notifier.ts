@@ -126,6 +126,9 @@ export class ProxyNotifier extends Notifier<readonly ServerState[]> {
   private _memory: LaneProbeMemory | undefined;
   private _speedTestRunning = false;
   private _speedTestCancelled = false;
+  /** The list `_linkIndex` was built for. */
+  private _linkIndexOf: readonly ServerState[] | null = null;
+  private readonly _linkIndex = new Map<string, number>();
 
   build(): readonly ServerState[] {
     this._bridge = this.ref.read(coreBridgeProvider);
@@ -318,11 +321,9 @@ export class ProxyNotifier extends Notifier<readonly ServerState[]> {
       this._logProbeFailure(row, e);
       result = null;
     }
-    const at = this.state.findIndex((r) => r.server.uri === link);
+    const at = this._rowIndexOf(link);
     if (at < 0) return;
-    const after = [...this.state];
-    after[at] = this._withDelay(after[at]!, result, false);
-    this.state = after;
+    this._replaceRow(at, this._withDelay(this.state[at]!, result, false));
   }
 
   /** Sweeps the whole list; false when the device is offline. */
@@ -589,13 +590,12 @@ export class ProxyNotifier extends Notifier<readonly ServerState[]> {
     const maybeEnd = (): void => {
       if (outstanding === 0 && queue.length === 0 && !draining) finish();
     };
-    const indexOf = (link: string): number => this.state.findIndex((r) => r.server.uri === link);
+    const indexOf = (link: string): number => this._rowIndexOf(link);
     const update = (link: string, change: (row: ServerState) => ServerState): void => {
       const at = indexOf(link);
       if (at < 0) return;
-      const next = [...this.state];
-      next[at] = change(next[at]!);
-      this.state = next;
+      const changed = change(this.state[at]!);
+      if (changed !== this.state[at]) this._replaceRow(at, changed);
     };
 
     const drain = async (): Promise<void> => {
@@ -657,7 +657,20 @@ export class ProxyNotifier extends Notifier<readonly ServerState[]> {
 
     // Rows measured before go first, in list order; the rest join as their delays arrive.
     const unmeasured = rows.filter((row) => row.pingMs === undefined);
-    for (const row of rows) if (row.pingMs !== undefined) onDelay(row, row.pingMs);
+    const unusable = new Set<string>();
+    for (const row of rows) {
+      if (row.pingMs === undefined) continue;
+      outstanding--;
+      if (row.pingMs > 0 && row.pingMs < kUsablePingLimitMs) queue.push(row.server.uri);
+      else unusable.add(row.server.uri);
+    }
+    // Stored delays are known at once: one publication for all of them, not one each.
+    if (unusable.size > 0) {
+      this.state = this.state.map((row) =>
+        unusable.has(row.server.uri) ? this._withDelay(row, row.pingMs!, true) : row,
+      );
+    }
+    void drain();
     // The probes go through the sweep's limit: thousands of sockets at once would run out
     // of descriptors and mark good servers dead.
     void forEachLimited(unmeasured, SWEEP_WORKERS, async (row) => {
@@ -672,6 +685,30 @@ export class ProxyNotifier extends Notifier<readonly ServerState[]> {
     });
     maybeEnd();
     return done;
+  }
+
+  /**
+   * The index of the first row with the link in the list as it is now. The map is built once
+   * a published list, so thousands of results cost one pass, not one pass each.
+   */
+  private _rowIndexOf(link: string): number {
+    if (this._linkIndexOf !== this.state) {
+      this._linkIndexOf = this.state;
+      this._linkIndex.clear();
+      this.state.forEach((row, i) => {
+        if (!this._linkIndex.has(row.server.uri)) this._linkIndex.set(row.server.uri, i);
+      });
+    }
+    return this._linkIndex.get(link) ?? -1;
+  }
+
+  /** One row replaced; the link index stays valid, as no row moved. */
+  private _replaceRow(at: number, row: ServerState): void {
+    const indexed = this._linkIndexOf === this.state;
+    const next = [...this.state];
+    next[at] = row;
+    this.state = next;
+    if (indexed) this._linkIndexOf = next;
   }
 
   private _clearSpinners(): void {
