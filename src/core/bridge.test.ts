@@ -12,7 +12,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { freePort, sampleDocument } from '../../device/core/testing';
 import type { ChannelFarEnd, FarEndContext } from '../../device/host/channels/far_end';
-import { createVpnFarEnd, type VpnFarEndOptions } from '../../device/host/channels/vpn';
+import {
+  createVpnFarEnd,
+  type VpnFarEnd,
+  type VpnFarEndOptions,
+} from '../../device/host/channels/vpn';
 import { dataLayout } from '../../device/host/data_layout';
 import { startHost, type RunningHost } from '../../device/host/host';
 import { memoryLogger } from '../../device/host/log';
@@ -25,11 +29,11 @@ import {
 import { BridgeChannels } from '../platform/bridge/channels';
 import { BridgeConnection, type SocketFactory } from '../platform/bridge/connection';
 import { BridgeFiles } from '../platform/bridge/files';
-import { BridgeGrpc, BridgeTcp } from '../platform/bridge/network';
+import { BridgeGrpc, BridgeHttpClient, BridgeTcp } from '../platform/bridge/network';
 import { BRIDGE_PATH, TOKEN_PARAM } from '../platform/bridge_protocol';
 import { ChannelError, type ChannelValue, type Channels } from '../platform/channels';
 import { PlatformError } from '../platform/errors';
-import type { GrpcService, TcpService } from '../platform/network';
+import type { GrpcService, HttpClient, HttpRequest, TcpService } from '../platform/network';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { createTestPlatform } from '../platform/testing/test_platform';
 import { AppLog, type AppLogEvent, AppLogLevel } from './app_log';
@@ -69,7 +73,15 @@ interface Rig {
   readonly bridge: CoreBridge;
   /** The page's link to the host. */
   readonly conn: BridgeConnection;
+  /** The real "com.orvane.app/vpn" far end under any overrides. */
+  readonly farEnd: VpnFarEnd;
   readonly mainPort: number;
+  readonly standalonePort: number;
+  /** Clash-style API ports of the main and the stand-alone core. */
+  readonly apiPort: number;
+  readonly standaloneApiPort: number;
+  /** HTTP requests the app made, as it made them. */
+  readonly http: HttpRequest[];
   readonly appSupport: string;
   readonly calls: Recorded[];
   readonly logs: AppLogEvent[];
@@ -141,6 +153,15 @@ function recordingGrpc(
   };
 }
 
+function recordingHttp(inner: HttpClient, requests: HttpRequest[]): HttpClient {
+  return {
+    request(req) {
+      requests.push(req);
+      return inner.request(req);
+    },
+  };
+}
+
 function recordingTcp(
   inner: TcpService,
   calls: Recorded[],
@@ -158,13 +179,18 @@ function recordingTcp(
 async function rig(options: RigOptions = {}): Promise<Rig> {
   const dataDir = await tempDir();
   const layout = dataLayout(dataDir);
-  const mainPort = await freePort();
+  const [mainPort, standalonePort, apiPort, standaloneApiPort] = [
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+  ];
   const real = createVpnFarEnd({
     dataDir: layout.core,
     appSupportDir: layout.appSupport,
-    apiPort: 0,
-    standaloneGrpcPort: 0,
-    standaloneApiPort: 0,
+    apiPort,
+    standaloneGrpcPort: standalonePort,
+    standaloneApiPort,
     ...options.vpn,
   });
   const override = options.override ?? {};
@@ -193,9 +219,11 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
   await conn.waitReady(5000);
 
   const calls: Recorded[] = [];
+  const http: HttpRequest[] = [];
   installPlatform(
     createTestPlatform({
       files: new BridgeFiles(conn),
+      http: recordingHttp(new BridgeHttpClient(conn), http),
       grpc: recordingGrpc(new BridgeGrpc(conn), calls, options.holdUnary),
       tcp: recordingTcp(new BridgeTcp(conn), calls, options.bindTest),
       channels: recordingChannels(new BridgeChannels(conn), calls),
@@ -203,7 +231,12 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
   );
   const logs: AppLogEvent[] = [];
   AppLog.attachSink((e) => logs.push(e));
-  const endpoints = { mainPort, standalonePort: await freePort() };
+  const endpoints = {
+    mainPort,
+    standalonePort,
+    clashApiPort: apiPort,
+    standaloneClashApiPort: standaloneApiPort,
+  };
   let bridge = await CoreBridge.resetForTest({ endpoints });
   open.push(() => CoreBridge.resetForTest().then(() => {}));
   return {
@@ -211,7 +244,12 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
       return bridge;
     },
     conn,
+    farEnd: real,
     mainPort,
+    standalonePort,
+    apiPort,
+    standaloneApiPort,
+    http,
     appSupport: layout.appSupport,
     calls,
     logs,
