@@ -10,7 +10,12 @@ import { fromBinary } from '@bufbuild/protobuf';
 import { Code } from '@connectrpc/connect';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { freePort, sampleDocument } from '../../device/core/testing';
+import {
+  freePort,
+  sampleDocument,
+  startEchoServer,
+  type EchoServer,
+} from '../../device/core/testing';
 import type { ChannelFarEnd, FarEndContext } from '../../device/host/channels/far_end';
 import {
   createVpnFarEnd,
@@ -36,8 +41,14 @@ import { PlatformError } from '../platform/errors';
 import type { GrpcService, HttpClient, HttpRequest, TcpService } from '../platform/network';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { createTestPlatform } from '../platform/testing/test_platform';
+import type { ParsedServer } from '../features/proxy/data/parsed_server';
+import { parseRegistryUri } from '../features/proxy/data/subscription_parser';
+import { SettingsState, settingsDefaults } from '../features/settings/settings_state';
 import { AppLog, type AppLogEvent, AppLogLevel } from './app_log';
 import { CoreBridge, CoreBridgeStateError } from './bridge';
+import { clashDelayVerdict } from './clash_api_client';
+// Wires the probe documents into the bridge, as the app does.
+import './core_bridge_provider';
 import { isBool, isText, NativeBoundaryChannel } from './native_boundary';
 import { TimeoutError } from './timeouts';
 
@@ -54,7 +65,8 @@ interface Recorded {
   readonly message?: Uint8Array;
 }
 
-type FarEndOverride = (args: ChannelValue, ctx: FarEndContext) => Promise<ChannelValue>;
+/** Answers a far-end method in the test's place; undefined leaves the call to the real one. */
+type FarEndOverride = (args: ChannelValue, ctx: FarEndContext) => Promise<ChannelValue> | undefined;
 
 interface RigOptions {
   readonly vpn?: Partial<VpnFarEndOptions>;
@@ -1113,5 +1125,337 @@ describe('the core-control channel for other callers', () => {
     for (const asked of late) await expect(asked).rejects.toBeInstanceOf(TimeoutError);
     await realPause(20);
     expect(unhandled).toEqual([]);
+  });
+});
+
+// ---- the stand-alone ping core and the probes
+
+const SECRET = 'api-secret';
+const probeSettings = new SettingsState({ ...settingsDefaults, clashApiSecret: SECRET });
+
+/** A full document with the Clash-style API, and any more servers on loopback ports. */
+const apiDoc = (serverPort: number, more: Record<string, number> = {}) =>
+  JSON.stringify({
+    ...sampleDocument({ mixedPort: 0, serverPort, secret: SECRET }),
+    outbounds: [
+      ...(sampleDocument({ mixedPort: 0, serverPort }).outbounds as unknown[]),
+      ...Object.entries(more).map(([tag, port]) => ({
+        type: 'shadowsocks',
+        tag,
+        server: '127.0.0.1',
+        server_port: port,
+        method: 'aes-128-gcm',
+        password: 'x',
+      })),
+    ],
+  });
+
+/** A server whose port on loopback is `port`. */
+function serverAt(port: number, name = 'Echo'): ParsedServer {
+  const s = parseRegistryUri(`trojan://pw@127.0.0.1:${port}?security=tls&sni=echo.test#${name}`);
+  if (s === null) throw new Error('unreadable test link');
+  return s;
+}
+
+async function echoServer(): Promise<EchoServer> {
+  const echo = await startEchoServer();
+  open.push(() => echo.close());
+  return echo;
+}
+
+/** The main core came up and went down again, as after a user disconnect. */
+async function afterDisconnect(r: Rig, configContent: string): Promise<void> {
+  expect(await r.bridge.init()).toBeNull();
+  await r.bridge.start({ configContent, pingOnly: true });
+  await r.bridge.stopAndroidService();
+  r.calls.length = 0;
+}
+
+const standaloneStarts = (r: Rig) => r.names('vpn:startStandaloneCore');
+const readyPrints = () =>
+  prints.filter((p) => p.startsWith('[bridge] standalone core started + gRPC ready'));
+
+describe('the stand-alone lite document', () => {
+  const lite = (full: unknown) =>
+    JSON.parse(CoreBridge.instance.buildStandaloneLiteConfig(JSON.stringify(full))) as Record<
+      string,
+      unknown
+    >;
+  const monitoring = { disabled: true };
+
+  it.each([
+    {
+      name: 'drops inbounds and replaces experimental where it stood, keeping the secret',
+      full: {
+        log: {},
+        inbounds: [{ type: 'mixed', tag: 'mixed-in' }],
+        experimental: {
+          cache_file: { enabled: true },
+          clash_api: { external_controller: '127.0.0.1:9090', secret: 's3', default_mode: 'rule' },
+        },
+        route: { final: 'select' },
+      },
+      keys: ['log', 'experimental', 'route'],
+      experimental: {
+        monitoring,
+        clash_api: { external_controller: '127.0.0.1:9092', secret: 's3', default_mode: 'rule' },
+      },
+    },
+    {
+      name: 'appends experimental with monitoring only when there was none',
+      full: { log: {}, inbounds: [], outbounds: [] },
+      keys: ['log', 'outbounds', 'experimental'],
+      experimental: { monitoring },
+    },
+    {
+      name: 'adds the controller at the end of an API without one',
+      full: { experimental: { clash_api: { secret: 's3' } }, dns: {} },
+      keys: ['experimental', 'dns'],
+      experimental: {
+        monitoring,
+        clash_api: { secret: 's3', external_controller: '127.0.0.1:9092' },
+      },
+    },
+    {
+      name: 'keeps no API from an experimental that is not an object',
+      full: { experimental: 'on' },
+      keys: ['experimental'],
+      experimental: { monitoring },
+    },
+    {
+      name: 'keeps no API that is not an object',
+      full: { experimental: { clash_api: ['127.0.0.1:9090'] } },
+      keys: ['experimental'],
+      experimental: { monitoring },
+    },
+  ])('$name', ({ full, keys, experimental }) => {
+    const text = CoreBridge.instance.buildStandaloneLiteConfig(JSON.stringify(full));
+    const out = lite(full);
+    expect(Object.keys(out)).toEqual(keys);
+    expect('inbounds' in out).toBe(false);
+    expect(JSON.stringify(out.experimental)).toBe(JSON.stringify(experimental));
+    // Compact, and every other member as it was.
+    expect(text).toBe(JSON.stringify(out));
+    for (const key of keys.filter((k) => k !== 'experimental')) {
+      expect(out[key]).toEqual((full as Record<string, unknown>)[key]);
+    }
+  });
+
+  it('keeps a member named __proto__ as a plain member', () => {
+    const text = CoreBridge.instance.buildStandaloneLiteConfig('{"__proto__":{"a":1},"log":{}}');
+    expect(text).toBe(
+      '{"__proto__":{"a":1},"log":{},"experimental":{"monitoring":{"disabled":true}}}',
+    );
+  });
+
+  it.each(['[1]', 'null', '"text"', '{"log":'])('refuses %s', (text) => {
+    expect(() => CoreBridge.instance.buildStandaloneLiteConfig(text)).toThrow();
+  });
+});
+
+describe('starting the stand-alone ping core', () => {
+  it('runs one start for concurrent callers, from active.json and then from a pushed document', async () => {
+    const echo = await echoServer();
+    const r = await rig();
+    const full = apiDoc(echo.port);
+    await afterDisconnect(r, full);
+
+    await Promise.all([r.bridge.ensureStandaloneStarted(), r.bridge.ensureStandaloneStarted()]);
+    expect(standaloneStarts(r)).toHaveLength(1);
+    const args = r.calls.find((c) => c.what === 'vpn:startStandaloneCore')!.args as Record<
+      string,
+      string
+    >;
+    expect(Object.keys(args)).toEqual(['configContent', 'basePath', 'workingDir', 'tempDir']);
+    expect(args).toMatchObject({
+      configContent: r.bridge.buildStandaloneLiteConfig(full),
+      basePath: r.appSupport,
+      workingDir: `${r.appSupport}/data`,
+      tempDir: `${r.appSupport}/temp`,
+    });
+    const liteBytes = new TextEncoder().encode(args.configContent!).length;
+    expect(readyPrints()).toEqual([
+      `[bridge] standalone core started + gRPC ready (lite config, ${liteBytes} bytes, source=disk)`,
+    ]);
+    // The stand-alone core measures through its own API.
+    expect(r.farEnd.standalonePorts?.grpc).toBe(r.standalonePort);
+    const measured = await r.bridge.clashDelay({
+      fresh: true,
+      port: r.standaloneApiPort,
+      secret: SECRET,
+      tag: 'proxy-a',
+      timeoutMs: 2_000,
+    });
+    expect(measured.status).toBe(200);
+
+    // Ready: nothing more, also after a push of the same document.
+    await r.bridge.ensureStandaloneStarted();
+    expect(standaloneStarts(r)).toHaveLength(1);
+    // A new document starts it again, from the pushed text.
+    r.bridge.pushStandaloneConfig(full);
+    r.bridge.pushStandaloneConfig(full);
+    await r.bridge.ensureStandaloneStarted();
+    expect(standaloneStarts(r)).toHaveLength(2);
+    expect(readyPrints()[1]).toMatch(/, source=cache\)$/);
+  });
+
+  it('starts nothing while the main core is initialised, and notes it once per bring-up', async () => {
+    const r = await rig();
+    const note =
+      '[bridge] standalone-ядро не поднимаем: boot-core жив (single-engine) — VPN-off пинг/спидтест идут по boot-core (pingOnly-конфиг, clash 9090)';
+    const notes = () => r.logs.filter((l) => l.message === note && l.level === AppLogLevel.info);
+    expect(await r.bridge.init()).toBeNull();
+    r.bridge.pushStandaloneConfig(doc());
+    await r.bridge.ensureStandaloneStarted();
+    await r.bridge.ensureStandaloneStarted();
+    expect(notes()).toHaveLength(1);
+    await r.bridge.stopAndroidService();
+    expect(await r.bridge.init()).toBeNull();
+    await r.bridge.ensureStandaloneStarted();
+    expect(notes()).toHaveLength(2);
+    expect(standaloneStarts(r)).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'nothing to start from',
+      push: null,
+      warning: 'no config available (cache+disk both empty)',
+    },
+    { name: 'a document that is no JSON object', push: '[]', warning: 'config strip failed: ' },
+  ])('skips a start with $name, without a cool-down', async ({ push, warning }) => {
+    const r = await rig();
+    if (push !== null) r.bridge.pushStandaloneConfig(push);
+    await r.bridge.ensureStandaloneStarted();
+    await r.bridge.ensureStandaloneStarted();
+    expect(r.warnings().filter((w) => w.includes(warning))).toHaveLength(2);
+    expect(r.calls).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'the far end fails',
+      first: () => Promise.reject(new ChannelError('start_failed', 'no engine')),
+      line: [AppLogLevel.error, '[bridge] standalone start failed: no engine (cooldown 10s)'],
+      limit: 1_000,
+    },
+    {
+      name: 'the far end never answers',
+      first: () => new Promise<ChannelValue>(() => {}),
+      line: [AppLogLevel.error, '[bridge] standalone start TIMEOUT (>35s) — cooldown'],
+      limit: 36_000,
+    },
+    {
+      name: 'no core answers on its port',
+      first: () => Promise.resolve(null),
+      line: [AppLogLevel.warning, '[bridge] standalone gRPC not ready after 5s — cooldown'],
+      limit: 6_000,
+    },
+  ])('cools down for 10 s when $name, and a new document ends the cool-down', async (row) => {
+    let starts = 0;
+    const r = await rig({
+      override: {
+        startStandaloneCore: () => {
+          starts += 1;
+          return starts === 1 ? row.first() : Promise.reject(new ChannelError('busy', 'later'));
+        },
+      },
+    });
+    r.bridge.pushStandaloneConfig(doc());
+    useFakeClock();
+    const first = r.bridge.ensureStandaloneStarted();
+    if (row.limit > 1_000) {
+      await advance(row.limit - 1_500);
+      expect(await isSettled(first)).toBe(false);
+    }
+    await settle(first, 2_000);
+    expect(r.logs.map((l) => [l.level, l.message])).toEqual([row.line]);
+    expect(readyPrints()).toEqual([]);
+
+    await advance(5_000);
+    await settle(r.bridge.ensureStandaloneStarted(), 100);
+    expect(starts).toBe(1);
+    await advance(5_100);
+    await settle(r.bridge.ensureStandaloneStarted(), 1_000);
+    expect(starts).toBe(2);
+    // Cooling down again; a new document lets the next call try at once, an equal one does not.
+    r.bridge.pushStandaloneConfig(doc());
+    await settle(r.bridge.ensureStandaloneStarted(), 100);
+    expect(starts).toBe(2);
+    r.bridge.pushStandaloneConfig(doc({ log: { level: 'warn' } }));
+    await settle(r.bridge.ensureStandaloneStarted(), 1_000);
+    expect(starts).toBe(3);
+  });
+
+  it('does not take a main core that came up during the start for a ready stand-alone core', async () => {
+    const echo = await echoServer();
+    let release = () => {};
+    let held = true;
+    const r = await rig({
+      override: {
+        // The first start is overtaken by the main bring-up, whose stop undoes it.
+        startStandaloneCore: () => {
+          if (!held) return undefined;
+          held = false;
+          return new Promise<ChannelValue>((go) => (release = () => go(null)));
+        },
+      },
+    });
+    r.bridge.pushStandaloneConfig(apiDoc(echo.port));
+    const starting = r.bridge.ensureStandaloneStarted();
+    await until(() => standaloneStarts(r).length === 1, 'the stand-alone start');
+    expect(await r.bridge.init()).toBeNull();
+    release();
+    await starting;
+    expect(readyPrints()).toEqual([]);
+    expect(prints).toContain('[bridge] standalone start superseded: boot-core came up meanwhile');
+
+    // The user disconnects; the next probe starts the stand-alone core and measures through it.
+    await r.bridge.stopAndroidService();
+    const delayMs = await r.bridge.pingOutbound(serverAt(echo.port), probeSettings, 3_000);
+    expect(standaloneStarts(r)).toHaveLength(2);
+    expect(delayMs).toBeGreaterThan(0);
+    expect(delayMs).toBeLessThan(9999);
+    expect(readyPrints()).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: 'a core delay probe',
+      probe: (r: Rig, port: number) => r.bridge.pingOutbound(serverAt(port), probeSettings, 3_000),
+      failed: null,
+    },
+    {
+      name: 'a Clash delay probe',
+      probe: (r: Rig) =>
+        r.bridge
+          .clashDelay({
+            fresh: true,
+            port: r.standaloneApiPort,
+            secret: SECRET,
+            tag: 'proxy-a',
+            timeoutMs: 2_000,
+          })
+          .then(clashDelayVerdict, () => null),
+    },
+  ])('starts a killed stand-alone core again once $name finds its port closed', async (row) => {
+    const echo = await echoServer();
+    const r = await rig();
+    r.bridge.pushStandaloneConfig(apiDoc(echo.port));
+    await r.bridge.ensureStandaloneStarted();
+    expect(await row.probe(r, echo.port)).toBeGreaterThan(0);
+
+    process.kill(corePid(r.standalonePort), 'SIGKILL');
+    await until(() => r.farEnd.standalonePorts === null, 'the core gone');
+    expect(await row.probe(r, echo.port)).toBeNull();
+    expect(r.warnings()).toContain(
+      '[bridge] standalone core is gone (port closed) — next probe starts it again',
+    );
+    // The next sweep, with the same document, starts it again.
+    await r.bridge.ensureStandaloneStarted();
+    expect(standaloneStarts(r)).toHaveLength(2);
+    const again = await row.probe(r, echo.port);
+    expect(again).toBeGreaterThan(0);
+    expect(again).toBeLessThan(9999);
   });
 });

@@ -1097,7 +1097,7 @@ export class CoreBridge extends ClashDelayProbe implements CoreBridgeApi {
 }
 
 /** Reads the core's URL test answer: the delay, 9999 for a dead server, null for no verdict. */
-function pingVerdict(name: string, answer: UrlTestConfigResponse): number | null {
+export function pingVerdict(name: string, answer: UrlTestConfigResponse): number | null {
   if (answer.error === '') return answer.delayMs > 0 ? answer.delayMs : kDeadDelay;
   if (answer.bringUpFailed && answer.configRejected) {
     AppLog.debugPrint(`[bridge] pingOutbound(${name}) config rejected: ${answer.error}`);
