@@ -4,9 +4,10 @@
  * gRPC on loopback. Long waits run on fake timers; real I/O goes on between the steps.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { fromBinary } from '@bufbuild/protobuf';
+import { create, fromBinary } from '@bufbuild/protobuf';
 import { Code } from '@connectrpc/connect';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
@@ -14,6 +15,7 @@ import {
   freePort,
   sampleDocument,
   startEchoServer,
+  startSpeedServer,
   type EchoServer,
 } from '../../device/core/testing';
 import type { ChannelFarEnd, FarEndContext } from '../../device/host/channels/far_end';
@@ -29,6 +31,9 @@ import { useTempDirs } from '../../device/host/testing/temp_dirs';
 import {
   ChangeOrvaneSettingsRequestSchema,
   CoreStates,
+  SpeedTestRequestSchema,
+  UrlTestConfigRequestSchema,
+  UrlTestConfigResponseSchema,
   type LogMessage,
 } from '../generated/proto/zcore_pb';
 import { BridgeChannels } from '../platform/bridge/channels';
@@ -42,11 +47,12 @@ import type { GrpcService, HttpClient, HttpRequest, TcpService } from '../platfo
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { createTestPlatform } from '../platform/testing/test_platform';
 import type { ParsedServer } from '../features/proxy/data/parsed_server';
+import { buildSingboxConfig } from '../features/proxy/data/singbox_config_builder';
 import { parseRegistryUri } from '../features/proxy/data/subscription_parser';
 import { SettingsState, settingsDefaults } from '../features/settings/settings_state';
 import { AppLog, type AppLogEvent, AppLogLevel } from './app_log';
-import { CoreBridge, CoreBridgeStateError } from './bridge';
-import { clashDelayVerdict } from './clash_api_client';
+import { CoreBridge, CoreBridgeStateError, pingVerdict } from './bridge';
+import { ClashApiFormatError, clashDelayVerdict, type ClashDelayResult } from './clash_api_client';
 // Wires the probe documents into the bridge, as the app does.
 import './core_bridge_provider';
 import { isBool, isText, NativeBoundaryChannel } from './native_boundary';
@@ -1131,7 +1137,12 @@ describe('the core-control channel for other callers', () => {
 // ---- the stand-alone ping core and the probes
 
 const SECRET = 'api-secret';
-const probeSettings = new SettingsState({ ...settingsDefaults, clashApiSecret: SECRET });
+const probeSettings = new SettingsState({
+  ...settingsDefaults,
+  clashApiSecret: SECRET,
+  localProxyUser: 'user1',
+  localProxyPass: 'pass1',
+});
 
 /** A full document with the Clash-style API, and any more servers on loopback ports. */
 const apiDoc = (serverPort: number, more: Record<string, number> = {}) =>
@@ -1457,5 +1468,267 @@ describe('starting the stand-alone ping core', () => {
     const again = await row.probe(r, echo.port);
     expect(again).toBeGreaterThan(0);
     expect(again).toBeLessThan(9999);
+  });
+});
+
+/** A local HTTP server answering every request with `status` and `body`. */
+async function fixedApi(status: number, body: string | Uint8Array): Promise<number> {
+  const server = http.createServer((_req, res) => res.writeHead(status).end(body));
+  await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
+  open.push(
+    () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  );
+  return (server.address() as net.AddressInfo).port;
+}
+
+describe('the Clash delay probe', () => {
+  const ask = (r: Rig, tag: string, fresh = true, port = r.apiPort) =>
+    r.bridge.clashDelay({ fresh, port, secret: SECRET, tag, timeoutMs: 3_000 });
+
+  it('asks the core for a delay by the encoded tag, with the bearer secret, fresh or remembered', async () => {
+    const echo = await echoServer();
+    const closed = await freePort();
+    const r = await rig();
+    expect(await r.bridge.init()).toBeNull();
+    await r.bridge.start({
+      configContent: apiDoc(echo.port, { 'Сервер 1': echo.port, gone: closed }),
+      pingOnly: true,
+    });
+
+    const first = await ask(r, 'Сервер 1');
+    expect(first.status).toBe(200);
+    expect(first.delay).toBeGreaterThan(0);
+    expect(
+      r.http.map(({ method, url, headers, connectTimeoutMs }) => ({
+        method,
+        url,
+        headers,
+        connectTimeoutMs,
+      })),
+    ).toEqual([
+      {
+        method: 'GET',
+        url: `http://127.0.0.1:${r.apiPort}/proxies/%D0%A1%D0%B5%D1%80%D0%B2%D0%B5%D1%80%201/delay?timeout=3000&fresh=1`,
+        headers: [['authorization', `Bearer ${SECRET}`]],
+        connectTimeoutMs: 2_000,
+      },
+    ]);
+
+    // Once the server is gone, the remembered delay still stands unless asked afresh.
+    await echo.close();
+    const remembered = await ask(r, 'Сервер 1', false);
+    expect(r.http.at(-1)!.url).toMatch(/\/delay\?timeout=3000$/);
+    expect(remembered).toEqual(first);
+    const cases: Array<[string, ClashDelayResult, number | null]> = [
+      ['Сервер 1', { delay: null, status: 503 }, 9999],
+      ['gone', { delay: null, status: 503 }, 9999],
+      ['no such tag', { delay: null, status: 404 }, null],
+    ];
+    for (const [tag, result, verdict] of cases) {
+      const got = await ask(r, tag);
+      expect([tag, got, clashDelayVerdict(got)]).toEqual([tag, result, verdict]);
+    }
+    // A wrong secret is refused by the core.
+    const refused = await r.bridge.clashDelay({
+      fresh: true,
+      port: r.apiPort,
+      secret: 'wrong',
+      tag: 'gone',
+      timeoutMs: 3_000,
+    });
+    expect(refused).toEqual({ delay: null, status: 401 });
+  });
+
+  it.each([
+    {
+      name: 'a delay of 0',
+      status: 200,
+      body: '{"delay":0}',
+      result: { delay: 0, status: 200 },
+      verdict: 9999,
+    },
+    {
+      name: 'a delay that is no integer',
+      status: 200,
+      body: '{"delay":12.5}',
+      result: { delay: null, status: 200 },
+      verdict: 9999,
+    },
+    {
+      name: 'no delay',
+      status: 200,
+      body: '{"message":"ok"}',
+      result: { delay: null, status: 200 },
+      verdict: 9999,
+    },
+    {
+      name: 'a time-out of the core',
+      status: 504,
+      body: 'not json',
+      result: { delay: null, status: 504 },
+      verdict: 9999,
+    },
+    { name: 'a body that is no object', status: 200, body: '[5]', error: ClashApiFormatError },
+    { name: 'a body that is no JSON', status: 200, body: '{"delay":', error: ClashApiFormatError },
+    {
+      name: 'malformed UTF-8',
+      status: 200,
+      body: Uint8Array.of(0x7b, 0xff, 0x7d),
+      error: TypeError,
+    },
+  ])('reads $name', async ({ status, body, result, verdict, error }) => {
+    const port = await fixedApi(status, body);
+    const r = await rig();
+    const asked = ask(r, 'any', true, port);
+    if (error) {
+      await expect(asked).rejects.toBeInstanceOf(error);
+    } else {
+      expect(await asked).toEqual(result);
+      expect(clashDelayVerdict(result!)).toBe(verdict);
+    }
+  });
+
+  it('fails at once on a closed port, and gives up on an API that never answers, closing its connection', async () => {
+    const r = await rig();
+    await expect(ask(r, 'any', true, await freePort())).rejects.toMatchObject({ code: 'refused' });
+
+    const port = await freePort();
+    const sockets = new Set<net.Socket>();
+    const server = net.createServer((s) => {
+      sockets.add(s);
+      s.on('error', () => {});
+      s.on('close', () => sockets.delete(s));
+      // Reads what comes, so that the client's close is seen.
+      s.resume();
+    });
+    await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port }, resolve));
+    open.push(() => new Promise<void>((done) => server.close(() => done())));
+    useFakeClock();
+    const asked = r.bridge.clashDelay({
+      fresh: true,
+      port,
+      secret: SECRET,
+      tag: 'any',
+      timeoutMs: 1_000,
+    });
+    await advance(3_900);
+    expect(await isSettled(asked)).toBe(false);
+    await expect(settle(asked, 6_000)).rejects.toMatchObject({ code: 'timeout' });
+    vi.useRealTimers();
+    await until(() => sockets.size === 0, 'the connection closed');
+  });
+});
+
+describe('core delay and speed probes', () => {
+  it('measures a listening server, calls a closed one dead, and sends the probe document', async () => {
+    const echo = await echoServer();
+    const closed = await freePort();
+    const r = await rig();
+    expect(await r.bridge.init()).toBeNull();
+    const alive = await r.bridge.pingOutbound(serverAt(echo.port), probeSettings, 3_000);
+    expect(alive).toBeGreaterThan(0);
+    expect(alive).toBeLessThan(9999);
+    const sent = r.calls
+      .filter((c) => c.what === 'grpc:UrlTestConfig')
+      .map((c) => fromBinary(UrlTestConfigRequestSchema, c.message!));
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.url).toBe('');
+    expect(sent[0]!.timeoutMs).toBe(3_000);
+    expect(JSON.parse(sent[0]!.configJson)).toEqual(
+      JSON.parse(await buildSingboxConfig(serverAt(echo.port), probeSettings)),
+    );
+
+    expect(await r.bridge.pingOutbound(serverAt(closed, 'Gone'), probeSettings, 3_000)).toBe(9999);
+    expect(r.warnings()).toEqual([
+      `[bridge] pingOutbound(Gone) dead: dial tcp 127.0.0.1:${closed}: connection refused`,
+    ]);
+  });
+
+  it.each([
+    { name: 'a delay', answer: { delayMs: 150 }, verdict: 150, line: null },
+    { name: 'no delay and no error', answer: { delayMs: 0 }, verdict: 9999, line: null },
+    {
+      name: 'a rejected document',
+      answer: { error: 'bad', bringUpFailed: true, configRejected: true },
+      verdict: 9999,
+      line: ['print', '[bridge] pingOutbound(S) config rejected: bad'],
+    },
+    {
+      name: 'a probe the core could not bring up',
+      answer: { error: 'no route', bringUpFailed: true },
+      verdict: null,
+      line: ['print', '[bridge] pingOutbound(S) bring-up failed: no route'],
+    },
+    {
+      name: 'a dead server',
+      answer: { error: 'refused' },
+      verdict: 9999,
+      line: ['warning', '[bridge] pingOutbound(S) dead: refused'],
+    },
+  ])('reads $name as $verdict', ({ answer, verdict, line }) => {
+    const logs: AppLogEvent[] = [];
+    AppLog.attachSink((e) => logs.push(e));
+    expect(pingVerdict('S', create(UrlTestConfigResponseSchema, answer))).toBe(verdict);
+    const seen = [
+      ...prints.filter((p) => logs.every((l) => l.message !== p)).map((p) => ['print', p]),
+      ...logs.map((l) => [l.level === AppLogLevel.warning ? 'warning' : 'other', l.message]),
+    ];
+    expect(seen).toEqual(line === null ? [] : [line]);
+  });
+
+  it('gives a probe of a core that never answers up after its time-out plus 9 s', async () => {
+    const echo = await echoServer();
+    const r = await rig();
+    await frozenCore(r);
+    const asked = r.bridge.pingOutbound(serverAt(echo.port), probeSettings, 3_000);
+    await advance(11_900);
+    expect(await isSettled(asked)).toBe(false);
+    expect(await settle(asked, 1_000)).toBeNull();
+    expect(r.warnings()).toEqual([
+      '[bridge] pingOutbound(Echo) gRPC error: TimeoutError: UrlTestConfig: no answer within 12000 ms',
+    ]);
+  });
+
+  it('gives no verdict without any gRPC call while no core can take the probe', async () => {
+    const echo = await echoServer();
+    const r = await rig();
+    expect(await r.bridge.pingOutbound(serverAt(echo.port), probeSettings, 3_000)).toBeNull();
+    expect(r.names('grpc:')).toEqual([]);
+  });
+
+  it('measures speed on the main core and on the stand-alone core, and gives none on failures', async () => {
+    const speed = await startSpeedServer();
+    open.push(() => speed.close());
+    const r = await rig({ vpn: { testUrl: `http://127.0.0.1:${speed.port}/` } });
+    useFakeClock();
+    expect(await settle(r.bridge.speedTest('proxy-a', false, true), 31_000)).toBeNull();
+    expect(r.calls).toEqual([]);
+    vi.useRealTimers();
+
+    expect(await r.bridge.init()).toBeNull();
+    await r.bridge.start({ configContent: apiDoc(1), pingOnly: true });
+    expect(await r.bridge.speedTest('proxy-a', false, true)).toBeGreaterThan(0);
+    expect(await r.bridge.speedTest('proxy-a', true, true)).toBeGreaterThan(0);
+    expect(speed.uploaded()).toBe(2_000_000);
+    const sent = r.calls
+      .filter((c) => c.what === 'grpc:SpeedTest')
+      .map((c) => fromBinary(SpeedTestRequestSchema, c.message!));
+    expect(sent.map((m) => [m.outboundTag, m.testBytes, m.upload, m.timeoutSec])).toEqual([
+      ['proxy-a', 2_000_000n, false, 20],
+      ['proxy-a', 2_000_000n, true, 20],
+    ]);
+    expect(await r.bridge.speedTest('nope', false, true)).toBeNull();
+    expect(r.warnings()).toEqual([
+      '[bridge] speedTest(nope, upload=false): outbound "nope" not found',
+    ]);
+
+    // After a disconnect the stand-alone core takes the test.
+    await r.bridge.stopAndroidService();
+    expect(await r.bridge.speedTest('proxy-a', false, false)).toBeGreaterThan(0);
+    expect(standaloneStarts(r)).toHaveLength(1);
   });
 });
