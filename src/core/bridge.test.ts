@@ -1471,6 +1471,26 @@ describe('starting the stand-alone ping core', () => {
   });
 });
 
+describe('a stand-alone core that lives on', () => {
+  it('stays ready when only its API is closed', async () => {
+    const r = await rig();
+    // No secret in the document: the core serves no API, and its gRPC port stays open.
+    r.bridge.pushStandaloneConfig(doc());
+    await r.bridge.ensureStandaloneStarted();
+    const asked = r.bridge.clashDelay({
+      fresh: true,
+      port: r.standaloneApiPort,
+      secret: SECRET,
+      tag: 'proxy-a',
+      timeoutMs: 2_000,
+    });
+    await expect(asked).rejects.toMatchObject({ code: 'refused' });
+    await r.bridge.ensureStandaloneStarted();
+    expect(standaloneStarts(r)).toHaveLength(1);
+    expect(r.warnings()).toEqual([]);
+  });
+});
+
 /** A local HTTP server answering every request with `status` and `body`. */
 async function fixedApi(status: number, body: string | Uint8Array): Promise<number> {
   const server = http.createServer((_req, res) => res.writeHead(status).end(body));

@@ -958,31 +958,33 @@ export class CoreBridge extends ClashDelayProbe implements CoreBridgeApi {
     return this._standaloneClient;
   }
 
-  /**
-   * A probe through the stand-alone core could not reach it. When nothing listens on its port
-   * the core is gone (killed, crashed): it is no longer ready, so the next probe starts it.
-   */
+  /** A probe through the stand-alone core could not reach it: see whether the core is gone. */
   private async _checkStandaloneGone(client: CoreClient, failure: unknown): Promise<void> {
-    if (client !== this._standaloneClient || !isUnavailable(failure)) return;
+    if (client === this._standaloneClient && isUnavailable(failure)) await this._standaloneGone();
+  }
+
+  /**
+   * When nothing listens on the stand-alone core's port, the core is gone (killed, crashed):
+   * it is no longer ready, so the next probe starts it again.
+   */
+  private async _standaloneGone(): Promise<void> {
+    if (!this._standaloneReady) return;
     try {
       await platform().tcp.connect(
         this.endpoints.host,
         this.endpoints.standalonePort,
         ms.portCheck,
       );
+      return;
     } catch (e) {
-      if (isPlatformError(e, 'refused')) this._standaloneGone();
+      if (!isPlatformError(e, 'refused') || !this._standaloneReady) return;
     }
-  }
-
-  private _standaloneGone(): void {
-    if (!this._standaloneReady) return;
     this._standaloneReady = false;
     AppLog.warn('[bridge] standalone core is gone (port closed) — next probe starts it again');
   }
 
-  protected override _clashApiPortClosed(port: number): void {
-    if (port === this.endpoints.standaloneClashApiPort) this._standaloneGone();
+  protected override async _clashApiPortClosed(port: number): Promise<void> {
+    if (port === this.endpoints.standaloneClashApiPort) await this._standaloneGone();
   }
 
   /**

@@ -66,14 +66,15 @@ export class ClashDelayProbe {
     try {
       return await requestDelay(request);
     } catch (e) {
-      if (isPortClosed(e)) this._clashApiPortClosed(request.port);
+      if (isPortClosed(e)) await this._clashApiPortClosed(request.port);
       throw e;
     }
   }
 
-  /** Told when a probe found nothing listening on `port`. */
-  protected _clashApiPortClosed(port: number): void {
+  /** Told when a probe found nothing listening on `port`; never fails. */
+  protected _clashApiPortClosed(port: number): Promise<void> {
     void port;
+    return Promise.resolve();
   }
 }
 
