@@ -1,10 +1,7 @@
 /** Pieces of server probing that need no list: TCP connect time, budgets, worker pools. */
 import { platform } from '../../../platform/platform';
 import { withTimeout } from '../../../core/timeouts';
-import type { ClashDelayResult } from './probe_bridge';
 
-/** The delay of a server whose probe ran and failed. */
-export const kDeadPingMs = 9999;
 /** Delays from here on are too slow to speed-test or to switch to. */
 export const kUsablePingLimitMs = 3000;
 
@@ -49,16 +46,6 @@ export async function tcpPing(host: string, port: number): Promise<number | null
   } catch {
     return null;
   }
-}
-
-/**
- * The server list's reading of a delay answer: 404 (the core has no such outbound) is no
- * verdict, any other status but 200 is dead, a positive delay is the delay, else dead.
- */
-export function delayVerdict(result: ClashDelayResult): number | null {
-  if (result.status === 404) return null;
-  if (result.status !== 200) return kDeadPingMs;
-  return result.delay !== null && result.delay > 0 ? result.delay : kDeadPingMs;
 }
 
 /**

@@ -7,6 +7,7 @@
 import { AppLog } from '../../../core/app_log';
 import type { CoreBridgeApi } from '../../../core/core_bridge_api';
 import { coreBridgeProvider } from '../../../core/core_bridge_provider';
+import { clashDelayVerdict, kDeadDelay } from '../../../core/clash_api_client';
 import { NetworkKind, NetworkMonitor } from '../../../core/network/network_monitor';
 import { icmpPingHost } from '../../../core/platform/icmp_ping';
 import { errorText } from '../../../core/utils/error_text';
@@ -29,15 +30,7 @@ import { buildMultiServerConfig } from '../data/singbox_config_builder';
 import { parseSubscriptionContent } from '../data/subscription_parser';
 import { liveCoreSlotProvider, type LiveCoreView } from './live_core_slot';
 import { warpSelectedProvider } from './persisted_ui_state';
-import { probeBridgeOf, type ProbeBridge } from './probe_bridge';
-import {
-  delayVerdict,
-  forEachLimited,
-  kDeadPingMs,
-  kUsablePingLimitMs,
-  probeBudgetMs,
-  tcpPing,
-} from './probe_support';
+import { forEachLimited, kUsablePingLimitMs, probeBudgetMs, tcpPing } from './probe_support';
 import { ServerState } from './server_state';
 
 export const kLastSelectedServerUriKey = 'last_selected_server_uri';
@@ -388,7 +381,7 @@ export class ProxyNotifier extends Notifier<readonly ServerState[]> {
           retries--;
           result = await this._realPingWithFallback(row);
         }
-        memory.record(kind, row.server, result !== null && result !== kDeadPingMs);
+        memory.record(kind, row.server, result !== null && result !== kDeadDelay);
       } catch (e) {
         this._logProbeFailure(row, e);
         result = null;
@@ -424,7 +417,7 @@ export class ProxyNotifier extends Notifier<readonly ServerState[]> {
   /** One probe of a row by the configured method. */
   private async _realPingWithFallback(row: ServerState): Promise<number | null> {
     const { host, port } = row.server;
-    const viaTcp = async (): Promise<number> => (await tcpPing(host, port)) ?? kDeadPingMs;
+    const viaTcp = async (): Promise<number> => (await tcpPing(host, port)) ?? kDeadDelay;
     switch (this._settings()?.pingMethod ?? 'clash_http') {
       case 'tcp':
         return viaTcp();
@@ -450,14 +443,14 @@ export class ProxyNotifier extends Notifier<readonly ServerState[]> {
     }
     const settings = this._settings();
     return this._withColdProbeSlot(() =>
-      this._probeBridge.pingOutbound(row.server, settings, probeBudgetMs(row.server.type)),
+      this._bridge!.pingOutbound(row.server, settings, probeBudgetMs(row.server.type)),
     );
   }
 
   /** The delay of an outbound the running core holds, through its Clash-style API. */
   private async _clashDelayPing(row: ServerState): Promise<number | null> {
     const connected = this._core.tunnelConnected;
-    const bridge = this._probeBridge;
+    const bridge = this._bridge!;
     let port = MAIN_CLASH_PORT;
     if (!connected && !bridge.isInitialized) {
       port = STANDALONE_CLASH_PORT;
@@ -483,7 +476,7 @@ export class ProxyNotifier extends Notifier<readonly ServerState[]> {
     const budget = probeBudgetMs(serverType);
     const started = performance.now();
     try {
-      const answer = await this._probeBridge.clashDelay({
+      const answer = await this._bridge!.clashDelay({
         fresh,
         port,
         secret,
@@ -494,7 +487,7 @@ export class ProxyNotifier extends Notifier<readonly ServerState[]> {
         this._clashProbeDown = false;
         AppLog.log('[proxy] clash-проба снова отвечает');
       }
-      return delayVerdict(answer);
+      return clashDelayVerdict(answer);
     } catch (e) {
       if (!this._clashProbeDown) {
         this._clashProbeDown = true;
@@ -613,8 +606,8 @@ export class ProxyNotifier extends Notifier<readonly ServerState[]> {
           let down: number | null = null;
           let up: number | null = null;
           try {
-            down = await this._probeBridge.speedTest(tag, false, useMainCore);
-            up = await this._probeBridge.speedTest(tag, true, useMainCore);
+            down = await this._bridge!.speedTest(tag, false, useMainCore);
+            up = await this._bridge!.speedTest(tag, true, useMainCore);
           } catch (e) {
             AppLog.warn(`[proxy] замер скорости не удался (${tag}): ${errorText(e)}`);
           }
@@ -724,10 +717,6 @@ export class ProxyNotifier extends Notifier<readonly ServerState[]> {
     return this.ref.read(liveCoreSlotProvider).view;
   }
 
-  private get _probeBridge(): ProbeBridge {
-    return probeBridgeOf(this._bridge!);
-  }
-
   private _settings(): SettingsState | null {
     try {
       return this.ref.read(settingsProvider).valueOrNull;
@@ -763,8 +752,8 @@ export class ProxyNotifier extends Notifier<readonly ServerState[]> {
         true,
         this._settings(),
       );
-      this._probeBridge.pushStandaloneConfig(built.configJson);
-      await this._probeBridge.ensureStandaloneStarted();
+      this._bridge!.pushStandaloneConfig(built.configJson);
+      await this._bridge!.ensureStandaloneStarted();
     } catch (e) {
       AppLog.warn(`[proxy] ${caller}: failed to start standalone: ${errorText(e)}`);
     }

@@ -2,6 +2,7 @@ import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeTcpService } from '../../../../device/host/services/tcp';
 import { CoreBridge } from '../../../core/bridge';
+import type { ClashDelayRequest, ClashDelayResult } from '../../../core/clash_api_client';
 import type { CoreBridgeApi } from '../../../core/core_bridge_api';
 import { coreBridgeProvider } from '../../../core/core_bridge_provider';
 import { NetworkMonitor } from '../../../core/network/network_monitor';
@@ -19,7 +20,6 @@ import { ParsedServer } from '../data/parsed_server';
 import { FakeLiveCoreView } from '../testing/fake_live_core_view';
 import { liveCoreSlotProvider } from './live_core_slot';
 import { resetPersistedUiStateForTest } from './persisted_ui_state';
-import type { ClashDelayRequest, ClashDelayResult, ProbeBridge } from './probe_bridge';
 import { ProxyNotifier, proxyProvider } from './proxy_notifier';
 import { ServerState } from './server_state';
 
@@ -45,7 +45,15 @@ async function give<T>(answer: Answer<T>): Promise<T> {
  * The core link as the probes see it: each call is recorded and answered by the test, by tag.
  * Nothing of a real core can answer a 404 or a throw on demand.
  */
-class ScriptedBridge implements ProbeBridge {
+class ScriptedBridge implements Pick<
+  CoreBridgeApi,
+  | 'isInitialized'
+  | 'ensureStandaloneStarted'
+  | 'pushStandaloneConfig'
+  | 'clashDelay'
+  | 'pingOutbound'
+  | 'speedTest'
+> {
   isInitialized = false;
   readonly pushed: string[] = [];
   standaloneStarts = 0;
