@@ -7,6 +7,7 @@
 import { AppLog } from '../../../core/app_log';
 import type { CoreBridgeApi } from '../../../core/core_bridge_api';
 import { coreBridgeProvider } from '../../../core/core_bridge_provider';
+import { defaultCoreEndpoints, type CoreEndpoints } from '../../../core/core_endpoints';
 import { clashDelayVerdict, kDeadDelay } from '../../../core/clash_api_client';
 import { NetworkKind, NetworkMonitor } from '../../../core/network/network_monitor';
 import { icmpPingHost } from '../../../core/platform/icmp_ping';
@@ -47,8 +48,6 @@ const SWEEP_RETRIES = 8;
 const FLUSH_MS = 80;
 /** Cold probes (a one-server core brought up for the probe) at once, across all callers. */
 const COLD_PROBE_SLOTS = 8;
-const MAIN_CLASH_PORT = 9090;
-const STANDALONE_CLASH_PORT = 9092;
 /** The delay request may answer this long after its own limit. */
 const CLASH_GRACE_MS = 3000;
 
@@ -99,7 +98,14 @@ function tagsByLink(rows: readonly ServerState[]): LinkQueues<string | undefined
   return queues;
 }
 
+/** The Clash-style API ports the probes ask; tests give the ports their cores listen on. */
+export type ClashApiPorts = Pick<CoreEndpoints, 'clashApiPort' | 'standaloneClashApiPort'>;
+
 export class ProxyNotifier extends Notifier<readonly ServerState[]> {
+  constructor(private readonly _apiPorts: ClashApiPorts = defaultCoreEndpoints) {
+    super();
+  }
+
   private _bridge: CoreBridgeApi | undefined;
   private _persistedUri: string | undefined;
   private _persistedTag: string | undefined;
@@ -451,9 +457,9 @@ export class ProxyNotifier extends Notifier<readonly ServerState[]> {
   private async _clashDelayPing(row: ServerState): Promise<number | null> {
     const connected = this._core.tunnelConnected;
     const bridge = this._bridge!;
-    let port = MAIN_CLASH_PORT;
+    let port = this._apiPorts.clashApiPort;
     if (!connected && !bridge.isInitialized) {
-      port = STANDALONE_CLASH_PORT;
+      port = this._apiPorts.standaloneClashApiPort;
       await bridge.ensureStandaloneStarted();
     }
     const secret = this._settings()?.clashApiSecret;
