@@ -27,7 +27,7 @@ const LONG_BUDGET_TYPES = new Set([
 ]);
 
 /** How long the core may take to measure a server of this type. */
-export function probeBudgetMs(type: string): number {
+export function _probeBudgetMs(type: string): number {
   return LONG_BUDGET_TYPES.has(type) ? 15000 : 10000;
 }
 

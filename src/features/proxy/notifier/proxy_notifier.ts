@@ -31,7 +31,7 @@ import { buildMultiServerConfig } from '../data/singbox_config_builder';
 import { parseSubscriptionContent } from '../data/subscription_parser';
 import { liveCoreSlotProvider, type LiveCoreView } from './live_core_slot';
 import { warpSelectedProvider } from './persisted_ui_state';
-import { forEachLimited, kUsablePingLimitMs, probeBudgetMs, tcpPing } from './probe_support';
+import { forEachLimited, kUsablePingLimitMs, _probeBudgetMs, tcpPing } from './probe_support';
 import { ServerState } from './server_state';
 
 export const kLastSelectedServerUriKey = 'last_selected_server_uri';
@@ -449,7 +449,7 @@ export class ProxyNotifier extends Notifier<readonly ServerState[]> {
     }
     const settings = this._settings();
     return this._withColdProbeSlot(() =>
-      this._bridge!.pingOutbound(row.server, settings, probeBudgetMs(row.server.type)),
+      this._bridge!.pingOutbound(row.server, settings, _probeBudgetMs(row.server.type)),
     );
   }
 
@@ -479,7 +479,7 @@ export class ProxyNotifier extends Notifier<readonly ServerState[]> {
     serverType: string,
     tag: string,
   ): Promise<number | null> {
-    const budget = probeBudgetMs(serverType);
+    const budget = _probeBudgetMs(serverType);
     const started = performance.now();
     try {
       const answer = await this._bridge!.clashDelay({

@@ -290,6 +290,10 @@ describe('one probe by method', () => {
       [9090, true, 'secret', 15000],
     ]);
     expect(bridge.standaloneStarts).toBe(1);
+    // Types outside the slow-handshake list get the shorter budget.
+    put(server('ss', { type: 'shadowsocks' }));
+    await proxy().pingServer(0);
+    expect(bridge.delayCalls.at(-1)!.timeoutMs).toBe(10000);
   });
 
   it('an exception gives no verdict, warns once a streak, and "снова отвечает" follows the next answer', async () => {
