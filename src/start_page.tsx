@@ -81,7 +81,7 @@ export function StartPage({
   return (
     <main
       style={{
-        fontFamily: 'system-ui, sans-serif',
+        fontFamily: 'var(--font-family, system-ui, sans-serif)',
         maxWidth: 480,
         margin: '2rem auto',
         padding: '0 1rem',

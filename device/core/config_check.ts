@@ -3,6 +3,7 @@
  * outbound and endpoint types with their required fields, unique tags, and every reference
  * (selector members, detours, route and DNS tags, rule sets) naming something that exists.
  */
+import { jsonErrorText } from './json_position';
 import { levelFromName } from './core_log';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -428,8 +429,8 @@ export function checkConfig(text: string): CheckedConfig {
   let parsed: Json;
   try {
     parsed = JSON.parse(text) as Json;
-  } catch (e) {
-    parseFail(`decode config: ${(e as Error).message}`);
+  } catch {
+    parseFail(`decode config: ${jsonErrorText(text)}`);
   }
   const raw = asObject(parsed, 'config');
   for (const key of Object.keys(raw)) {

@@ -38,6 +38,7 @@ import { ConnectionTracker } from './connections';
 import { checkInput, LinkConvertError, MAX_LINK_BYTES } from './link_convert/convert_common';
 import { outboundFromLink } from './link_convert/outbound_from_link';
 import { CoreLog, levelFromName } from './core_log';
+import { jsonErrorText } from './json_position';
 import { MixedInbound, type RouteDecision } from './mixed_inbound';
 import { resolveLeaf, targetOf, tcpProbe, type ProbeTarget } from './probe';
 import { speedTest } from './speed_test';
@@ -227,6 +228,7 @@ export class StandInCore {
         return this.failStart(MessageType.START_SERVICE, errorText(e));
       }
       await this.keepActiveConfig(req.configContent);
+      this.log.toFile(this.logFileOf(config));
       this.setState(CoreStates.STARTED);
       const run = this.run;
       this.log.info(
@@ -242,6 +244,20 @@ export class StandInCore {
     this.log.error(`[core] start failed: ${message}`, LogType.CONFIG);
     this.setState(CoreStates.STOPPED, type, message);
     return info(CoreStates.STOPPED, type, message);
+  }
+
+  /** The document's log output, a file name in the data folder ("box.log"); null for none. */
+  private logFileOf(config: CheckedConfig): string | null {
+    const log = config.raw.log;
+    const output = log && typeof log === 'object' && !Array.isArray(log) ? log.output : undefined;
+    if (typeof output !== 'string' || output === '' || !this.opts.dataDir) return null;
+    if (!/^[^/\\]+$/.test(output) || output === '.' || output === '..') {
+      this.log.warn(
+        `[core] log.output "${output}" is not a file name; the log goes to stdout only`,
+      );
+      return null;
+    }
+    return path.join(this.opts.dataDir, output);
   }
 
   private async keepActiveConfig(text: string): Promise<void> {
@@ -342,6 +358,7 @@ export class StandInCore {
       await this.tearDown(run);
       this.setState(CoreStates.STOPPED);
       this.log.info('[core] stopped', LogType.SERVICE);
+      this.log.toFile(null);
       return info(CoreStates.STOPPED);
     });
   }
@@ -537,8 +554,8 @@ export class StandInCore {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
-    } catch (e) {
-      return info(this.state, MessageType.ERROR_PARSING_CONFIG, `settings: ${errorText(e)}`);
+    } catch {
+      return info(this.state, MessageType.ERROR_PARSING_CONFIG, `settings: ${jsonErrorText(text)}`);
     }
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       return info(this.state, MessageType.ERROR_PARSING_CONFIG, 'settings: expected a JSON object');

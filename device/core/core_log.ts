@@ -1,7 +1,9 @@
 /**
  * The stand-in core's own log: lines below the core's level are dropped; the rest go to
- * stdout (the VPN far end keeps it in a file) and to every LogListener stream.
+ * stdout (the VPN far end keeps it in a file), to every LogListener stream, and to the file
+ * the running document names as its log output.
  */
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { LogLevel, LogType } from '../../src/generated/proto/zcore_pb';
 
 export interface CoreLogLine {
@@ -39,6 +41,7 @@ const PRINTED: Record<LogLevel, string> = {
 export class CoreLog {
   level: LogLevel = LogLevel.INFO;
   private readonly listeners = new Set<(line: CoreLogLine) => void>();
+  private file: WriteStream | null = null;
 
   constructor(private readonly print: (text: string) => void = (t) => console.log(t)) {}
 
@@ -48,10 +51,25 @@ export class CoreLog {
     return () => this.listeners.delete(listener);
   }
 
+  /** Appends the lines to `file` from now on (owner-only); null stops. */
+  toFile(file: string | null): void {
+    this.file?.end();
+    this.file = null;
+    if (file === null) return;
+    const stream = createWriteStream(file, { flags: 'a', mode: 0o600 });
+    stream.on('error', (e) => {
+      if (this.file === stream) this.file = null;
+      this.print(`${new Date().toISOString()} WARN  [core] log file not written: ${e.message}`);
+    });
+    this.file = stream;
+  }
+
   write(level: LogLevel, message: string, type: LogType = LogType.CORE): void {
     if (level < this.level) return;
     const line: CoreLogLine = { level, type, message, time: new Date() };
-    this.print(`${line.time.toISOString()} ${PRINTED[level]} ${message}`);
+    const text = `${line.time.toISOString()} ${PRINTED[level]} ${message}`;
+    this.print(text);
+    this.file?.write(`${text}\n`);
     for (const l of [...this.listeners]) {
       try {
         l(line);

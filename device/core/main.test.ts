@@ -24,7 +24,7 @@ const services: NodeGrpcService[] = [];
 
 function launch(args: string[], stdin?: string): Promise<Launched> {
   const child = spawn(process.execPath, ['--import', tsx, mainTs, ...args], {
-    stdio: [stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+    stdio: [stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe', 'pipe'],
   });
   launched.push(child);
   if (stdin !== undefined) child.stdin?.end(stdin);
@@ -109,6 +109,37 @@ describe('the core process', () => {
     const info = await clientFor(core.grpcPort).getSystemInfo({});
     expect(info.currentOutbound).toBe('proxy-a');
     expect((await apiRequest(apiPort, '/proxies', 'lite')).status).toBe(200);
+  });
+
+  it('with --lifeline stops once the pipe on its fd 3 closes, and not before', async () => {
+    const core = await launch(['--grpc-port', '0', '--api-port', '0', '--lifeline']);
+    const client = clientFor(core.grpcPort);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(core.child.exitCode).toBeNull();
+    await client.getSystemInfo({});
+    (core.child.stdio[3] as NodeJS.ReadableStream & { destroy(): void }).destroy();
+    const code = await Promise.race([
+      core.exited,
+      new Promise((r) => setTimeout(() => r('still running'), 5000)),
+    ]);
+    expect(code).toBe(0);
+  });
+
+  it('keeps running when the pipe it logs to breaks', async () => {
+    const core = await launch(['--grpc-port', '0', '--api-port', '0']);
+    const client = clientFor(core.grpcPort);
+    core.child.stdout!.destroy();
+    core.child.stderr!.destroy();
+    // Every start logs; with nobody reading, each write fails with EPIPE.
+    for (let i = 0; i < 3; i++) {
+      await client.start({
+        configContent: JSON.stringify(sampleDocument({ mixedPort: 0, serverPort: 1 })),
+      });
+      await client.stop({});
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    expect(core.child.exitCode).toBeNull();
+    expect((await client.getSystemInfo({})).memory).toBeGreaterThan(0n);
   });
 
   it.each([[['--grpc-port', 'x']], [['--config', 'some/file.json']], [['--unknown']]])(

@@ -1,11 +1,14 @@
 /**
  * The stand-in core process:
  *   tsx device/core/main.ts [--standalone] [--grpc-port N] [--api-port N] [--data-dir D]
- *                           [--test-url URL] [--config -]
+ *                           [--test-url URL] [--config -] [--lifeline]
  * Defaults: gRPC 18078 and API 9090, or 18079 and 9092 with --standalone. "--config -" reads a
- * document from stdin and starts it at once. Once listening it prints one line
+ * document from stdin and starts it at once. "--lifeline": file descriptor 3 is a pipe from the
+ * process that started the core; the core stops when it closes, so it never outlives a host
+ * that was killed. Once listening it prints one line
  * "stand-in core ready: grpc=127.0.0.1:PORT api=PORT".
  */
+import net from 'node:net';
 import { create } from '@bufbuild/protobuf';
 import { StartRequestSchema } from '../../src/generated/proto/zcore_pb';
 import { startStandInServer } from './server';
@@ -20,6 +23,7 @@ interface Args {
   dataDir?: string;
   testUrl?: string;
   configFromStdin: boolean;
+  lifeline: boolean;
 }
 
 function fail(message: string): never {
@@ -34,13 +38,16 @@ function port(v: string | undefined, flag: string): number {
 }
 
 function parseArgs(argv: string[]): Args {
-  const a: Args = { standalone: false, configFromStdin: false };
+  const a: Args = { standalone: false, configFromStdin: false, lifeline: false };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = () => argv[++i] ?? fail(`${flag} needs a value`);
     switch (flag) {
       case '--standalone':
         a.standalone = true;
+        break;
+      case '--lifeline':
+        a.lifeline = true;
         break;
       case '--grpc-port':
         a.grpcPort = port(value(), flag);
@@ -86,8 +93,23 @@ function readStdin(): Promise<string> {
   });
 }
 
+/** Calls `gone` once the far end of the pipe on fd 3 has closed (or the pipe failed). */
+function watchLifeline(gone: () => void): void {
+  const pipe = new net.Socket({ fd: 3, readable: true, writable: false });
+  pipe.on('error', gone);
+  pipe.on('end', gone);
+  pipe.on('close', gone);
+  pipe.resume();
+}
+
+// The log goes to a pipe the host reads; a host that went away must not take the core with it.
+for (const out of [process.stdout, process.stderr]) out.on('error', () => {});
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
+  // Until the server runs there is nothing to close.
+  let stop = (): void => process.exit(0);
+  if (args.lifeline) watchLifeline(() => stop());
   const document = args.configFromStdin ? await readStdin() : null;
   const apiPort = args.apiPort ?? (args.standalone ? 9092 : 9090);
   const server = await startStandInServer({
@@ -111,13 +133,15 @@ async function main(): Promise<void> {
     `stand-in core ready: grpc=127.0.0.1:${server.grpcPort} api=${server.core.apiPort || apiPort}`,
   );
   let stopping = false;
-  const stop = () => {
+  stop = () => {
     if (stopping) return;
     stopping = true;
+    // A close that hangs must not keep the process alive.
+    setTimeout(() => process.exit(0), 3000).unref();
     void server.close().finally(() => process.exit(0));
   };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  process.on('SIGTERM', () => stop());
+  process.on('SIGINT', () => stop());
 }
 
 main().catch((e: unknown) => {

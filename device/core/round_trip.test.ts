@@ -13,7 +13,13 @@ import { createCoreClient, openCoreChannel, type CoreClient } from '../../src/co
 import { NodeGrpcService } from '../host/services/grpc';
 import { CoreLog } from './core_log';
 import { startStandInServer, type StandInServer } from './server';
-import { sampleDocument, startEchoServer, startSpeedServer, type LocalServer } from './testing';
+import {
+  probeOf,
+  sampleDocument,
+  startEchoServer,
+  startSpeedServer,
+  type EchoServer,
+} from './testing';
 
 type Plain = Record<string, unknown>;
 
@@ -120,7 +126,7 @@ const clients: [string, (port: number) => AnyClient][] = [
   ['@grpc/grpc-js', grpcJsClient],
 ];
 
-let echo: LocalServer;
+let echo: EchoServer;
 let speed: Awaited<ReturnType<typeof startSpeedServer>>;
 
 beforeAll(async () => {
@@ -230,13 +236,15 @@ describe.each(clients)('zcore.Core from %s', (_name, connect) => {
   });
 
   it('UrlTestConfig measures the one server of a probe document', async () => {
-    const r = await client.unary('UrlTestConfig', {
-      configJson: document,
-      url: '',
-      timeoutMs: 3000,
+    let r: Record<string, unknown> = {};
+    const p = await probeOf(echo, async () => {
+      r = await client.unary('UrlTestConfig', { configJson: document, url: '', timeoutMs: 3000 });
+      return Number(r.delayMs);
     });
-    expect(Number(r.delayMs)).toBeGreaterThan(0);
     expect(r).toMatchObject({ error: '', bringUpFailed: false, configRejected: false });
+    expect(p.connects).toBe(1);
+    expect(p.delay).toBeGreaterThanOrEqual(1);
+    expect(p.delay).toBeLessThanOrEqual(p.elapsedMs);
   });
 
   it('SpeedTest moves the requested bytes through the outbound to the test address', async () => {

@@ -169,6 +169,62 @@ export function coreService(core: StandInCore): ServiceImpl<typeof Core> {
 export interface StandInServerOptions extends StandInCoreOptions {
   /** 0: any free port. */
   readonly grpcPort: number;
+  /** Largest message taken or sent; a document of 20,000 servers is about 12 MB. */
+  readonly maxMessageBytes?: number;
+  /** How long a call may take to send its whole request. */
+  readonly readTimeoutMs?: number;
+  /** Calls open at once, over all connections; more are refused. */
+  readonly maxOpenCalls?: number;
+  /** Connections open at once. */
+  readonly maxConnections?: number;
+}
+
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+/** A gRPC answer that ends the call at once with `code` (trailers-only). */
+function refuse(res: http2.Http2ServerResponse, code: Code, message: string): void {
+  res.writeHead(200, {
+    'content-type': 'application/grpc',
+    'grpc-status': String(code),
+    'grpc-message': encodeURIComponent(message),
+  });
+  res.end();
+}
+
+/**
+ * Bounds what a peer can hold: a cap on the calls open at once, and a time limit on the
+ * request of each (a message announced and never completed would otherwise wait for ever).
+ */
+function guarded(
+  handler: (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void,
+  limits: { readTimeoutMs: number; maxOpenCalls: number },
+): (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void {
+  let open = 0;
+  return (req, res) => {
+    if (open >= limits.maxOpenCalls) {
+      refuse(res, Code.ResourceExhausted, `more than ${limits.maxOpenCalls} calls at once`);
+      return;
+    }
+    open++;
+    const timer = setTimeout(() => {
+      if (!req.stream.destroyed) req.stream.close(http2.constants.NGHTTP2_CANCEL);
+    }, limits.readTimeoutMs);
+    req.once('end', () => clearTimeout(timer));
+    // An answer given before the request was read whole (a refused message) ends the call:
+    // once the status is on its way, the rest of the request is not waited for.
+    req.stream.once('wantTrailers', () =>
+      setImmediate(() => {
+        if (!req.readableEnded && !req.stream.destroyed) {
+          req.stream.close(http2.constants.NGHTTP2_NO_ERROR);
+        }
+      }),
+    );
+    req.stream.once('close', () => {
+      clearTimeout(timer);
+      open--;
+    });
+    handler(req, res);
+  };
 }
 
 export interface StandInServer {
@@ -181,14 +237,23 @@ export interface StandInServer {
 export async function startStandInServer(opts: StandInServerOptions): Promise<StandInServer> {
   const core = new StandInCore(opts);
   const shutdown = new AbortController();
+  const maxBytes = opts.maxMessageBytes ?? MAX_MESSAGE_BYTES;
   const handler = connectNodeAdapter({
     routes: (router) => router.service(Core, coreService(core)),
     grpc: true,
     grpcWeb: false,
     connect: false,
     shutdownSignal: shutdown.signal,
+    readMaxBytes: maxBytes,
+    writeMaxBytes: maxBytes,
   });
-  const server = http2.createServer(handler);
+  const server = http2.createServer(
+    guarded(handler, {
+      readTimeoutMs: opts.readTimeoutMs ?? 15_000,
+      maxOpenCalls: opts.maxOpenCalls ?? 128,
+    }),
+  );
+  server.maxConnections = opts.maxConnections ?? 64;
   const sessions = new Set<http2.ServerHttp2Session>();
   server.on('session', (s) => {
     sessions.add(s);

@@ -16,16 +16,18 @@ import {
   apiRequest,
   freePort,
   sampleDocument,
+  probeOf,
   startEchoServer,
   startSpeedServer,
   type DocumentOptions,
+  type EchoServer,
   type LocalServer,
 } from './testing';
 
 const SECRET = 'clash-secret';
 const LOGIN = { username: 'user1', password: 'pass1' };
 
-let echo: LocalServer;
+let echo: EchoServer;
 let grpcService: NodeGrpcService;
 let server: StandInServer;
 let client: CoreClient;
@@ -129,6 +131,24 @@ describe('Start with a bad document', () => {
   });
 
   it.each([
+    ['a bare word', '{"outbounds":[{"type":"trojan","password": Pa55-w0rd-x}]}', 43],
+    ['a cut document', '{"outbounds":[{"type":"trojan","password":"Pa55-w0rd-x', 54],
+    ['a stray letter', '{"outbounds":[{"password":"Pa55-w0rd-x"x}]}', 39],
+  ])(
+    'reports malformed JSON (%s) by position only, in the answer and the log',
+    async (_n, text, at) => {
+      const r = await client.start({ configContent: text });
+      expect(r).toMatchObject({
+        messageType: MessageType.ERROR_PARSING_CONFIG,
+        message: `decode config: malformed JSON at position ${at}`,
+      });
+      const seen = [r.message, ...logLines].join('\n');
+      expect(seen).toContain(`position ${at}`);
+      for (const piece of ['Pa55', 'w0rd', '-x', 'trojan']) expect(seen).not.toContain(piece);
+    },
+  );
+
+  it.each([
     ['an empty document', { configContent: '' }, MessageType.EMPTY_CONFIGURATION],
     ['a path instead of content', { configPath: '/etc/passwd' }, MessageType.ERROR_READING_CONFIG],
     [
@@ -207,9 +227,16 @@ describe('the Clash-style API', () => {
   });
 
   it('answers a delay for a listening server, a failure for a closed port and 404 for an unknown tag', async () => {
-    const listening = await api('/proxies/proxy-a/delay?timeout=2000&fresh=1');
-    expect(listening.status).toBe(200);
-    expect((listening.body as { delay: number }).delay).toBeGreaterThan(0);
+    const listening = await probeOf(echo, async () => {
+      const r = await api('/proxies/proxy-a/delay?timeout=2000&fresh=1');
+      expect(r.status).toBe(200);
+      return (r.body as { delay: number }).delay;
+    });
+    // Measured: a real connect to the server, no longer than the whole request took.
+    expect(listening.connects).toBe(1);
+    expect(Number.isInteger(listening.delay)).toBe(true);
+    expect(listening.delay).toBeGreaterThanOrEqual(1);
+    expect(listening.delay).toBeLessThanOrEqual(listening.elapsedMs);
 
     const closedPort = await freePort();
     const added = await client.addOutbound({
@@ -536,9 +563,16 @@ describe('UrlTestConfig', () => {
   };
 
   it('answers the delay of a listening server', async () => {
-    const r = await client.urlTestConfig({ configJson: probeDoc(echo.port), timeoutMs: 3000 });
-    expect(r.delayMs).toBeGreaterThan(0);
-    expect(r.error).toBe('');
+    let error = '';
+    const p = await probeOf(echo, async () => {
+      const r = await client.urlTestConfig({ configJson: probeDoc(echo.port), timeoutMs: 3000 });
+      error = r.error;
+      return r.delayMs;
+    });
+    expect(error).toBe('');
+    expect(p.connects).toBe(1);
+    expect(p.delay).toBeGreaterThanOrEqual(1);
+    expect(p.delay).toBeLessThanOrEqual(p.elapsedMs);
   });
 
   it('answers a closed port as a dead server, not as a failed bring-up', async () => {

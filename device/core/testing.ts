@@ -1,6 +1,9 @@
 /** Helpers for tests of the stand-in core and its clients: free ports, local peers, documents. */
+import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import net from 'node:net';
+import { pathToFileURL } from 'node:url';
 import { boundPort } from './loopback';
 
 /** A port that was free a moment ago on 127.0.0.1. */
@@ -20,10 +23,17 @@ export interface LocalServer {
   close(): Promise<void>;
 }
 
+export interface EchoServer extends LocalServer {
+  /** Connections accepted so far. */
+  readonly accepted: () => number;
+}
+
 /** A TCP server that echoes what it receives. */
-export function startEchoServer(): Promise<LocalServer> {
+export function startEchoServer(): Promise<EchoServer> {
   const sockets = new Set<net.Socket>();
+  let accepted = 0;
   const server = net.createServer((s) => {
+    accepted++;
     sockets.add(s);
     s.on('error', () => {});
     s.once('close', () => sockets.delete(s));
@@ -31,7 +41,26 @@ export function startEchoServer(): Promise<LocalServer> {
   });
   return listening(server, () => {
     for (const s of sockets) s.destroy();
-  });
+  }).then((l) => ({ ...l, accepted: () => accepted }));
+}
+
+/**
+ * Runs a delay probe of `server` and says what it did: the delay it answered, how long the
+ * probe took in all, and how many connections the server saw meanwhile.
+ */
+export async function probeOf(
+  server: EchoServer,
+  probe: () => Promise<number>,
+): Promise<{ delay: number; elapsedMs: number; connects: number }> {
+  const before = server.accepted();
+  const started = performance.now();
+  const delay = await probe();
+  const elapsedMs = Math.ceil(performance.now() - started);
+  // The server counts the connection once its accept has run.
+  for (let i = 0; i < 50 && server.accepted() === before; i++) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return { delay, elapsedMs, connects: server.accepted() - before };
 }
 
 /** A speed-test peer: GET ?bytes=N sends N bytes, POST reads the body and answers "ok". */
@@ -167,4 +196,95 @@ export function sampleDocument(o: DocumentOptions): Record<string, unknown> {
       ? { clash_api: { external_controller: '127.0.0.1:9090', secret: o.secret } }
       : {},
   };
+}
+
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+export interface TsxChild {
+  readonly child: ChildProcess;
+  /** Everything the child printed on stdout so far. */
+  readonly output: () => string;
+  /** Resolves with the first output line that matches. */
+  line(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
+  readonly exited: Promise<void>;
+}
+
+/** Runs ES module code in a Node child that can import TypeScript files. */
+export function spawnTsx(code: string): TsxChild {
+  const child = spawn(
+    process.execPath,
+    ['--import', tsxLoader, '--input-type=module', '-e', code],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  let err = '';
+  child.stdout?.on('data', (d: Buffer) => (out += d.toString('utf8')));
+  child.stderr?.on('data', (d: Buffer) => (err = (err + d.toString('utf8')).slice(-2000)));
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  return {
+    child,
+    output: () => out,
+    exited,
+    line: (pattern, timeoutMs = 15_000) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          const m = pattern.exec(out);
+          if (!m) return;
+          done();
+          resolve(m);
+        };
+        const timer = setTimeout(() => {
+          done();
+          reject(new Error(`no line ${String(pattern)} in ${timeoutMs} ms: ${out} ${err}`));
+        }, timeoutMs);
+        const gone = () => {
+          done();
+          reject(new Error(`child exited before ${String(pattern)}: ${out} ${err}`));
+        };
+        const done = () => {
+          clearTimeout(timer);
+          child.stdout?.off('data', check);
+          child.off('exit', gone);
+        };
+        child.stdout?.on('data', check);
+        child.once('exit', gone);
+        check();
+      }),
+  };
+}
+
+/**
+ * The sample document with `count` more servers in the selector, each a VLESS outbound over
+ * REALITY with the fields and the name length of a real subscription's entry.
+ */
+export function manyServersDocument(count: number, o: DocumentOptions): Record<string, unknown> {
+  const doc = sampleDocument(o) as { outbounds: Record<string, unknown>[] };
+  const select = doc.outbounds[0] as { outbounds: string[] };
+  for (let i = 0; i < count; i++) {
+    const tag = `🇩🇪 Germany · Frankfurt am Main #${i} | premium-${(i * 7919) % 100_000} [vless]`;
+    select.outbounds.push(tag);
+    doc.outbounds.push({
+      type: 'vless',
+      tag,
+      server: `de-fra-${i}.nodes.example-provider.test`,
+      server_port: 443,
+      uuid: `6f3a1c2e-9b4d-4e5f-8a7b-${String(i).padStart(12, '0')}`,
+      flow: 'xtls-rprx-vision',
+      packet_encoding: 'xudp',
+      tls: {
+        enabled: true,
+        server_name: `www.cdn-front-${i % 97}.example.test`,
+        utls: { enabled: true, fingerprint: 'chrome' },
+        reality: {
+          enabled: true,
+          public_key: 'Qx3bB0m2u7lTqK8dS9vWnY1cF4gH6jE5rA0pZ2xC3vM',
+          short_id: (i * 2654435761).toString(16).slice(-8),
+        },
+      },
+      multiplex: { enabled: false },
+    });
+  }
+  return doc;
 }

@@ -89,7 +89,9 @@ function wsFactory(origin: string): SocketFactory {
   return (url, events) => {
     const s = new WebSocket(url, { origin });
     s.on('open', () => events.open());
-    s.on('message', (d: Buffer) => events.message(d.toString('utf8')));
+    s.on('message', (d: Buffer, isBinary: boolean) =>
+      events.message(isBinary ? d : d.toString('utf8')),
+    );
     s.on('close', (code) => events.close(code));
     s.on('error', () => {});
     return { send: (t) => s.send(t), close: () => s.close() };

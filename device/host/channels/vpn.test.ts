@@ -1,5 +1,14 @@
 /** The "com.orvane.app/vpn" far end with real stand-in core processes on free ports. */
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +17,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCoreClient, openCoreChannel } from '../../../src/core/core_client';
 import { CoreStates } from '../../../src/generated/proto/zcore_pb';
 import { ChannelError, type ChannelValue } from '../../../src/platform/channels';
-import { apiRequest, sampleDocument } from '../../core/testing';
+import { apiRequest, freePort, sampleDocument, spawnTsx } from '../../core/testing';
 import { NodeGrpcService } from '../services/grpc';
 import type { FarEndContext } from './far_end';
 import { createVpnFarEnd, type VpnFarEnd, type VpnFarEndOptions } from './vpn';
@@ -126,6 +135,134 @@ describe('the main core', () => {
     expect(e.code).toBe('start_failed');
     expect(e.message).toMatch(/EADDRINUSE|address already in use/);
     expect(await call(f, 'isRunning')).toBe(false);
+  });
+});
+
+/** Whether a process runs (a zombie does not); read from /proc, where the platform has it. */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+async function gone(pid: number, ms = 8000): Promise<boolean> {
+  for (const until = Date.now() + ms; Date.now() < until;) {
+    if (!running(pid)) return true;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return !running(pid);
+}
+
+const pidIn = (dir: string): number =>
+  (JSON.parse(readFileSync(path.join(dir, 'main_core.pid'), 'utf8')) as { pid: number }).pid;
+
+describe.skipIf(!existsSync('/proc/self/stat'))('a core left behind', () => {
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  });
+
+  it('a host killed with SIGKILL leaves no core running, and the next host starts its own', async () => {
+    const port = await freePort();
+    const dataDir = path.join(root, 'core');
+    const host = spawnTsx(`
+      const { createVpnFarEnd } = await import(${JSON.stringify(new URL('./vpn.ts', import.meta.url).href)});
+      const far = createVpnFarEnd({ dataDir: ${JSON.stringify(dataDir)}, apiPort: 0 });
+      const ctx = { log: () => {}, callApp: () => Promise.reject(new Error('no page')) };
+      await far.handle('startVpn', { listen: '127.0.0.1:${port}' }, ctx);
+      console.log('core up');
+      setInterval(() => {}, 60_000);`);
+    children.push(host.child);
+    await host.line(/core up/);
+    const corePid = pidIn(dataDir);
+    expect(running(corePid)).toBe(true);
+
+    host.child.kill('SIGKILL');
+    await host.exited;
+    expect(await gone(corePid)).toBe(true);
+
+    const f = farEnd({ apiPort: 0 });
+    expect(await call(f, 'startVpn', { listen: `127.0.0.1:${port}` })).toBeNull();
+    expect(f.mainPorts?.grpc).toBe(port);
+    const client = createCoreClient(openCoreChannel(grpc, port));
+    expect((await client.getSystemInfo({})).memory).toBeGreaterThan(0n);
+  });
+
+  it('a new host stops the core the pid file names once it has checked that it is ours', async () => {
+    const port = await freePort();
+    const earlier = farEnd({ apiPort: 0 });
+    await call(earlier, 'startVpn', { listen: `127.0.0.1:${port}` });
+    const leftPid = pidIn(path.join(root, 'core'));
+
+    // A second far end on the same data folder, as a host started after a crash would be.
+    const next = farEnd({ apiPort: 0 });
+    expect(await call(next, 'startVpn', { listen: `127.0.0.1:${port}` })).toBeNull();
+    expect(running(leftPid)).toBe(false);
+    expect(pidIn(path.join(root, 'core'))).not.toBe(leftPid);
+    expect(logs).toContain(`[vpn] stopping the core an earlier host left running (pid ${leftPid})`);
+  });
+
+  it('leaves alone a process the pid file names that is not a core it started', async () => {
+    const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+    children.push(other);
+    const stat = readFileSync(`/proc/${other.pid}/stat`, 'utf8');
+    const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    mkdirSync(path.join(root, 'core'), { recursive: true });
+    writeFileSync(
+      path.join(root, 'core', 'main_core.pid'),
+      JSON.stringify({ pid: other.pid, start }),
+    );
+    const f = farEnd({ grpcPort: 0, apiPort: 0 });
+    await call(f, 'startVpn', {});
+    expect(running(other.pid!)).toBe(true);
+    expect(logs).toContain(`[vpn] main_core.pid names pid ${other.pid}, not a core; left alone`);
+  });
+});
+
+describe("the core's log", () => {
+  it('goes where the app reads it, and holds no secret after a malformed Start', async () => {
+    const appSupport = path.join(root, 'app_support');
+    const workingDir = path.join(appSupport, 'data');
+    mkdirSync(appSupport, { recursive: true });
+    const f = farEnd({ grpcPort: 0, apiPort: 0, appSupportDir: appSupport });
+    await call(f, 'startVpn', { workingDir, listen: '127.0.0.1:18078' });
+    const client = createCoreClient(openCoreChannel(grpc, f.mainPorts!.grpc));
+    const r = await client.start({
+      configContent: '{"outbounds":[{"type":"trojan","password": hunter2-Secret}]}',
+    });
+    expect(r.message).toBe('decode config: malformed JSON at position 43');
+    // The app's coreLogPath: <workingDir>/data/core.log.
+    const file = path.join(workingDir, 'data', 'core.log');
+    let text = '';
+    for (let i = 0; i < 100 && !text.includes('start failed'); i++) {
+      await new Promise((res) => setTimeout(res, 20));
+      text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+    }
+    expect(text).toContain('stand-in core ready');
+    expect(text).toContain('[core] start failed: decode config: malformed JSON at position 43');
+    for (const piece of ['hunter2', 'Secret', 'trojan']) expect(text).not.toContain(piece);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(path.join(workingDir, 'data')).mode & 0o777).toBe(0o700);
+
+    // A running document's own log output ("box.log") goes to the app's boxLogPath.
+    const doc = sampleDocument({ mixedPort: 0, serverPort: 1 });
+    expect((await client.start({ configContent: JSON.stringify(doc) })).coreState).toBe(
+      CoreStates.STARTED,
+    );
+    await client.stop({});
+    const escaping = { ...doc, log: { level: 'info', output: '../escaped.log' } };
+    await client.start({ configContent: JSON.stringify(escaping) });
+    await client.stop({});
+    await call(f, 'stopVpn');
+    const box = readFileSync(path.join(workingDir, 'box.log'), 'utf8');
+    expect(box).toMatch(/INFO {2}\[core\] started: 4 outbounds/);
+    expect(box).toContain('[core] stopped');
+    expect(box).not.toContain('malformed');
+    expect(statSync(path.join(workingDir, 'box.log')).mode & 0o777).toBe(0o600);
+    expect(existsSync(path.join(appSupport, 'escaped.log'))).toBe(false);
   });
 });
 

@@ -2,10 +2,15 @@
  * Far end of "com.orvane.app/vpn": the VPN service that hosts the core. Here it runs the
  * stand-in core as a child process (the main core, and the stand-alone ping core), answers the
  * VPN permission and the SIM country from host options, and records the tile label.
+ *
+ * A core never outlives its host: it holds one end of a pipe (its fd 3) and stops when the
+ * host's end closes, which the kernel does when the host dies however it dies. Each running
+ * core is also named in a pid file, so that the next host can stop one that is still shutting
+ * down, once it has checked that the process really is a stand-in core it started.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, realpathSync, renameSync, statSync, type WriteStream } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -13,15 +18,16 @@ import { ChannelError, channelNames, type ChannelValue } from '../../../src/plat
 import { LinkConvertError } from '../../core/link_convert/convert_common';
 import { convertIsolated } from '../../core/link_convert/isolated';
 import { parseConfigContent } from '../../core/link_convert/outbound_from_link';
+import { ensurePrivateDir, replaceFile } from '../services/files';
 import type { ChannelFarEnd, FarEndContext } from './far_end';
 
 export interface VpnFarEndOptions {
-  /** Folder for the core's files and logs. */
+  /** Folder for the cores' pid files, and their files and logs when no workingDir is used. */
   readonly dataDir: string;
   /**
    * The app-support folder of the app. A "workingDir" that startVpn names inside it becomes the
-   * main core's data folder (where it keeps active.json); anything else is refused and the core
-   * works in dataDir.
+   * main core's data folder (where it keeps active.json, and data/core.log, where the app reads
+   * the core's log); anything else is refused and the core works in dataDir.
    */
   readonly appSupportDir?: string;
   /** Main core's gRPC port; by default the port of startVpn's "listen" (18078); 0: any free port. */
@@ -100,6 +106,89 @@ function inside(root: string, candidate: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
+interface PidRecord {
+  readonly pid: number;
+  /** The process's start time in clock ticks since boot (Linux), against a reused pid. */
+  readonly start: string | null;
+}
+
+/** The start time of a live process, from /proc; null where there is none or it is a zombie. */
+async function processStart(pid: number): Promise<string | null> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold blanks and parentheses; the fields follow its last ")".
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[0] === 'Z' ? null : (fields[19] ?? null);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether `pid` is a stand-in core this far end started: its command line and start time. */
+async function isOurCore(record: PidRecord): Promise<boolean> {
+  let argv: string[];
+  try {
+    argv = (await readFile(`/proc/${record.pid}/cmdline`, 'utf8')).split('\0');
+  } catch {
+    return false;
+  }
+  if (!argv.includes(coreMain) || !argv.includes('--lifeline')) return false;
+  const start = await processStart(record.pid);
+  return start !== null && start === record.start;
+}
+
+async function readPidFile(file: string): Promise<PidRecord | null> {
+  try {
+    const v = JSON.parse(await readFile(file, 'utf8')) as Partial<PidRecord>;
+    if (!Number.isSafeInteger(v.pid) || (v.pid as number) <= 1) return null;
+    return { pid: v.pid as number, start: typeof v.start === 'string' ? v.start : null };
+  } catch {
+    return null;
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until `pid` is gone (or a zombie); false when `ms` passed first. */
+async function goneWithin(pid: number, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  while ((await processStart(pid)) !== null) {
+    if (Date.now() >= until) return false;
+    await sleep(50);
+  }
+  return true;
+}
+
+/**
+ * Stops the core a pid file names when it is a stand-in core that an earlier host left
+ * running, and removes the file. Any other process is left alone.
+ */
+async function stopLeftover(pidFile: string, graceMs: number, ctx: FarEndContext): Promise<void> {
+  const record = await readPidFile(pidFile);
+  if (record !== null) {
+    if (!(await isOurCore(record))) {
+      if ((await processStart(record.pid)) !== null) {
+        ctx.log(`[vpn] ${path.basename(pidFile)} names pid ${record.pid}, not a core; left alone`);
+      }
+    } else {
+      ctx.log(`[vpn] stopping the core an earlier host left running (pid ${record.pid})`);
+      const signal = (sig: NodeJS.Signals) => {
+        try {
+          process.kill(record.pid, sig);
+        } catch {
+          // already gone
+        }
+      };
+      signal('SIGTERM');
+      if (!(await goneWithin(record.pid, graceMs))) {
+        signal('SIGKILL');
+        await goneWithin(record.pid, 2000);
+      }
+    }
+  }
+  await rm(pidFile, { force: true });
+}
+
 function openLog(file: string): WriteStream {
   try {
     if (statSync(file).size > LOG_ROTATE_BYTES) renameSync(file, `${file}.1`);
@@ -117,7 +206,7 @@ class CoreProcess {
   private readonly logFile: WriteStream;
   private alive = true;
 
-  private constructor(child: ChildProcess, logFile: WriteStream) {
+  private constructor(child: ChildProcess, logFile: WriteStream, pidFile: string) {
     this.child = child;
     this.logFile = logFile;
     this.exited = new Promise((resolve) => {
@@ -128,7 +217,15 @@ class CoreProcess {
     });
     child.stdout?.pipe(logFile, { end: false });
     child.stderr?.pipe(logFile, { end: false });
-    void this.exited.then(() => setTimeout(() => logFile.end(), 50));
+    // The host's end of the lifeline: held open, never written; it closes when the host dies.
+    child.stdio[3]?.on('error', () => {});
+    void this.exited.then(async () => {
+      setTimeout(() => logFile.end(), 50);
+      // Another host may have taken the file over meanwhile.
+      if ((await readPidFile(pidFile))?.pid === child.pid) {
+        await rm(pidFile, { force: true }).catch(() => {});
+      }
+    });
   }
 
   get running(): boolean {
@@ -136,13 +233,23 @@ class CoreProcess {
   }
 
   /** Spawns the core (no shell) and waits until it says it listens, or fails. */
-  static async launch(args: string[], logPath: string, stdinText: string | null, readyMs: number) {
-    const logFile = openLog(logPath);
-    const child = spawn(process.execPath, ['--import', tsxLoader, coreMain, ...args], {
-      stdio: [stdinText === null ? 'ignore' : 'pipe', 'pipe', 'pipe'],
-      shell: false,
-    });
-    const proc = new CoreProcess(child, logFile);
+  static async launch(
+    args: string[],
+    files: { readonly log: string; readonly pid: string },
+    stdinText: string | null,
+    readyMs: number,
+  ) {
+    const logFile = openLog(files.log);
+    const child = spawn(
+      process.execPath,
+      ['--import', tsxLoader, coreMain, '--lifeline', ...args],
+      { stdio: [stdinText === null ? 'ignore' : 'pipe', 'pipe', 'pipe', 'pipe'], shell: false },
+    );
+    const proc = new CoreProcess(child, logFile, files.pid);
+    if (child.pid !== undefined) {
+      const record: PidRecord = { pid: child.pid, start: await processStart(child.pid) };
+      await replaceFile(files.pid, JSON.stringify(record)).catch(() => {});
+    }
     if (stdinText !== null) {
       child.stdin?.on('error', () => {});
       child.stdin?.end(stdinText);
@@ -212,8 +319,14 @@ export function createVpnFarEnd(options: VpnFarEndOptions): VpnFarEnd {
     return next;
   };
 
+  const pidFiles = {
+    main: path.join(options.dataDir, 'main_core.pid'),
+    standalone: path.join(options.dataDir, 'standalone_core.pid'),
+  };
+  const fallbackDataDir = () => path.join(options.dataDir, 'main');
+
   function coreDataDir(workingDir: string | undefined, ctx: FarEndContext): string {
-    const fallback = path.join(options.dataDir, 'main');
+    const fallback = fallbackDataDir();
     if (workingDir === undefined || workingDir === '') return fallback;
     if (!options.appSupportDir || !path.isAbsolute(workingDir)) {
       ctx.log(`[vpn] workingDir not used (outside the app's folders); core data in ${fallback}`);
@@ -241,12 +354,17 @@ export function createVpnFarEnd(options: VpnFarEndOptions): VpnFarEnd {
     const listen = textArg(args, 'listen', false) ?? '127.0.0.1:18078';
     const grpcPort = options.grpcPort ?? loopbackPort(listen);
     const dataDir = coreDataDir(textArg(args, 'workingDir', false), ctx);
-    await mkdir(dataDir, { recursive: true });
-    await mkdir(options.dataDir, { recursive: true });
+    // The app reads the core's log at <workingDir>/data/core.log.
+    const logDir = dataDir === fallbackDataDir() ? options.dataDir : path.join(dataDir, 'data');
+    await ensurePrivateDir(options.dataDir);
+    await ensurePrivateDir(dataDir);
+    await ensurePrivateDir(logDir);
     return serial(async () => {
       if (main?.running) {
         ctx.log('[vpn] startVpn: core already running — restarting it');
         await main.stop(stopMs);
+      } else {
+        await stopLeftover(pidFiles.main, stopMs, ctx);
       }
       const coreArgs = [
         '--grpc-port',
@@ -257,7 +375,7 @@ export function createVpnFarEnd(options: VpnFarEndOptions): VpnFarEnd {
       try {
         main = await CoreProcess.launch(
           [...coreArgs, '--data-dir', dataDir, ...optionalArgs()],
-          path.join(options.dataDir, 'core.log'),
+          { log: path.join(logDir, 'core.log'), pid: pidFiles.main },
           null,
           readyMs,
         );
@@ -278,9 +396,10 @@ export function createVpnFarEnd(options: VpnFarEndOptions): VpnFarEnd {
     if (Buffer.byteLength(config, 'utf8') > MAX_CONFIG_BYTES) {
       throw new ChannelError('invalid_argument', '"configContent" is too large');
     }
-    await mkdir(options.dataDir, { recursive: true });
+    await ensurePrivateDir(options.dataDir);
     return serial(async () => {
       if (standalone?.running) await standalone.stop(stopMs);
+      else await stopLeftover(pidFiles.standalone, stopMs, ctx);
       const grpcPort = options.standaloneGrpcPort ?? 18079;
       try {
         standalone = await CoreProcess.launch(
@@ -294,7 +413,7 @@ export function createVpnFarEnd(options: VpnFarEndOptions): VpnFarEnd {
             '-',
             ...optionalArgs(),
           ],
-          path.join(options.dataDir, 'standalone_core.log'),
+          { log: path.join(options.dataDir, 'standalone_core.log'), pid: pidFiles.standalone },
           config,
           readyMs,
         );

@@ -1,9 +1,10 @@
-import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { isPlatformError } from '../../../src/platform/errors';
+import { spawnTsx } from '../../core/testing';
 import { useTempDirs } from '../testing/temp_dirs';
-import { NodeFileArea, checkRelativePath } from './files';
+import { NodeFileArea, checkRelativePath, ensurePrivateDir } from './files';
 
 const tempDir = useTempDirs();
 
@@ -131,5 +132,82 @@ describe('NodeFileArea', () => {
     const viaLink = new NodeFileArea(linked);
     await viaLink.writeText('x.txt', 'ok');
     expect(await area.readText('x.txt')).toBe('ok');
+  });
+});
+
+describe('NodeFileArea modes', () => {
+  const modeOf = async (p: string) => (await stat(p)).mode & 0o777;
+
+  it('keeps every file 0600 and every folder 0700, narrowing what an earlier run left wider', async () => {
+    const root = path.join(await tempDir(), 'area');
+    await mkdir(path.join(root, 'old', 'deep'), { recursive: true, mode: 0o755 });
+    await chmod(root, 0o755);
+    await writeFile(path.join(root, 'old', 'deep', 'kept.txt'), 'kept', { mode: 0o644 });
+    await writeFile(path.join(root, 'old', 'log.txt'), 'a', { mode: 0o666 });
+    await chmod(path.join(root, 'old', 'log.txt'), 0o666);
+    const area = new NodeFileArea(root);
+
+    await area.writeText('new/dir/file.txt', 'x');
+    await area.appendText('old/log.txt', 'b');
+    await area.appendText('fresh.log', 'c');
+    await area.mkdirs('made/here');
+    for (const dir of ['', 'old', 'old/deep', 'new', 'new/dir', 'made', 'made/here']) {
+      expect(await modeOf(path.join(root, dir)), dir || 'the root').toBe(0o700);
+    }
+    for (const file of ['old/deep/kept.txt', 'old/log.txt', 'new/dir/file.txt', 'fresh.log']) {
+      expect(await modeOf(path.join(root, file)), file).toBe(0o600);
+    }
+    expect(await area.readText('old/log.txt')).toBe('ab');
+    expect(await area.readText('old/deep/kept.txt')).toBe('kept');
+  });
+
+  it('makes a private folder, and narrows one that exists', async () => {
+    const base = await tempDir();
+    const existing = path.join(base, 'data');
+    await mkdir(existing, { mode: 0o755 });
+    await chmod(existing, 0o755);
+    await ensurePrivateDir(existing);
+    await ensurePrivateDir(path.join(base, 'a', 'b'));
+    for (const dir of ['data', 'a', 'a/b']) expect(await modeOf(path.join(base, dir))).toBe(0o700);
+  });
+
+  it('narrows nothing a link points at', async () => {
+    const base = await tempDir();
+    const outside = path.join(base, 'outside.txt');
+    await writeFile(outside, 'o', { mode: 0o644 });
+    await chmod(outside, 0o644);
+    const root = path.join(base, 'area');
+    await mkdir(root);
+    await symlink(outside, path.join(root, 'link'));
+    await new NodeFileArea(root).writeText('x.txt', 'x');
+    expect(await modeOf(outside)).toBe(0o644);
+  });
+});
+
+describe('NodeFileArea writes under a kill', () => {
+  const SIZE = 4 * 1024 * 1024;
+
+  it('leaves the old file or the new one after a SIGKILL during a write, never a part', async () => {
+    const root = path.join(await tempDir(), 'area');
+    const filesUrl = new URL('./files.ts', import.meta.url).href;
+    for (let round = 0; round < 6; round++) {
+      const writer = spawnTsx(`
+        const { NodeFileArea } = await import(${JSON.stringify(filesUrl)});
+        const area = new NodeFileArea(${JSON.stringify(root)});
+        for (let i = 0; ; i++) {
+          await area.writeText('state.json', (i % 2 ? 'b' : 'a').repeat(${SIZE}));
+          if (i === 0) console.log('wrote');
+        }`);
+      await writer.line(/wrote/);
+      await new Promise((r) => setTimeout(r, 5 + round * 15));
+      writer.child.kill('SIGKILL');
+      await writer.exited;
+      const text = await readFile(path.join(root, 'state.json'), 'utf8');
+      expect(text.length, `round ${round}`).toBe(SIZE);
+      expect(new Set(text).size, `round ${round}`).toBe(1);
+    }
+    // The next opening of the folder drops what a cut write left behind.
+    await new NodeFileArea(root).exists('state.json');
+    expect((await readdir(root)).filter((n) => n !== 'state.json')).toEqual([]);
   });
 });

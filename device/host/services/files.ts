@@ -2,7 +2,8 @@
  * The app's folders on the host. Every path the page sends is untrusted: it must be relative,
  * may not hold "..", and may not resolve (through links) outside the folder's root.
  */
-import { promises as fs } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { promises as fs, type Dirent } from 'node:fs';
 import * as path from 'node:path';
 import { PlatformError } from '../../../src/platform/errors';
 import { refusePath, relativeSegments } from '../../../src/platform/paths';
@@ -11,6 +12,18 @@ import { fsError } from './os_errors';
 
 /** Checks the text of a relative path; gives its segments. The empty path is the root itself. */
 export const checkRelativePath = relativeSegments;
+
+/** Files and folders of the app are the owner's only, like an app's own storage. */
+export const FILE_MODE = 0o600;
+export const DIR_MODE = 0o700;
+const TEMP_SUFFIX = '.part';
+const TEMP_NAME = /^\..+\.[0-9a-f]{16}\.part$/;
+
+/** Creates a folder (with parents) that only its owner may use; an existing one is narrowed. */
+export async function ensurePrivateDir(dir: string): Promise<void> {
+  await fs.mkdir(dir, { recursive: true, mode: DIR_MODE });
+  await fs.chmod(dir, DIR_MODE);
+}
 
 /** Writes a whole file, synced before it resolves: a rename that follows never exposes half of it. */
 export async function writeSynced(
@@ -27,13 +40,58 @@ export async function writeSynced(
   }
 }
 
+/**
+ * Replaces a file with a complete new one: the bytes go to a temporary sibling that is synced
+ * and renamed over the target, so a crash leaves the old file or the new one, never a part.
+ */
+export async function replaceFile(file: string, data: string | Uint8Array): Promise<void> {
+  const temp = path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${randomBytes(8).toString('hex')}${TEMP_SUFFIX}`,
+  );
+  try {
+    await writeSynced(temp, data, FILE_MODE);
+    await fs.rename(temp, file);
+  } catch (e) {
+    await fs.rm(temp, { force: true }).catch(() => {});
+    throw e;
+  }
+}
+
+/**
+ * Narrows what an earlier version left wider (0644 files, 0755 folders) and drops the
+ * temporary files of writes a crash cut short. Links are neither followed nor changed.
+ */
+async function tidyTree(dir: string): Promise<void> {
+  let entries: Dirent[];
+  try {
+    entries = await fs.readdir(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const d of entries) {
+    const p = path.join(dir, d.name);
+    try {
+      if (d.isDirectory()) {
+        await fs.chmod(p, DIR_MODE);
+        await tidyTree(p);
+      } else if (d.isFile()) {
+        if (TEMP_NAME.test(d.name)) await fs.rm(p, { force: true });
+        else if (((await fs.lstat(p)).mode & 0o777) !== FILE_MODE) await fs.chmod(p, FILE_MODE);
+      }
+    } catch {
+      // best effort: an entry that vanished or cannot be changed keeps what it has
+    }
+  }
+}
+
 function kindOf(s: { isFile(): boolean; isDirectory(): boolean }): 'file' | 'directory' | 'other' {
   return s.isFile() ? 'file' : s.isDirectory() ? 'directory' : 'other';
 }
 
 export class NodeFileArea implements FileArea {
   readonly rootPath: string;
-  private realRoot: string | null = null;
+  private realRoot: Promise<string> | null = null;
 
   constructor(rootPath: string) {
     this.rootPath = path.resolve(rootPath);
@@ -43,11 +101,14 @@ export class NodeFileArea implements FileArea {
     return path.join(this.rootPath, ...checkRelativePath(p));
   }
 
-  private async root(): Promise<string> {
-    if (this.realRoot === null) {
-      await fs.mkdir(this.rootPath, { recursive: true });
-      this.realRoot = await fs.realpath(this.rootPath);
-    }
+  private root(): Promise<string> {
+    this.realRoot ??= (async () => {
+      await ensurePrivateDir(this.rootPath);
+      await tidyTree(this.rootPath);
+      return fs.realpath(this.rootPath);
+    })();
+    // A failed first try (the disk, a race) is tried again on the next call.
+    this.realRoot.catch(() => (this.realRoot = null));
     return this.realRoot;
   }
 
@@ -91,7 +152,7 @@ export class NodeFileArea implements FileArea {
   }
 
   private async parentOf(target: string): Promise<void> {
-    await fs.mkdir(path.dirname(target), { recursive: true });
+    await fs.mkdir(path.dirname(target), { recursive: true, mode: DIR_MODE });
   }
 
   async readText(p: string): Promise<string> {
@@ -120,7 +181,7 @@ export class NodeFileArea implements FileArea {
     const t = await this.resolve(p);
     try {
       await this.parentOf(t);
-      await writeSynced(t, bytes);
+      await replaceFile(t, bytes);
     } catch (e) {
       throw fsError(e, `write ${p}`);
     }
@@ -134,7 +195,13 @@ export class NodeFileArea implements FileArea {
     const t = await this.resolve(p);
     try {
       await this.parentOf(t);
-      await fs.appendFile(t, bytes);
+      const handle = await fs.open(t, 'a', FILE_MODE);
+      try {
+        await handle.chmod(FILE_MODE);
+        await handle.writeFile(bytes);
+      } finally {
+        await handle.close();
+      }
     } catch (e) {
       throw fsError(e, `append ${p}`);
     }
@@ -200,7 +267,7 @@ export class NodeFileArea implements FileArea {
   async mkdirs(p: string): Promise<void> {
     const t = await this.resolve(p);
     try {
-      await fs.mkdir(t, { recursive: true });
+      await fs.mkdir(t, { recursive: true, mode: DIR_MODE });
     } catch (e) {
       throw fsError(e, `mkdirs ${p}`);
     }

@@ -1,10 +1,13 @@
 /** NodeGrpcService against a bare HTTP/2 server that answers however a test needs. */
 import http2 from 'node:http2';
-import type net from 'node:net';
+import { createServer as netServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isPlatformError } from '../../../src/platform/errors';
 import type { GrpcStatus, GrpcTarget } from '../../../src/platform/network';
-import { freePort } from '../../core/testing';
+import { createCoreClient, openCoreChannel } from '../../../src/core/core_client';
+import { CoreStates } from '../../../src/generated/proto/zcore_pb';
+import { startStandInServer } from '../../core/server';
+import { freePort, sampleDocument } from '../../core/testing';
 import { encodeGrpcTimeout, NodeGrpcService } from './grpc';
 
 type Handler = (
@@ -56,7 +59,7 @@ beforeEach(async () => {
     stream.once('end', () => handler(stream, headers, Buffer.concat(chunks)));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  target = { host: '127.0.0.1', port: (server.address() as net.AddressInfo).port };
+  target = { host: '127.0.0.1', port: (server.address() as AddressInfo).port };
   service = new NodeGrpcService();
 });
 
@@ -169,8 +172,7 @@ describe('unary calls', () => {
     const started = Date.now();
     expect((await statusOf(unary(300))).code).toBe(4);
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(serverSawClose).toBe(true);
+    await expect.poll(() => serverSawClose).toBe(true);
   });
 
   it('answer a refused connection with status 14', async () => {
@@ -263,8 +265,7 @@ describe('server streams', () => {
     while (st.messages.length === 0) await new Promise((r) => setTimeout(r, 10));
     st.cancel();
     expect((await st.end).code).toBe(1);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(serverSawClose).toBe(true);
+    await expect.poll(() => serverSawClose).toBe(true);
   });
 });
 
@@ -323,6 +324,49 @@ describe('connections', () => {
     expect((await st2.end).code).toBe(1);
   });
 
+  it('time the HTTP/2 handshake: a peer that takes TCP and never speaks HTTP/2 fails at the limit', async () => {
+    const held: Socket[] = [];
+    const silent = netServer((sock) => held.push(sock));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    const quiet = { host: '127.0.0.1', port: (silent.address() as AddressInfo).port };
+    const s = new NodeGrpcService({ connectTimeoutMs: 300 });
+    const started = Date.now();
+    const ends: GrpcStatus[] = [];
+    s.serverStream(
+      { target: quiet, path: PATH, message: new Uint8Array() },
+      {
+        onMessage: () => {},
+        onEnd: (st) => ends.push(st),
+      },
+    );
+    // No deadline of its own: only the handshake limit can end this call.
+    const st = await statusOf(s.unary({ target: quiet, path: PATH, message: new Uint8Array() }));
+    expect(st.code).toBe(14);
+    expect(st.message).toMatch(/timed out after 300 ms/);
+    expect(Date.now() - started).toBeLessThan(3000);
+    // The stream on the same connection ends with it.
+    for (let i = 0; i < 100 && ends.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(ends.map((e) => e.code)).toEqual([14]);
+    await s.close();
+    for (const sock of held) sock.destroy();
+    await new Promise<void>((r) => silent.close(() => r()));
+  });
+
+  it("shutdown of one channel's target leaves another channel's running stream alone", async () => {
+    const slow = slowStream();
+    const st = openStream();
+    await slow.started;
+    // The other channel's probe: a call of its own, then its shutdown, which must not wait.
+    handler = (call) => answer(call, Buffer.from('pong'));
+    await unary();
+    const t0 = Date.now();
+    await service.shutdown(target, 'shutdown');
+    expect(Date.now() - t0).toBeLessThan(500);
+    slow.finish();
+    expect(await st.end).toEqual({ code: 0, message: '' });
+    expect(st.messages).toEqual(['first', 'last']);
+  });
+
   it('after close, fail every call with status 14', async () => {
     await service.close();
     expect((await statusOf(unary())).code).toBe(14);
@@ -337,5 +381,45 @@ describe('encodeGrpcTimeout', () => {
     [100_000_000, '100000S'],
   ])('%d ms → %s', (ms, text) => {
     expect(encodeGrpcTimeout(ms)).toBe(text);
+  });
+});
+
+describe('channels to the stand-in core', () => {
+  it('shutting the probe channel down leaves the running status stream of the main channel alive', async () => {
+    const core = await startStandInServer({ grpcPort: 0, apiPort: 0 });
+    const grpc = new NodeGrpcService();
+    try {
+      const main = createCoreClient(openCoreChannel(grpc, core.grpcPort));
+      const states: CoreStates[] = [];
+      const watching = (async () => {
+        for await (const r of main.coreInfoListener({})) states.push(r.coreState);
+      })();
+      while (states.length === 0) await new Promise((r) => setTimeout(r, 10));
+
+      const probeChannel = openCoreChannel(grpc, core.grpcPort);
+      await createCoreClient(probeChannel).getSystemInfo({}, { timeoutMs: 3000 });
+      const shut = await Promise.race([
+        probeChannel.shutdown().then(() => 'done'),
+        new Promise((r) => setTimeout(() => r('still waiting'), 1000)),
+      ]);
+      expect(shut).toBe('done');
+
+      const doc = sampleDocument({ mixedPort: 0, serverPort: 1 });
+      expect((await main.start({ configContent: JSON.stringify(doc) })).coreState).toBe(
+        CoreStates.STARTED,
+      );
+      await main.stop({});
+      await watching;
+      expect(states).toEqual([
+        CoreStates.STOPPED,
+        CoreStates.STARTING,
+        CoreStates.STARTED,
+        CoreStates.STOPPING,
+        CoreStates.STOPPED,
+      ]);
+    } finally {
+      await grpc.close();
+      await core.close();
+    }
   });
 });

@@ -1,8 +1,8 @@
 /**
  * Plain HTTP/2 (h2c) gRPC calls to the core with raw message bytes: standard 5-byte framing,
  * status from trailers (or from the headers of a trailers-only answer), one connection per
- * target. A connection idle for 300 s is closed and reopened on the next call; one older than
- * 3000 s takes no new calls; no keep-alive pings are sent.
+ * target shared by every channel to it. A connection idle for 300 s is closed and reopened on
+ * the next call; one older than 3000 s takes no new calls; no keep-alive pings are sent.
  */
 import http2 from 'node:http2';
 import { grpcFailure, PlatformError } from '../../../src/platform/errors';
@@ -30,14 +30,16 @@ export const GrpcCode = {
   permissionDenied: 7,
 } as const;
 
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
 export interface NodeGrpcOptions {
   /** A connection without calls for this long is closed. */
   readonly idleTimeoutMs?: number;
   /** A connection this old takes no new calls; running ones finish. */
   readonly maxConnectionAgeMs?: number;
-  /** Time allowed for the HTTP/2 handshake of a new connection. */
+  /** Time allowed for a new connection, until the peer's HTTP/2 settings have arrived. */
   readonly connectTimeoutMs?: number;
-  /** Largest message accepted from the peer. */
+  /** Largest message sent or accepted; a document of 20,000 servers is about 12 MB. */
   readonly maxMessageBytes?: number;
   readonly userAgent?: string;
 }
@@ -197,7 +199,7 @@ export class NodeGrpcService implements GrpcService {
     this.idleTimeoutMs = options.idleTimeoutMs ?? 300_000;
     this.maxAgeMs = options.maxConnectionAgeMs ?? 3_000_000;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 20_000;
-    this.maxMessageBytes = options.maxMessageBytes ?? 4 * 1024 * 1024;
+    this.maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
     this.userAgent = options.userAgent ?? 'grpc-node-orvane/0.1';
   }
 
@@ -263,10 +265,16 @@ export class NodeGrpcService implements GrpcService {
     };
   }
 
+  /**
+   * Every channel to a target shares its connection, so a channel's shutdown closes only
+   * connections that carry no call: another channel's running calls (a status stream) go on,
+   * and their connection closes once it has been idle. Terminate cancels every call.
+   */
   async shutdown(target: GrpcTarget, mode: 'shutdown' | 'terminate'): Promise<void> {
     const key = keyOf(target);
-    const targets = [...this.all].filter((c) => c.key === key);
-    if (this.conns.get(key)) this.conns.delete(key);
+    const targets = [...this.all].filter(
+      (c) => c.key === key && (mode === 'terminate' || c.active === 0),
+    );
     await Promise.all(targets.map((c) => this.closeConnection(c, mode)));
   }
 
@@ -304,6 +312,8 @@ export class NodeGrpcService implements GrpcService {
 
     const session = http2.connect(`http://${authorityOf(target)}`, {
       settings: { enablePush: false },
+      // Room for a largest message in flight beside the other calls (in MB).
+      maxSessionMemory: Math.max(10, Math.ceil((3 * this.maxMessageBytes) / (1024 * 1024))),
     });
     const conn: Connection = {
       key,
@@ -330,7 +340,8 @@ export class NodeGrpcService implements GrpcService {
     ageTimer.unref();
     conn.timers.push(connectTimer, ageTimer);
 
-    session.once('connect', () => clearTimeout(connectTimer));
+    // The TCP connect is not enough: a peer that never speaks HTTP/2 must not hold calls.
+    session.once('remoteSettings', () => clearTimeout(connectTimer));
     session.on('error', (e: NodeJS.ErrnoException) => {
       conn.lastError = e.message;
     });
@@ -376,6 +387,11 @@ export class NodeGrpcService implements GrpcService {
 
     if (this.closed) {
       queueMicrotask(() => end({ code: GrpcCode.unavailable, message: 'gRPC service is closed' }));
+      return { cancel: () => {} };
+    }
+    if (req.message.length > this.maxMessageBytes) {
+      const message = `message of ${req.message.length} bytes exceeds the limit of ${this.maxMessageBytes}`;
+      queueMicrotask(() => end({ code: GrpcCode.resourceExhausted, message }));
       return { cancel: () => {} };
     }
 

@@ -1,83 +1,197 @@
 /**
- * The system ping, run without a shell. The host always comes after "--" so it can never be
- * read as an option, and a host that looks like one is refused before anything runs.
+ * The system ping, run without a shell. The page may only ask for what the app itself builds:
+ * "-c" and "-W" with small numbers, then the host, which always comes after "--" so it can
+ * never be read as an option. A few run at once; the rest wait their turn within their own
+ * time-out.
  */
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { PlatformError } from '../../../src/platform/errors';
 import type { PingResult, PingService } from '../../../src/platform/network';
 
 export interface NodePingOptions {
   /** The ping executable; tests point it at a stand-in. */
   readonly executable?: string;
+  /** Pings running at once; later ones wait. */
+  readonly maxRunning?: number;
+  /** Pings waiting for a turn; more are refused. */
+  readonly maxWaiting?: number;
 }
 
-const MAX_OUTPUT = 1024 * 1024;
+/** Bytes kept of each output stream; the rest is cut and the cut is said on stderr. */
+export const MAX_PING_OUTPUT = 64 * 1024;
+export const MAX_PING_TIMEOUT_MS = 30_000;
+const MAX_HOST_CHARS = 253;
+/** Each option the app uses, with the largest value it may take. */
+const OPTIONS: Readonly<Record<string, number>> = { '-c': 10, '-W': 10 };
 
 function invalid(message: string): PlatformError {
   return new PlatformError('invalid_argument', message);
 }
 
-/** Checks the command line parts; throws invalid_argument. */
-export function checkPingInput(args: unknown, host: unknown, timeoutMs: unknown): void {
-  if (!Array.isArray(args) || !args.every((a) => typeof a === 'string' && !a.includes('\0'))) {
+function checkOptions(args: unknown): void {
+  if (!Array.isArray(args) || !args.every((a) => typeof a === 'string')) {
     throw invalid('ping arguments must be a list of plain texts');
   }
-  if (typeof host !== 'string' || host === '' || host.includes('\0')) {
-    throw invalid('ping needs a host');
-  }
-  if (host.startsWith('-')) throw invalid(`ping host may not start with "-": ${host}`);
-  if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs <= 0) {
-    throw invalid('ping needs a positive time-out');
+  const seen = new Set<string>();
+  for (let i = 0; i < args.length; i += 2) {
+    const option = args[i] as string;
+    const max = OPTIONS[option];
+    if (max === undefined || seen.has(option)) {
+      throw invalid(`ping takes only "-c" and "-W", each once, not ${JSON.stringify(option)}`);
+    }
+    seen.add(option);
+    const value = args[i + 1] as string | undefined;
+    if (value === undefined || !/^[1-9]\d?$/.test(value) || Number(value) > max) {
+      throw invalid(`ping ${option} needs a whole number from 1 to ${max}`);
+    }
   }
 }
 
+/** Checks the command line parts; throws invalid_argument. */
+export function checkPingInput(args: unknown, host: unknown, timeoutMs: unknown): void {
+  checkOptions(args);
+  if (typeof host !== 'string' || host === '') throw invalid('ping needs a host');
+  // eslint-disable-next-line no-control-regex
+  if (host.length > MAX_HOST_CHARS || /[\u0000-\u001f\u007f\s]/.test(host)) {
+    throw invalid('ping host is not a host name or address');
+  }
+  if (host.startsWith('-')) throw invalid(`ping host may not start with "-": ${host}`);
+  if (
+    typeof timeoutMs !== 'number' ||
+    !Number.isFinite(timeoutMs) ||
+    timeoutMs <= 0 ||
+    timeoutMs > MAX_PING_TIMEOUT_MS
+  ) {
+    throw invalid(`ping needs a time-out of at most ${MAX_PING_TIMEOUT_MS} ms`);
+  }
+}
+
+/** One output stream, kept up to the limit. */
+class Capture {
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+  cut = false;
+
+  /** False once the limit is reached. */
+  push(d: Buffer): boolean {
+    const room = MAX_PING_OUTPUT - this.size;
+    if (d.length > room) {
+      this.chunks.push(d.subarray(0, room));
+      this.size = MAX_PING_OUTPUT;
+      this.cut = true;
+      return false;
+    }
+    this.chunks.push(d);
+    this.size += d.length;
+    return true;
+  }
+
+  text(): string {
+    return Buffer.concat(this.chunks).toString('utf8');
+  }
+}
+
+const timedOutResult: PingResult = { stdout: '', stderr: '', exitCode: null, timedOut: true };
+
 export class NodePingService implements PingService {
   private readonly executable: string;
+  private readonly maxRunning: number;
+  private readonly maxWaiting: number;
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
 
   constructor(options: NodePingOptions = {}) {
     this.executable = options.executable ?? 'ping';
+    this.maxRunning = options.maxRunning ?? 4;
+    this.maxWaiting = options.maxWaiting ?? 32;
   }
 
-  run(args: readonly string[], host: string, timeoutMs: number): Promise<PingResult> {
+  async run(args: readonly string[], host: string, timeoutMs: number): Promise<PingResult> {
+    checkPingInput(args, host, timeoutMs);
+    const deadline = performance.now() + timeoutMs;
+    if (!(await this.turn(timeoutMs))) return timedOutResult;
     try {
-      checkPingInput(args, host, timeoutMs);
-    } catch (e) {
-      return Promise.reject(e);
+      return await this.spawnOne([...args, '--', host], deadline - performance.now());
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
     }
-    return new Promise((resolve, reject) => {
-      let timedOut = false;
-      const child = execFile(
-        this.executable,
-        [...args, '--', host],
-        { shell: false, maxBuffer: MAX_OUTPUT, encoding: 'utf8' },
-        (error, stdout, stderr) => {
-          clearTimeout(timer);
-          const code = (error as NodeJS.ErrnoException | null)?.code;
-          if (code === 'ENOENT' || code === 'EACCES') {
-            reject(
-              new PlatformError('unavailable', `cannot run ${this.executable}: ${code}`, {
-                osCode: code,
-              }),
-            );
-            return;
-          }
-          resolve({
-            stdout,
-            stderr,
-            exitCode: timedOut
-              ? null
-              : (child.exitCode ?? (typeof code === 'number' ? code : null)),
-            timedOut,
-          });
-        },
-      );
+  }
+
+  /** Waits for a free slot; false when the time-out passed first. */
+  private turn(timeoutMs: number): Promise<boolean> {
+    if (this.running < this.maxRunning) {
+      this.running++;
+      return Promise.resolve(true);
+    }
+    if (this.waiting.length >= this.maxWaiting) {
+      return Promise.reject(new PlatformError('unavailable', 'too many pings at once'));
+    }
+    return new Promise((resolve) => {
+      const go = () => {
+        clearTimeout(timer);
+        this.running++;
+        resolve(true);
+      };
       const timer = setTimeout(() => {
-        timedOut = true;
+        const at = this.waiting.indexOf(go);
+        if (at >= 0) this.waiting.splice(at, 1);
+        resolve(false);
+      }, timeoutMs);
+      this.waiting.push(go);
+    });
+  }
+
+  private spawnOne(argv: string[], timeoutMs: number): Promise<PingResult> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(this.executable, argv, {
+        shell: false,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const out = new Capture();
+      const err = new Capture();
+      let timedOut = false;
+      const stop = () => {
         child.kill('SIGKILL');
         // A grandchild may hold the pipes open; stop waiting for them.
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-      }, timeoutMs);
+        child.stdout.destroy();
+        child.stderr.destroy();
+      };
+      const timer = setTimeout(
+        () => {
+          timedOut = true;
+          stop();
+        },
+        Math.max(1, timeoutMs),
+      );
+      const keep = (capture: Capture) => (d: Buffer) => {
+        if (!capture.cut && !capture.push(d)) stop();
+      };
+      child.stdout.on('data', keep(out));
+      child.stderr.on('data', keep(err));
+      child.once('error', (e: NodeJS.ErrnoException) => {
+        clearTimeout(timer);
+        reject(
+          new PlatformError(
+            'unavailable',
+            `cannot run ${this.executable}: ${e.code ?? e.message}`,
+            {
+              osCode: e.code,
+            },
+          ),
+        );
+      });
+      child.once('close', (code) => {
+        clearTimeout(timer);
+        const cut = out.cut || err.cut;
+        const note = cut ? `\n[ping output cut at ${MAX_PING_OUTPUT} bytes]\n` : '';
+        resolve({
+          stdout: out.text(),
+          stderr: err.text() + note,
+          exitCode: timedOut || cut ? null : code,
+          timedOut,
+        });
+      });
     });
   }
 }

@@ -1,0 +1,123 @@
+/**
+ * The root view: the theme and the language the settings ask for, the overlay where sheets
+ * open, and the app shell inside the boundary that the theme switch dissolves.
+ */
+import {
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+import { appLocaleProvider, resolveAppLocale, systemLanguages } from './core/i18n/app_locale';
+import { LocalizationsScope } from './core/i18n/localizations';
+import { AppThemes, type AppTheme } from './core/theme/app_themes';
+import {
+  kRepaintBoundaryAttribute,
+  setLastPointerPosition,
+  themeRepaintBoundaryKey,
+} from './core/theme/circular_reveal_theme';
+import { brightnessOf, themeModeOf, themeModeSettingProvider } from './core/theme/theme_mode';
+import './core/theme/fonts';
+import './core/theme/theme.css';
+import { OverlayController, OverlayHost } from './core/widgets/overlay';
+import { lookupAppLocalizations } from './l10n/lookup_app_localizations';
+import { useWatch } from './state';
+
+export const kThemeBlendMs = 200;
+
+const darkQuery = '(prefers-color-scheme: dark)';
+
+function useSystemIsDark(): boolean {
+  return useSyncExternalStore(
+    (cb) => {
+      const mq = window.matchMedia?.(darkQuery);
+      mq?.addEventListener('change', cb);
+      return () => mq?.removeEventListener('change', cb);
+    },
+    () => window.matchMedia?.(darkQuery).matches ?? true,
+  );
+}
+
+function useSystemLanguages(): readonly string[] {
+  const key = useSyncExternalStore(
+    (cb) => {
+      window.addEventListener('languagechange', cb);
+      return () => window.removeEventListener('languagechange', cb);
+    },
+    () => systemLanguages().join(','),
+  );
+  return useMemo(() => (key ? key.split(',') : []), [key]);
+}
+
+/** Puts the theme's tokens on the document and blends a change over 200 ms. */
+function useDocumentTheme(theme: AppTheme): void {
+  const first = useRef(true);
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    for (const [name, value] of Object.entries(theme.cssVars)) root.style.setProperty(name, value);
+    root.dataset.theme = theme.brightness;
+    if (first.current) {
+      first.current = false;
+      return undefined;
+    }
+    root.setAttribute('data-theme-blend', '');
+    const id = setTimeout(() => root.removeAttribute('data-theme-blend'), kThemeBlendMs);
+    return () => clearTimeout(id);
+  }, [theme]);
+}
+
+export function OrVaneApp({ children }: { children?: ReactNode }) {
+  const mode = themeModeOf(useWatch(themeModeSettingProvider));
+  const systemDark = useSystemIsDark();
+  const theme = AppThemes.of(brightnessOf(mode, systemDark));
+  useDocumentTheme(theme);
+
+  const language = resolveAppLocale(useWatch(appLocaleProvider), useSystemLanguages());
+  const l10n = useMemo(() => lookupAppLocalizations(language), [language]);
+  useEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
+
+  const overlay = useMemo(() => new OverlayController(), []);
+  return (
+    <LocalizationsScope value={l10n}>
+      <OverlayHost controller={overlay}>
+        <div
+          {...{ [kRepaintBoundaryAttribute]: themeRepaintBoundaryKey }}
+          style={{ minHeight: '100dvh' }}
+        >
+          {children ?? <AppShellPlaceholder />}
+        </div>
+      </OverlayHost>
+    </LocalizationsScope>
+  );
+}
+
+/** Stands where the app shell will be. */
+function AppShellPlaceholder() {
+  return <main style={{ padding: 24 }}>OrVane</main>;
+}
+
+/**
+ * Remembers where the last pointer went down or hovered, for the theme switch's centre. It
+ * lets every event through and consumes nothing.
+ */
+export function _PointerTracker({ children }: { children?: ReactNode }) {
+  useEffect(() => {
+    const note = (e: PointerEvent) => setLastPointerPosition({ x: e.clientX, y: e.clientY });
+    const options = { capture: true, passive: true } as const;
+    window.addEventListener('pointerdown', note, options);
+    window.addEventListener('pointermove', onHover, options);
+    function onHover(e: PointerEvent) {
+      // Hover only: a pointer without buttons pressed (mouse or pen above the screen).
+      if (e.buttons === 0) note(e);
+    }
+    return () => {
+      window.removeEventListener('pointerdown', note, options);
+      window.removeEventListener('pointermove', onHover, options);
+    };
+  }, []);
+  return <>{children}</>;
+}
