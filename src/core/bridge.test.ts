@@ -1075,3 +1075,66 @@ describe('the core-control channel for other callers', () => {
     expect(unhandled).toEqual([]);
   });
 });
+
+describe('a core that dies under the app', () => {
+  /** What the connection lifecycle does once the core stopped outside the app. */
+  async function resetAndBringUp(r: Rig): Promise<void> {
+    r.bridge._resetInitialized();
+    expect(await r.bridge.init()).toBeNull();
+  }
+
+  it('fails a start whose core is killed while the call is on its way, and the next bring-up starts', async () => {
+    let killOnStart = true;
+    const r = await rig({
+      holdUnary: (method) => {
+        if (method !== 'Start' || !killOnStart) return undefined;
+        killOnStart = false;
+        process.kill(corePid(r.mainPort), 'SIGKILL');
+        return realPause(50);
+      },
+    });
+    expect(await r.bridge.init()).toBeNull();
+    const states = collect(r.bridge.statusStream);
+    await until(() => states.length > 0, 'the current state');
+
+    const outcome = await r.bridge.start({ configContent: doc() }).then(
+      () => 'started',
+      (e: unknown) => e,
+    );
+    expect(outcome).toBeInstanceOf(Error);
+    expect(outcome).not.toBeInstanceOf(TimeoutError);
+    await until(() => states.at(-1) === CoreStates.STOPPED && states.length >= 2, 'the break');
+
+    await resetAndBringUp(r);
+    r.bridge.ensureCoreInfoListening();
+    await r.bridge.start({ configContent: doc() });
+    await until(() => states.at(-1) === CoreStates.STARTED, 'the new run');
+    // control: the first start was the one that failed, the second went through
+    expect(r.names('grpc:Start')).toHaveLength(2);
+  });
+
+  it('ends every waiter when the core is killed during a status stream and a log watch', async () => {
+    const r = await rig();
+    await upAndRunning(r);
+    const states = collect(r.bridge.statusStream);
+    await until(() => states.length === 1, 'the current state');
+    const lines: LogMessage[] = [];
+    const watch = (async () => {
+      for await (const line of r.bridge.watchLogs()) lines.push(line);
+      return 'ended';
+    })();
+    await until(() => r.names('grpc:LogListener').length === 1, 'the log stream');
+
+    process.kill(corePid(r.mainPort), 'SIGKILL');
+    expect(await watch).toBe('ended');
+    await until(() => states.at(-1) === CoreStates.STOPPED, 'the break');
+    await expect(r.bridge.getSystemInfo()).rejects.toBeInstanceOf(Error);
+    expect(await r.bridge.isCoreAlive()).toBe(false);
+
+    await resetAndBringUp(r);
+    r.bridge.ensureCoreInfoListening();
+    await r.bridge.start({ configContent: doc() });
+    await until(() => states.at(-1) === CoreStates.STARTED, 'the new run');
+    expect(await r.bridge.isCoreAlive()).toBe(true);
+  });
+});
