@@ -9,13 +9,13 @@ import path from 'node:path';
 import { fromBinary } from '@bufbuild/protobuf';
 import { Code } from '@connectrpc/connect';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { freePort, sampleDocument } from '../../device/core/testing';
 import type { ChannelFarEnd, FarEndContext } from '../../device/host/channels/far_end';
 import { createVpnFarEnd, type VpnFarEndOptions } from '../../device/host/channels/vpn';
 import { dataLayout } from '../../device/host/data_layout';
 import { startHost, type RunningHost } from '../../device/host/host';
 import { memoryLogger } from '../../device/host/log';
+import { wsFactory } from '../../device/host/testing/page_bridge';
 import { useTempDirs } from '../../device/host/testing/temp_dirs';
 import {
   ChangeOrvaneSettingsRequestSchema,
@@ -23,7 +23,7 @@ import {
   type LogMessage,
 } from '../generated/proto/zcore_pb';
 import { BridgeChannels } from '../platform/bridge/channels';
-import { BridgeConnection, type SocketFactory } from '../platform/bridge/connection';
+import { BridgeConnection } from '../platform/bridge/connection';
 import { BridgeFiles } from '../platform/bridge/files';
 import { BridgeGrpc, BridgeTcp } from '../platform/bridge/network';
 import { BRIDGE_PATH, TOKEN_PARAM } from '../platform/bridge_protocol';
@@ -84,17 +84,6 @@ interface Rig {
 const open: Array<() => Promise<void> | void> = [];
 const frozen = new Set<number>();
 const tempDir = useTempDirs();
-
-function wsFactory(origin: string): SocketFactory {
-  return (url, events) => {
-    const s = new WebSocket(url, { origin });
-    s.on('open', () => events.open());
-    s.on('message', (d: Buffer) => events.message(d.toString('utf8')));
-    s.on('close', (code) => events.close(code));
-    s.on('error', () => {});
-    return { send: (t) => s.send(t), close: () => s.close() };
-  };
-}
 
 function recordingChannels(inner: Channels, calls: Recorded[]): Channels {
   return {
