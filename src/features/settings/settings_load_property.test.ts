@@ -14,7 +14,11 @@ import { createTestPlatform } from '../../platform/testing/test_platform';
 import { Container } from '../../state';
 import { legacyRoutingListKeys } from '../routing/model/routing_rule';
 import { captureAppLog } from '../routing/testing/log_capture';
-import { settingsProvider, SettingsNotifier } from './settings_notifier';
+import {
+  settingsPersistInFlightProvider,
+  settingsProvider,
+  SettingsNotifier,
+} from './settings_notifier';
 import { dualTunnelKeys, settingsStateEquals } from './settings_prefs';
 import {
   settingsDefaults,
@@ -194,5 +198,65 @@ describe('loading settings from any stored values', () => {
       new MemoryPreferenceStore({ mixed_port: { type: 'int', value: 8080 } }),
     );
     expect(right.mixedPort).toBe(8080);
+  });
+});
+
+describe('a disk that refuses writes', () => {
+  /** Lets the writer loop run to its end. */
+  async function settle(): Promise<void> {
+    for (let n = 0; n < 20; n++) await new Promise((r) => setTimeout(r, 0));
+  }
+  const writeErrors = () =>
+    log.events
+      .filter((e) => e.level === 'error')
+      .map((e) => e.message)
+      .filter((m) => m.startsWith('[settings] запись настроек на диск не удалась: '));
+
+  it('keeps the published state, logs each failed write, and lets nothing go unhandled', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => void unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const store = new MemoryPreferenceStore();
+      const c = open(store);
+      await c.read(settingsProvider.future);
+      const settings = () => c.read(settingsProvider.future);
+      const notifier = c.notifier(settingsProvider);
+      store.failWrites = new Error('disk full');
+
+      await notifier.setThemeMode('light');
+      await settle();
+      await notifier.setBlockAds(true);
+      await settle();
+      await notifier.setMixedPort(8080);
+      await settle();
+      expect(writeErrors()).toHaveLength(3);
+      expect(writeErrors()[0]).toBe('[settings] запись настроек на диск не удалась: disk full');
+      const published = await settings();
+      expect([published.themeMode, published.blockAds, published.mixedPort]).toEqual([
+        'light',
+        true,
+        8080,
+      ]);
+
+      // a burst: every attempt of the loop fails and is logged, and the loop ends
+      const attempts = store.writes.length;
+      await Promise.all([notifier.setAllowLan(true), notifier.setStrictRoute(false)]);
+      await settle();
+      expect(store.writes.length - attempts).toBe(writeErrors().length - 3);
+      expect(writeErrors().length).toBeGreaterThan(3);
+      expect(c.read(settingsPersistInFlightProvider)).toBe(false);
+
+      // control: once the disk takes writes again, the next change stores the whole state
+      store.failWrites = null;
+      await notifier.setRejectQuic(true);
+      await settle();
+      const last = await settings();
+      expect(settingsStateEquals(await loadFrom(store), last)).toBe(true);
+      await new Promise((r) => setTimeout(r, 10));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 });
