@@ -32,12 +32,15 @@ async function host(dir: string): Promise<HostProcess> {
   return h;
 }
 
-/** A page in its own context; errors thrown in it are collected for the test to check. */
+/** A page in its own context; errors thrown in it and failed loads are collected. */
 async function openPage(url: string): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext();
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  page.on('response', (r) => {
+    if (r.status() >= 400) errors.push(`${r.status()} ${new URL(r.url()).pathname}`);
+  });
   await page.goto(url, { timeout: 15_000 });
   return { page, errors };
 }
@@ -62,9 +65,10 @@ describe('the page over the bridge, in Chromium', () => {
     await page.getByTestId('note-save').click();
     await page.getByText('Saved', { exact: true }).waitFor({ timeout: 10_000 });
 
-    // The page sees the host go away.
+    // The page sees the host go away, and is not told its token is wrong.
     await first.stop();
     await bridgeIs(page, 'disconnected');
+    expect(await page.getByTestId('bridge-state').textContent()).not.toContain('printed');
 
     const second = await host(dir);
     expect(second.url).not.toBe(first.url);
@@ -78,7 +82,11 @@ describe('the page over the bridge, in Chromium', () => {
 
   it.each([
     ['without a token', (h: HostProcess) => `${h.origin}/`, /token/i],
-    ['with a wrong token', (h: HostProcess) => `${h.origin}/?token=not-the-token`, /refused/i],
+    [
+      'with a wrong token',
+      (h: HostProcess) => `${h.origin}/?token=not-the-token`,
+      /open the address that the device host printed/,
+    ],
   ])('cannot connect when opened %s', async (_case, urlOf, reason) => {
     const h = await host(dataDir());
     const { page } = await openPage(urlOf(h));

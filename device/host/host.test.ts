@@ -29,14 +29,14 @@ const get = (port: number, target: string, host = `127.0.0.1:${port}`) =>
 
 describe('bridge access', () => {
   it.each([
-    ['no token', { token: null }],
-    ['a wrong token', { token: 'x'.repeat(43) }],
-    ['a token one character short', { token: 'short' }],
-    ['a foreign Origin', { origin: 'http://evil.test' }],
-    ['the right host on another port as Origin', { origin: 'http://127.0.0.1:1' }],
-  ])('refuses a socket with %s', async (_what, options) => {
+    ['no token', { token: null }, 'closed with 4401 wrong token'],
+    ['a wrong token', { token: 'x'.repeat(43) }, 'closed with 4401 wrong token'],
+    ['a token one character short', { token: 'short' }, 'closed with 4401 wrong token'],
+    ['a foreign Origin', { origin: 'http://evil.test' }, 'HTTP 403'],
+    ['the right host on another port as Origin', { origin: 'http://127.0.0.1:1' }, 'HTTP 403'],
+  ])('refuses a socket with %s', async (_what, options, refusal) => {
     const host = await startTestHost();
-    await expect(PageClient.connect(host, options)).rejects.toThrow('HTTP 403');
+    await expect(PageClient.connect(host, options)).rejects.toThrow(refusal);
   });
 
   it('refuses an upgrade with a foreign Host header or without Origin', async () => {
@@ -158,6 +158,19 @@ describe('HTTP', () => {
     expect(head.status).toBe(200);
     const post = await fetch(`http://127.0.0.1:${host.port}/`, { method: 'POST' });
     expect(post.status).toBe(405);
+  });
+
+  it('serves the app icon at /favicon.ico', async () => {
+    const host = await startTestHost();
+    const icon = await fetch(`http://127.0.0.1:${host.port}/favicon.ico`);
+    expect(icon.status).toBe(200);
+    expect(icon.headers.get('content-type')).toBe('image/x-icon');
+    const bytes = new Uint8Array(await icon.arrayBuffer());
+    // An icon resource: reserved 0, type 1, at least one image.
+    expect([...bytes.subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+    expect(bytes[4]).toBeGreaterThan(0);
+    // Only that one name falls back to the host's copy.
+    expect((await get(host.port, '/assets/favicon.ico')).status).toBe(404);
   });
 
   it('lists no folders and lets no path or link out of the page folder', async () => {

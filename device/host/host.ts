@@ -7,10 +7,16 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_PATH, type HelloInfo, TOKEN_PARAM } from '../../src/platform/bridge_protocol';
+import {
+  BRIDGE_PATH,
+  type HelloInfo,
+  TOKEN_PARAM,
+  WRONG_TOKEN_CLOSE,
+  type WireMessage,
+} from '../../src/platform/bridge_protocol';
 import { hostAllowed, newToken, originAllowed, tokenMatches } from './access_guard';
 import { createCallHandlers, createStreamHandlers } from './bridge/handlers';
-import { BridgeSession } from './bridge/session';
+import { BridgeSession, type FlowLimits } from './bridge/session';
 import { defaultFarEnds } from './channels/defaults';
 import type { ChannelFarEnd } from './channels/far_end';
 import { dataLayout } from './data_layout';
@@ -30,6 +36,8 @@ export interface HostOptions {
   readonly logger?: Logger;
   /** Services to use instead of the defaults (tests). */
   readonly services?: ServiceOverrides;
+  /** How much one page may hold on the host; the defaults when missing (tests set small ones). */
+  readonly bridgeLimits?: FlowLimits;
 }
 
 export interface RunningHost {
@@ -54,9 +62,13 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.once('finish', () => socket.destroy());
 }
 
-function textOf(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
+function messageOf(data: RawData, isBinary: boolean): WireMessage {
+  const bytes = Array.isArray(data)
+    ? Buffer.concat(data)
+    : Buffer.isBuffer(data)
+      ? data
+      : Buffer.from(data);
+  return isBinary ? bytes : bytes.toString('utf8');
 }
 
 function listen(server: http.Server, port: number): Promise<number> {
@@ -123,12 +135,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         ? 'not the bridge path'
         : !originAllowed(req.headers.origin, port)
           ? 'foreign or missing Origin'
-          : !tokenMatches(url.searchParams.get(TOKEN_PARAM), token)
-            ? 'missing or wrong token'
-            : null;
+          : null;
     if (refusal !== null) {
       log.warn(`refused a bridge connection: ${refusal}`);
       refuseUpgrade(socket, url.pathname === BRIDGE_PATH ? 403 : 404, 'refused');
+      return;
+    }
+    if (!tokenMatches(url.searchParams.get(TOKEN_PARAM), token)) {
+      // Our own page with a stale token (the host was restarted): a browser sees no HTTP
+      // status of a refused upgrade, so it is told in a close code of its own instead.
+      log.warn('refused a bridge connection: missing or wrong token');
+      wss.handleUpgrade(req, socket, head, (ws) =>
+        ws.close(WRONG_TOKEN_CLOSE.code, WRONG_TOKEN_CLOSE.reason),
+      );
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
@@ -136,9 +155,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   function accept(ws: WebSocket): void {
     const session = new BridgeSession({
-      send: (text) => {
-        if (ws.readyState === ws.OPEN) ws.send(text);
+      socket: {
+        send: (data, sent) => {
+          if (ws.readyState === ws.OPEN) ws.send(data, () => sent());
+          else sent();
+        },
+        get bufferedAmount() {
+          return ws.bufferedAmount;
+        },
+        pause: () => ws.pause(),
+        resume: () => ws.resume(),
+        terminate: () => ws.terminate(),
       },
+      ...(options.bridgeLimits === undefined ? {} : { limits: options.bridgeLimits }),
       calls,
       streams,
       network: services.network,
@@ -149,12 +178,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sessions.add(session);
     log.info(`page connected (${sessions.size} open)`);
     ws.on('message', (data, isBinary) => {
-      if (isBinary) {
-        log.warn('dropped a binary frame from the page');
-        return;
-      }
       try {
-        session.receive(textOf(data));
+        session.receive(messageOf(data, isBinary));
       } catch (e) {
         // A fault of ours must not take the host down with it.
         log.warn(`a frame from the page failed: ${errorText(e)}`);

@@ -26,3 +26,32 @@ export function memoryLogger(): Logger & { readonly lines: string[] } {
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/**
+ * Lets at most `lines` lines through per `perMs`; the lines held back are counted, and the
+ * count rides on the next line let through, so a flood of bad input cannot flood the log.
+ */
+export function rateLimited(
+  write: (line: string) => void,
+  lines = 10,
+  perMs = 60_000,
+  now: () => number = Date.now,
+): (line: string) => void {
+  let windowStart = -Infinity;
+  let written = 0;
+  let held = 0;
+  return (line) => {
+    const t = now();
+    if (t - windowStart >= perMs) {
+      windowStart = t;
+      written = 0;
+    }
+    if (written >= lines) {
+      held++;
+      return;
+    }
+    written++;
+    write(held === 0 ? line : `${line} (${held} more like it not logged)`);
+    held = 0;
+  };
+}

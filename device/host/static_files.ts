@@ -2,7 +2,11 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type Logger, errorText } from './log';
+
+/** The app's icon, for browsers that ask for /favicon.ico when the build has none of its own. */
+const APP_ICON = fileURLToPath(new URL('./favicon.ico', import.meta.url));
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -74,7 +78,7 @@ export function createStaticHandler(distDir: string, log: Logger) {
       return;
     }
     const urlPath = new URL(req.url ?? '/', 'http://host.invalid').pathname;
-    const file = await fileFor(dist, urlPath);
+    const file = (await fileFor(dist, urlPath)) ?? (urlPath === '/favicon.ico' ? APP_ICON : null);
     if (file === null) {
       plain(res, 404, 'not found');
       return;

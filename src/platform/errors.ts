@@ -15,6 +15,7 @@ export type PlatformErrorCode =
   | 'refused' // connection refused
   | 'cancelled'
   | 'invalid_argument'
+  | 'too_large' // more data than the limit the call was made with (see `details.limit`)
   | 'unavailable'
   | 'channel_error' // a far end answered with an error of its own (see `details`)
   | (string & {});

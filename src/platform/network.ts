@@ -10,6 +10,9 @@ export interface HttpProxy {
   readonly password?: string;
 }
 
+/** The largest HTTP response body read, unless a request asks for less. */
+export const MAX_HTTP_BODY_BYTES = 64 * 1024 * 1024;
+
 export interface HttpRequest {
   readonly method: string;
   readonly url: string;
@@ -19,8 +22,16 @@ export interface HttpRequest {
   readonly connectTimeoutMs?: number;
   /** Time allowed from sending the request to the end of the response head. */
   readonly headersTimeoutMs?: number;
-  /** Time allowed for the whole body once the head has arrived; none means no limit. */
+  /**
+   * Time allowed for the whole body once the head has arrived. Without it the body has no
+   * overall limit, but a body that stops arriving fails after the host's idle limit.
+   */
   readonly bodyTimeoutMs?: number;
+  /**
+   * Largest body accepted: MAX_HTTP_BODY_BYTES (64 MiB) when missing, and never more. A larger
+   * body fails with code too_large, naming the limit.
+   */
+  readonly maxBodyBytes?: number;
   /** No proxy when missing or null. */
   readonly proxy?: HttpProxy | null;
   /** Follow 3xx answers (default true); when false the 3xx answer itself is returned. */

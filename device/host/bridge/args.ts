@@ -5,7 +5,11 @@
 import type { AreaName, WireHttpRequest } from '../../../src/platform/bridge_protocol';
 import type { ChannelValue } from '../../../src/platform/channels';
 import { PlatformError } from '../../../src/platform/errors';
-import type { HttpProxy, TlsExchangeRequest } from '../../../src/platform/network';
+import {
+  type HttpProxy,
+  MAX_HTTP_BODY_BYTES,
+  type TlsExchangeRequest,
+} from '../../../src/platform/network';
 
 export function invalid(message: string): PlatformError {
   return new PlatformError('invalid_argument', message);
@@ -149,6 +153,9 @@ export function httpRequest(v: unknown): WireHttpRequest {
     connectTimeoutMs: optional(r.connectTimeoutMs, (x) => timeout(x, 'connectTimeoutMs')),
     headersTimeoutMs: optional(r.headersTimeoutMs, (x) => timeout(x, 'headersTimeoutMs')),
     bodyTimeoutMs: optional(r.bodyTimeoutMs, (x) => timeout(x, 'bodyTimeoutMs')),
+    maxBodyBytes: optional(r.maxBodyBytes, (x) =>
+      integer(x, 'maxBodyBytes', 0, MAX_HTTP_BODY_BYTES),
+    ),
     proxy: optional(r.proxy, httpProxy),
     followRedirects: optional(r.followRedirects, (x) => flag(x, 'followRedirects')),
     maxRedirects: optional(r.maxRedirects, (x) => integer(x, 'maxRedirects', 0, 20)),

@@ -130,6 +130,82 @@ describe('calls', () => {
   });
 });
 
+/** A far end that passes each call on to the app and answers with the app's answer. */
+function relayFarEnd(seen: { error?: unknown }): ChannelFarEnd {
+  return {
+    name: 'test/relay',
+    async handle(method, args, ctx: FarEndContext) {
+      try {
+        return await ctx.callApp('test/relay', method, args);
+      } catch (e) {
+        seen.error = e;
+        return 'failed';
+      }
+    },
+  };
+}
+/** A binary frame as a hostile page may build it: the head given as text, then `body`. */
+function binaryFrame(head: string, body = new Uint8Array()): Buffer {
+  const json = Buffer.from(head, 'utf8');
+  const out = Buffer.alloc(4 + json.length + body.length);
+  out.writeUInt32BE(json.length, 0);
+  json.copy(out, 4);
+  out.set(body, 4 + json.length);
+  return out;
+}
+
+describe('frames the host cannot read', () => {
+  it.each([
+    ['text cut short', '{"t":"call","id":41,"svc":"files.exists","args":["temp",'],
+    [
+      'a bad byte reference',
+      binaryFrame('{"t":"call","id":41,"svc":"x","args":[{"$bin":[0,99]}]}'),
+    ],
+    [
+      'nesting 5,000 deep in a binary frame',
+      binaryFrame(`{"t":"call","id":41,"svc":"x","args":${'['.repeat(5000)}${']'.repeat(5000)}}`),
+    ],
+    [
+      'nesting 5,000 deep in a text frame',
+      `{"t":"call","id":41,"svc":"channel.invoke","args":["c","m",${'['.repeat(5000)}${']'.repeat(5000)}]}`,
+    ],
+  ])('answer a call with an error when its id can be read: %s', async (_what, frame) => {
+    const page = await PageClient.connect(await startTestHost());
+    page.socket.send(frame);
+    expect(await page.waitFor((f) => f.t === 'reply' && f.id === 41, 2_000)).toMatchObject({
+      ok: false,
+      error: { kind: 'platform', code: 'invalid_argument' },
+    });
+  });
+
+  it('end a stream that could not be read, and fail a call in whose answer could not be', async () => {
+    const seen: { error?: unknown } = {};
+    const relay = relayFarEnd(seen);
+    const page = await PageClient.connect(await startTestHost({ farEnds: [relay] }));
+    page.sendRaw('{"t":"open","id":42,"svc":"channel.listen","args":[');
+    expect(await page.waitFor((f) => f.t === 'end' && f.id === 42, 2_000)).toMatchObject({
+      error: { code: 'invalid_argument' },
+    });
+    const answered = page.call('channel.invoke', ['test/relay', 'onUrl', null]);
+    const incall = await page.waitFor((f) => f.t === 'incall');
+    page.sendRaw(`{"t":"inreply","id":${String(incall.id)},"ok":true,"value":`);
+    expect(await answered).toEqual({ ok: true, value: 'failed' });
+    expect(seen.error).toMatchObject({ code: 'invalid_argument' });
+  });
+
+  it('log a flood of them in a few lines', async () => {
+    const host = await startTestHost();
+    const page = await PageClient.connect(host);
+    for (let i = 0; i < 1_000; i++) page.sendRaw(`{"t":"call","id":${i},"args":[`);
+    await page.waitFor((f) => f.t === 'reply' && f.id === 999, 5_000);
+    const dropped = host.log.lines.filter((l) => l.includes('dropped a frame'));
+    expect(dropped.length).toBeGreaterThan(0);
+    expect(dropped.length).toBeLessThanOrEqual(10);
+    // Every one of them was answered all the same.
+    expect(page.frames.filter((f) => f.t === 'reply')).toHaveLength(1_000);
+  });
+});
+
 describe('preferences through the bridge', () => {
   it('keeps typed values across a restart of the host', async () => {
     let host = await startTestHost();
@@ -193,8 +269,7 @@ describe('streams', () => {
     page.send({ t: 'open', id, svc: 'channel.listen', args: ['test/ticks', null] });
     await page.waitFor((f) => f.t === 'data' && f.id === id);
     await page.close();
-    await tick(50);
-    expect(stopped.count).toBe(1);
+    await expect.poll(() => stopped.count).toBe(1);
   });
 
   it('ends a stream on a channel without events with not_implemented', async () => {
@@ -236,21 +311,6 @@ describe('streams', () => {
 });
 
 describe('calls into the app', () => {
-  /** A far end that passes each call on to the app and answers with the app's answer. */
-  function relayFarEnd(seen: { error?: unknown }): ChannelFarEnd {
-    return {
-      name: 'test/relay',
-      async handle(method, args, ctx: FarEndContext) {
-        try {
-          return await ctx.callApp('test/relay', method, args);
-        } catch (e) {
-          seen.error = e;
-          return 'failed';
-        }
-      },
-    };
-  }
-
   it('sends incall frames and returns the inreply, value or error', async () => {
     const seen: { error?: unknown } = {};
     const page = await PageClient.connect(await startTestHost({ farEnds: [relayFarEnd(seen)] }));
@@ -280,8 +340,7 @@ describe('calls into the app', () => {
     page.send({ t: 'call', id: page.id(), svc: 'channel.invoke', args: ['test/relay', 'm', null] });
     await page.waitFor((f) => f.t === 'incall');
     await page.close();
-    await tick(50);
-    expect(seen.error).toMatchObject({ code: 'bridge_closed' });
+    await expect.poll(() => seen.error).toMatchObject({ code: 'bridge_closed' });
   });
 });
 

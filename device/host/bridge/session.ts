@@ -1,12 +1,17 @@
 /**
  * One page's end of the bridge. Every frame from the page is untrusted: a malformed one is
- * dropped with a logged reason, and nothing it sends can stop the host. Each socket has its
- * own session, so a second page cannot disturb the first one's pending work.
+ * answered with an error when its id can be read, else dropped with a logged reason, and
+ * nothing it sends can stop the host. Each socket has its own session, so a second page cannot
+ * disturb the first one's pending work, and each session holds a bounded amount: while its
+ * unsent replies and the requests it works on exceed a limit, its further requests wait and
+ * its socket is not read; a page that leaves too much unread for too long is dropped.
  */
 import {
   type HelloInfo,
   type HostFrame,
   type WireError,
+  type WireMessage,
+  WireFormatError,
   decodeWire,
   encodeWire,
 } from '../../../src/platform/bridge_protocol';
@@ -15,14 +20,44 @@ import type { LocaleService } from '../../../src/platform/device';
 import { PlatformError } from '../../../src/platform/errors';
 import type { NetworkInfo } from '../../../src/platform/network';
 import type { FarEndContext } from '../channels/far_end';
-import { type Logger, errorText } from '../log';
+import { type Logger, errorText, rateLimited } from '../log';
 import { channelValue } from './args';
 import type { CallHandlers, StreamHandlers, StreamSink } from './handlers';
 import { fromWireError, toWireError } from './wire_errors';
 
+/** The page's socket as a session uses it. */
+export interface SessionSocket {
+  /** Sends one message; `sent` runs once it has left for the page, or failed to. */
+  send(data: WireMessage, sent: () => void): void;
+  /** Bytes handed to `send` that have not left yet. */
+  readonly bufferedAmount: number;
+  /** Stops and restarts reading the page's messages. */
+  pause(): void;
+  resume(): void;
+  /** Drops the connection at once: a page that reads nothing would never see a close frame. */
+  terminate(): void;
+}
+
+export interface FlowLimits {
+  /** Unsent bytes plus bytes of requests being worked on above which new requests wait. */
+  readonly pauseBytes: number;
+  /** Calls one page may have running at once; later ones wait their turn. */
+  readonly maxCalls: number;
+  /** Unsent bytes that, left unread for `closeAfterMs`, get the page dropped. */
+  readonly closeBytes: number;
+  readonly closeAfterMs: number;
+}
+
+export const DEFAULT_FLOW_LIMITS: FlowLimits = {
+  pauseBytes: 4 * 1024 * 1024,
+  maxCalls: 32,
+  closeBytes: 16 * 1024 * 1024,
+  closeAfterMs: 15_000,
+};
+
 export interface SessionOptions {
-  /** Sends one text frame to the page. */
-  readonly send: (text: string) => void;
+  readonly socket: SessionSocket;
+  readonly limits?: FlowLimits;
   readonly calls: CallHandlers;
   readonly streams: StreamHandlers;
   readonly network: NetworkInfo;
@@ -33,6 +68,12 @@ export interface SessionOptions {
   readonly inCallTimeoutMs?: number;
 }
 
+interface Waiting {
+  readonly frame: Record<string, unknown>;
+  readonly id: number;
+  readonly size: number;
+}
+
 interface PendingInCall {
   resolve(value: ChannelValue): void;
   reject(error: Error): void;
@@ -40,6 +81,8 @@ interface PendingInCall {
 }
 
 const IN_CALL_TIMEOUT_MS = 30_000;
+/** Counted for every waiting frame on top of its size, so a flood of tiny ones is bounded too. */
+const FRAME_OVERHEAD_BYTES = 256;
 
 /** A short, quoted form of a frame's type for the log. */
 function typeText(v: unknown): string {
@@ -51,16 +94,27 @@ function frameId(v: unknown): number | null {
 }
 
 export class BridgeSession {
-  private readonly calls = new Map<number, AbortController>();
+  private readonly calls = new Map<number, { controller: AbortController; size: number }>();
   private readonly streams = new Map<number, { stop: () => void; sink: StreamSink<unknown> }>();
   private readonly inCalls = new Map<number, PendingInCall>();
   private readonly unsubscribe: Array<() => void> = [];
   private nextInCallId = 1;
   private closed = false;
+  /** Requests read but not started yet, in the order they came. */
+  private readonly waiting: Waiting[] = [];
+  private waitingBytes = 0;
+  /** Bytes of the requests of running calls, held until each is answered. */
+  private runningBytes = 0;
+  private paused = false;
+  private slowTimer: NodeJS.Timeout | undefined;
+  private readonly limits: FlowLimits;
+  private readonly warnDropped: (line: string) => void;
   /** What far ends get while serving this page: calls in go back to it. */
   readonly farEnd: FarEndContext;
 
   constructor(private readonly o: SessionOptions) {
+    this.limits = o.limits ?? DEFAULT_FLOW_LIMITS;
+    this.warnDropped = rateLimited((line) => o.log.warn(line));
     this.farEnd = {
       callApp: (channel, method, args) => this.callApp(channel, method, args),
       log: (line) => o.log.info(`far end: ${line}`),
@@ -76,9 +130,9 @@ export class BridgeSession {
 
   private send(frame: HostFrame): void {
     if (this.closed) return;
-    let text: string;
+    let data: WireMessage;
     try {
-      text = encodeWire(frame);
+      data = encodeWire(frame);
     } catch (e) {
       this.o.log.warn(`could not encode a ${frame.t} frame: ${errorText(e)}`);
       if (frame.t === 'reply' && frame.ok) {
@@ -86,21 +140,22 @@ export class BridgeSession {
       }
       return;
     }
-    this.o.send(text);
+    this.o.socket.send(data, () => this.pump());
+    this.watchUnsent();
   }
 
   private drop(reason: string): void {
-    this.o.log.warn(`dropped a frame from the page: ${reason}`);
+    this.warnDropped(`dropped a frame from the page: ${reason}`);
   }
 
-  /** Handles one text frame from the page. */
-  receive(text: string): void {
+  /** Handles one message from the page. */
+  receive(data: WireMessage): void {
     if (this.closed) return;
     let frame: Record<string, unknown>;
     try {
-      frame = decodeWire(text);
+      frame = decodeWire(data);
     } catch (e) {
-      this.drop(e instanceof SyntaxError ? 'not JSON' : errorText(e));
+      this.unreadable(e);
       return;
     }
     const id = frameId(frame.id);
@@ -110,11 +165,14 @@ export class BridgeSession {
     }
     switch (frame.t) {
       case 'call':
-        this.call(id, frame.svc, frame.args);
+      case 'open': {
+        const size =
+          (typeof data === 'string' ? data.length : data.byteLength) + FRAME_OVERHEAD_BYTES;
+        this.waiting.push({ frame, id, size });
+        this.waitingBytes += size;
+        this.pump();
         break;
-      case 'open':
-        this.open(id, frame.svc, frame.args);
-        break;
+      }
       case 'cancel':
         this.cancel(id);
         break;
@@ -126,7 +184,76 @@ export class BridgeSession {
     }
   }
 
-  private call(id: number, svc: unknown, args: unknown): void {
+  /** A frame that does not decode: its sender still gets an answer when its id can be read. */
+  private unreadable(e: unknown): void {
+    const reason = errorText(e);
+    this.drop(reason);
+    if (!(e instanceof WireFormatError)) return;
+    const id = frameId(e.frameId);
+    if (id === null) return;
+    const error = new PlatformError('invalid_argument', `the frame could not be read: ${reason}`);
+    switch (e.frameType) {
+      case 'call':
+        if (!this.calls.has(id) && !this.waiting.some((w) => w.id === id)) {
+          this.send({ t: 'reply', id, ok: false, error: toWireError(error) });
+        }
+        break;
+      case 'open':
+        if (!this.streams.has(id)) this.send({ t: 'end', id, error: toWireError(error) });
+        break;
+      case 'inreply':
+        this.settleInCall(id)?.reject(error);
+        break;
+    }
+  }
+
+  /** Bytes this page holds on the host: unsent replies and the requests being worked on. */
+  private heldBytes(): number {
+    return this.o.socket.bufferedAmount + this.runningBytes;
+  }
+
+  /** Starts waiting requests while the page's share allows, and reads on only while it does. */
+  private pump(): void {
+    while (!this.closed && this.waiting.length > 0) {
+      const next = this.waiting[0]!;
+      if (next.frame.t === 'call' && this.calls.size >= this.limits.maxCalls) break;
+      if (this.heldBytes() > this.limits.pauseBytes) break;
+      this.waiting.shift();
+      this.waitingBytes -= next.size;
+      if (next.frame.t === 'call') this.call(next.id, next.frame.svc, next.frame.args, next.size);
+      else this.open(next.id, next.frame.svc, next.frame.args);
+    }
+    if (this.closed) return;
+    const over = this.heldBytes() + this.waitingBytes > this.limits.pauseBytes;
+    if (over !== this.paused) {
+      this.paused = over;
+      if (over) this.o.socket.pause();
+      else this.o.socket.resume();
+    }
+    this.watchUnsent();
+  }
+
+  /** A page that stays far behind on reading its replies is dropped. */
+  private watchUnsent(): void {
+    if (this.closed) return;
+    if (this.o.socket.bufferedAmount <= this.limits.closeBytes) {
+      clearTimeout(this.slowTimer);
+      this.slowTimer = undefined;
+      return;
+    }
+    this.slowTimer ??= setTimeout(() => {
+      this.slowTimer = undefined;
+      const unsent = this.o.socket.bufferedAmount;
+      if (this.closed || unsent <= this.limits.closeBytes) return;
+      this.o.log.warn(
+        `dropped a page that left ${unsent} bytes unread for ${this.limits.closeAfterMs} ms`,
+      );
+      this.close();
+      this.o.socket.terminate();
+    }, this.limits.closeAfterMs);
+  }
+
+  private call(id: number, svc: unknown, args: unknown, size: number): void {
     if (this.calls.has(id)) {
       this.drop(`call ${id} is already running`);
       return;
@@ -147,7 +274,8 @@ export class BridgeSession {
       ctx: Parameters<CallHandlers[keyof CallHandlers]>[1],
     ) => Promise<unknown>;
     const controller = new AbortController();
-    this.calls.set(id, controller);
+    this.calls.set(id, { controller, size });
+    this.runningBytes += size;
     Promise.resolve()
       .then(() => handler(args, { signal: controller.signal, farEnd: this.farEnd }))
       .then(
@@ -158,7 +286,11 @@ export class BridgeSession {
           fail(error);
         },
       )
-      .finally(() => this.calls.delete(id));
+      .finally(() => {
+        this.calls.delete(id);
+        this.runningBytes -= size;
+        this.pump();
+      });
   }
 
   private open(id: number, svc: unknown, args: unknown): void {
@@ -210,7 +342,18 @@ export class BridgeSession {
       stream.sink.end(new PlatformError('cancelled', 'stream cancelled'));
       return;
     }
-    this.calls.get(id)?.abort();
+    const at = this.waiting.findIndex((w) => w.id === id);
+    if (at >= 0) {
+      const [gone] = this.waiting.splice(at, 1);
+      this.waitingBytes -= gone!.size;
+      const error = toWireError(new PlatformError('cancelled', 'cancelled before it started'));
+      this.send(
+        gone!.frame.t === 'call' ? { t: 'reply', id, ok: false, error } : { t: 'end', id, error },
+      );
+      this.pump();
+      return;
+    }
+    this.calls.get(id)?.controller.abort();
   }
 
   private stopStream(stop: () => void, id: number): void {
@@ -221,14 +364,21 @@ export class BridgeSession {
     }
   }
 
-  private inReply(id: number, frame: Record<string, unknown>): void {
+  /** Takes a call in out of the waiting ones, or gives none when it is not waiting. */
+  private settleInCall(id: number): PendingInCall | undefined {
     const pending = this.inCalls.get(id);
+    if (pending === undefined) return undefined;
+    this.inCalls.delete(id);
+    clearTimeout(pending.timer);
+    return pending;
+  }
+
+  private inReply(id: number, frame: Record<string, unknown>): void {
+    const pending = this.settleInCall(id);
     if (pending === undefined) {
       this.drop(`answer to unknown call in ${id}`);
       return;
     }
-    this.inCalls.delete(id);
-    clearTimeout(pending.timer);
     try {
       if (frame.ok === true) {
         pending.resolve(channelValue(frame.value ?? null, 'answer'));
@@ -271,8 +421,11 @@ export class BridgeSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.slowTimer);
+    this.waiting.length = 0;
+    this.waitingBytes = 0;
     for (const off of this.unsubscribe) off();
-    for (const controller of this.calls.values()) controller.abort();
+    for (const { controller } of this.calls.values()) controller.abort();
     for (const [id, { stop }] of this.streams) this.stopStream(stop, id);
     this.streams.clear();
     for (const pending of this.inCalls.values()) {

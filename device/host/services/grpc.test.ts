@@ -172,8 +172,7 @@ describe('unary calls', () => {
     const started = Date.now();
     expect((await statusOf(unary(300))).code).toBe(4);
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(serverSawClose).toBe(true);
+    await expect.poll(() => serverSawClose).toBe(true);
   });
 
   it('answer a refused connection with status 14', async () => {
@@ -266,8 +265,7 @@ describe('server streams', () => {
     while (st.messages.length === 0) await new Promise((r) => setTimeout(r, 10));
     st.cancel();
     expect((await st.end).code).toBe(1);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(serverSawClose).toBe(true);
+    await expect.poll(() => serverSawClose).toBe(true);
   });
 });
 

@@ -4,6 +4,7 @@ import * as net from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useLoopback } from '../testing/loopback';
 import { type TestCa, makeTestCa, opensslAvailable } from '../testing/test_ca';
+import { MAX_HTTP_BODY_BYTES } from '../../../src/platform/network';
 import { NodeHttpClient } from './http';
 
 const listen = useLoopback();
@@ -141,6 +142,60 @@ describe('NodeHttpClient', () => {
     ).rejects.toMatchObject({ code: 'refused', errno: 111 });
   });
 
+  describe('body size', () => {
+    /** Serves `size` bytes, announced with content-length or (on /chunked) without. */
+    function sized(size: number): http.Server {
+      const body = Buffer.alloc(size, 0x61);
+      return http.createServer((req, res) => {
+        if (req.url !== '/chunked') res.setHeader('content-length', size);
+        // Several writes, so a chunked body arrives in pieces.
+        for (let at = 0; at < size; at += 1 << 20) res.write(body.subarray(at, at + (1 << 20)));
+        res.end();
+      });
+    }
+
+    it.each([
+      [1000, 1000, '/', true],
+      [1001, 1000, '/', false],
+      [1001, 1000, '/chunked', false],
+      [0, 0, '/', true],
+      [1, 0, '/chunked', false],
+    ])('a body of %i bytes with a limit of %i (%s) is read: %s', async (size, max, route, ok) => {
+      const port = await listen(sized(size));
+      const r = client.request({
+        method: 'GET',
+        url: `http://127.0.0.1:${port}${route}`,
+        maxBodyBytes: max,
+      });
+      if (ok) expect((await r).body.byteLength).toBe(size);
+      else
+        await expect(r).rejects.toMatchObject({
+          code: 'too_large',
+          message: `the response body is larger than the limit of ${max} bytes`,
+          details: { limit: max },
+        });
+    });
+
+    it('reads 64 MiB without a limit named, and refuses one byte more', async () => {
+      const port = await listen(sized(MAX_HTTP_BODY_BYTES));
+      const whole = await client.request({ method: 'GET', url: `http://127.0.0.1:${port}/` });
+      expect(whole.body.byteLength).toBe(MAX_HTTP_BODY_BYTES);
+      const over = await listen(sized(MAX_HTTP_BODY_BYTES + 1));
+      await expect(
+        client.request({ method: 'GET', url: `http://127.0.0.1:${over}/chunked` }),
+      ).rejects.toMatchObject({ code: 'too_large', details: { limit: MAX_HTTP_BODY_BYTES } });
+    });
+
+    it.each([[-1], [1.5], [MAX_HTTP_BODY_BYTES + 1]])(
+      'refuses a limit of %d',
+      async (maxBodyBytes) => {
+        await expect(
+          client.request({ method: 'GET', url: 'http://127.0.0.1:9/', maxBodyBytes }),
+        ).rejects.toMatchObject({ code: 'invalid_argument' });
+      },
+    );
+  });
+
   describe('redirects', () => {
     it('follows them by default and gives the final URL', async () => {
       const port = await listen(target());
@@ -200,6 +255,35 @@ describe('NodeHttpClient', () => {
           bodyTimeoutMs: 300,
         }),
       ).rejects.toMatchObject({ code: 'timeout' });
+    });
+
+    it('ends a trickling body without a time-out of its own at the idle limit', async () => {
+      const idle = new NodeHttpClient({ idleTimeoutMs: 150 });
+      const port = await listen(
+        http.createServer((req, res) => {
+          res.writeHead(200);
+          // Control: drops 40 ms apart keep the body alive; the route /slow waits 1 s between.
+          const gap = req.url === '/slow' ? 1_000 : 40;
+          let n = 0;
+          const drip = (): void => {
+            if (res.destroyed) return;
+            if (++n > 5 && gap < 150) {
+              res.end('.');
+              return;
+            }
+            res.write('.');
+            setTimeout(drip, gap);
+          };
+          drip();
+        }),
+      );
+      const lively = await idle.request({ method: 'GET', url: `http://127.0.0.1:${port}/` });
+      expect(text(lively.body)).toBe('......');
+      const started = Date.now();
+      await expect(
+        idle.request({ method: 'GET', url: `http://127.0.0.1:${port}/slow` }),
+      ).rejects.toMatchObject({ code: 'timeout', message: 'no response data for 150 ms' });
+      expect(Date.now() - started).toBeLessThan(900);
     });
 
     it('cancels through the signal', async () => {

@@ -6,22 +6,26 @@ import { isIP } from 'node:net';
 import * as tls from 'node:tls';
 import { Agent, type Dispatcher, ProxyAgent, buildConnector, interceptors } from 'undici';
 import { PlatformError } from '../../../src/platform/errors';
-import type {
-  HttpClient,
-  HttpHeaders,
-  HttpProxy,
-  HttpRequest,
-  HttpResponse,
+import {
+  type HttpClient,
+  type HttpHeaders,
+  type HttpProxy,
+  type HttpRequest,
+  type HttpResponse,
+  MAX_HTTP_BODY_BYTES,
 } from '../../../src/platform/network';
 import { osFields, socketError } from './os_errors';
 
 export interface NodeHttpOptions {
   /** Extra trusted certificates (PEM). Tests only: the page can never set this. */
   readonly ca?: string | readonly string[];
+  /** How long a body without a time-out of its own may go without data; 30 s when missing. */
+  readonly idleTimeoutMs?: number;
 }
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
-const DEFAULT_HEADERS_TIMEOUT_MS = 300_000;
+const DEFAULT_HEADERS_TIMEOUT_MS = 30_000;
+const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 const DEFAULT_MAX_REDIRECTS = 5;
 
 function invalid(message: string): PlatformError {
@@ -107,6 +111,14 @@ export function httpError(e: unknown): PlatformError {
   return socketError(e);
 }
 
+function tooLarge(limit: number): PlatformError {
+  return new PlatformError(
+    'too_large',
+    `the response body is larger than the limit of ${limit} bytes`,
+    { details: { limit } },
+  );
+}
+
 function checkRequest(req: HttpRequest): URL {
   let url: URL;
   try {
@@ -122,6 +134,10 @@ function checkRequest(req: HttpRequest): URL {
   }
   if (req.proxy != null && req.connectTo !== undefined) {
     throw invalid('connectTo and a proxy cannot be combined');
+  }
+  const max = req.maxBodyBytes;
+  if (max !== undefined && !(Number.isSafeInteger(max) && max >= 0 && max <= MAX_HTTP_BODY_BYTES)) {
+    throw invalid(`maxBodyBytes must be a whole number from 0 to ${MAX_HTTP_BODY_BYTES}`);
   }
   return url;
 }
@@ -199,11 +215,15 @@ export class NodeHttpClient implements HttpClient {
             interceptors.redirect({ maxRedirections: req.maxRedirects ?? DEFAULT_MAX_REDIRECTS }),
           );
 
+    const maxBody = req.maxBodyBytes ?? MAX_HTTP_BODY_BYTES;
+    const idleMs = this.options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
       let history: unknown[] = [];
       let head: { status: number; statusText: string; headers: [string, string][] } | null = null;
       const chunks: Buffer[] = [];
+      let received = 0;
       let bodyTimer: NodeJS.Timeout | undefined;
 
       const finish = (error: PlatformError | null): void => {
@@ -260,21 +280,30 @@ export class NodeHttpClient implements HttpClient {
             statusText: statusMessage ?? '',
             headers: responseHeaders(controller, headers),
           };
-          if (req.bodyTimeoutMs !== undefined) {
-            const limit = req.bodyTimeoutMs;
-            bodyTimer = setTimeout(
-              () =>
-                finish(
-                  new PlatformError('timeout', `response body not complete within ${limit} ms`, {
-                    osCode: 'ETIMEDOUT',
-                  }),
-                ),
-              limit,
-            );
+          const length = Number(headers['content-length']);
+          if (Number.isFinite(length) && length > maxBody) {
+            finish(tooLarge(maxBody));
+            return;
           }
+          // With no limit of its own, a body still may not stall: the timer restarts on data.
+          const [limit, text] =
+            req.bodyTimeoutMs === undefined
+              ? [idleMs, `no response data for ${idleMs} ms`]
+              : [req.bodyTimeoutMs, `response body not complete within ${req.bodyTimeoutMs} ms`];
+          bodyTimer = setTimeout(
+            () => finish(new PlatformError('timeout', text, { osCode: 'ETIMEDOUT' })),
+            limit,
+          );
         },
         onResponseData(_controller, chunk) {
+          if (settled) return;
+          received += chunk.byteLength;
+          if (received > maxBody) {
+            finish(tooLarge(maxBody));
+            return;
+          }
           chunks.push(chunk);
+          if (req.bodyTimeoutMs === undefined) bodyTimer?.refresh();
         },
         onResponseEnd() {
           finish(null);

@@ -12,7 +12,10 @@ export function wsFactory(origin: string) {
   return (url: string, events: PageSocketEvents) => {
     const s = new WebSocket(url, { origin });
     s.on('open', () => events.open());
-    s.on('message', (d: Buffer) => events.message(d.toString('utf8')));
+    // Binary frames go on as bytes, text frames as text.
+    s.on('message', (d: Buffer, isBinary: boolean) =>
+      events.message(isBinary ? d : d.toString('utf8')),
+    );
     s.on('close', (code) => events.close(code));
     s.on('error', () => {});
     return { send: (t: string) => s.send(t), close: () => s.close() };

@@ -9,6 +9,7 @@ import {
   type PageFrame,
   TOKEN_PARAM,
   type WireError,
+  type WireMessage,
   decodeWire,
   encodeWire,
 } from '../../../src/platform/bridge_protocol';
@@ -19,6 +20,10 @@ export interface PageClientOptions {
   /** The Origin header; the host's own by default. */
   readonly origin?: string;
   readonly timeoutMs?: number;
+}
+
+function messageOf(data: Buffer, isBinary: boolean): WireMessage {
+  return isBinary ? data : data.toString('utf8');
 }
 
 export type Reply = { ok: true; value: unknown } | { ok: false; error: WireError };
@@ -32,8 +37,8 @@ export class PageClient {
     readonly socket: WebSocket,
     readonly hello: HelloInfo,
   ) {
-    socket.on('message', (data: Buffer) => {
-      this.frames.push(decodeWire(data.toString('utf8')));
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
+      this.frames.push(decodeWire(messageOf(data, isBinary)));
       for (const w of [...this.waiters]) w();
     });
   }
@@ -53,8 +58,11 @@ export class PageClient {
         reject(new Error(`refused with HTTP ${res.statusCode}`)),
       );
       socket.once('error', reject);
-      socket.once('message', (data: Buffer) => {
-        const frame = decodeWire(data.toString('utf8'));
+      socket.once('close', (code: number, reason: Buffer) =>
+        reject(new Error(`closed with ${code} ${reason.toString('utf8')}`)),
+      );
+      socket.once('message', (data: Buffer, isBinary: boolean) => {
+        const frame = decodeWire(messageOf(data, isBinary));
         if (frame.t !== 'hello') reject(new Error(`first frame was ${String(frame.t)}`));
         else resolve(new PageClient(socket, frame.info as HelloInfo));
       });

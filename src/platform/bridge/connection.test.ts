@@ -56,8 +56,8 @@ class FakeHost {
     wss.on('connection', (socket) => {
       h.sockets.push(socket);
       socket.send(encodeWire({ t: 'hello', info: HELLO }));
-      socket.on('message', (data) => {
-        const frame = decodeWire(String(data));
+      socket.on('message', (data, isBinary) => {
+        const frame = decodeWire(isBinary ? (data as Buffer) : String(data));
         h.frames.push(frame);
         h.waiters = h.waiters.filter((w) => !(w.match(frame) && (w.resolve(frame), true)));
         h.onFrame(frame, socket);
@@ -344,6 +344,37 @@ describe('calls in from the native side', () => {
   });
 });
 
+/** A WebSocket server that does only what `onSocket` does, counting the sockets it got. */
+async function bareServer(
+  onSocket: (socket: WsSocket) => void,
+): Promise<{ url: string; connections: number }> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => wss.once('listening', resolve));
+  cleanups.push(() => new Promise((resolve) => wss.close(resolve)));
+  const address = wss.address();
+  if (address === null || typeof address === 'string') throw new Error('unexpected address');
+  const server = { url: `ws://127.0.0.1:${address.port}/bridge?token=t`, connections: 0 };
+  wss.on('connection', (socket) => {
+    server.connections++;
+    onSocket(socket);
+  });
+  return server;
+}
+
+/** A started page bridge to `url` that retries every 10 ms. */
+function pageOf(url: string, extra: Partial<BridgeConnectionOptions> = {}): BridgeConnection {
+  const conn = new BridgeConnection({
+    url,
+    socketFactory: webSocketFactory(WsWebSocket as unknown as typeof WebSocket),
+    backoff: { initialMs: 10, maxMs: 10 },
+    log: () => {},
+    ...extra,
+  });
+  cleanups.push(() => conn.close());
+  conn.start();
+  return conn;
+}
+
 describe('a dropped socket', () => {
   it('fails pending calls and streams at once, then reconnects and serves new calls', async () => {
     const { host, conn } = await connected({ waitForConnectMs: 5_000 });
@@ -400,25 +431,32 @@ describe('a dropped socket', () => {
   });
 
   it('drops a socket that never says hello and keeps trying', async () => {
-    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-    await new Promise<void>((resolve) => wss.once('listening', resolve));
-    let connections = 0;
-    wss.on('connection', () => connections++);
-    cleanups.push(() => new Promise((resolve) => wss.close(resolve)));
-    const address = wss.address();
-    if (address === null || typeof address === 'string') throw new Error('unexpected address');
-    const conn = new BridgeConnection({
-      url: `ws://127.0.0.1:${address.port}/bridge?token=t`,
-      socketFactory: webSocketFactory(WsWebSocket as unknown as typeof WebSocket),
-      backoff: { initialMs: 10, maxMs: 10 },
-      helloTimeoutMs: 50,
-      log: () => {},
-    });
-    cleanups.push(() => conn.close());
-    conn.start();
-    await expect.poll(() => connections).toBeGreaterThanOrEqual(2);
+    const server = await bareServer(() => undefined);
+    const conn = pageOf(server.url, { helloTimeoutMs: 50 });
+    await expect.poll(() => server.connections).toBeGreaterThanOrEqual(2);
     expect(conn.state().status).toBe('disconnected');
   });
+});
+
+describe('a host that closes the socket at once', () => {
+  it.each([
+    ['with the wrong-token code', 4401, 'open the address that the device host printed', 1],
+    ['with another code', 1011, 'refused the connection or is not running', 3],
+  ])(
+    '%s: tells the page why and tries again only when it can help',
+    async (_w, code, text, tries) => {
+      const server = await bareServer((socket) => socket.close(code, 'wrong token'));
+      const conn = pageOf(server.url);
+      await expect.poll(() => server.connections).toBeGreaterThanOrEqual(tries);
+      await expect.poll(() => conn.state().error?.message ?? '').toContain(text);
+      await new Promise((r) => setTimeout(r, 60));
+      if (tries === 1) {
+        expect(server.connections).toBe(1);
+        await expect(conn.call('prefs.load', [])).rejects.toThrow(text);
+      }
+      expect(conn.state().status).toBe('disconnected');
+    },
+  );
 });
 
 describe('without a token', () => {

@@ -15,6 +15,9 @@ import {
   type StreamArgs,
   type StreamItem,
   type StreamName,
+  type EncodedWire,
+  type WireMessage,
+  WRONG_TOKEN_CLOSE,
 } from '../bridge_protocol';
 import { ChannelError, type ChannelValue, type MethodCallHandler } from '../channels';
 import { PlatformError } from '../errors';
@@ -27,7 +30,7 @@ export interface SocketEvents {
 }
 
 export interface BridgeSocket {
-  send(text: string): void;
+  send(data: EncodedWire): void;
   close(): void;
 }
 
@@ -37,12 +40,14 @@ export type SocketFactory = (url: string, events: SocketEvents) => BridgeSocket;
 export function webSocketFactory(Ctor?: typeof WebSocket): SocketFactory {
   return (url, events) => {
     const s = new (Ctor ?? WebSocket)(url);
+    // Frames that carry bytes come as binary messages; an ArrayBuffer is read without a copy.
+    s.binaryType = 'arraybuffer';
     s.onopen = () => events.open();
     s.onmessage = (m) => events.message(m.data);
     s.onclose = (c) => events.close(c.code);
     // A close event always follows an error; the error itself carries nothing more.
     s.onerror = () => {};
-    return { send: (text) => s.send(text), close: () => s.close() };
+    return { send: (data) => s.send(data), close: () => s.close() };
   };
 }
 
@@ -100,6 +105,11 @@ const NO_TOKEN = new PlatformError(
   'No access token: open the address that the device host printed.',
 );
 
+const WRONG_TOKEN = new PlatformError(
+  'refused',
+  'The device host did not accept this page’s access token: open the address that the device host printed.',
+);
+
 function closedError(what: string): PlatformError {
   return new PlatformError('bridge_closed', what);
 }
@@ -117,6 +127,8 @@ export class BridgeConnection {
   private ready = false;
   private stopped = false;
   private started = false;
+  /** The host refused this page's token: no later try can succeed. */
+  private tokenRefused = false;
   private failures = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private helloTimer: ReturnType<typeof setTimeout> | undefined;
@@ -287,6 +299,7 @@ export class BridgeConnection {
 
   private refusal(): PlatformError | null {
     if (this.url === null) return NO_TOKEN;
+    if (this.tokenRefused) return WRONG_TOKEN;
     if (this.stopped) return closedError('The bridge to the device host was closed.');
     return null;
   }
@@ -377,6 +390,14 @@ export class BridgeConnection {
         ? `The connection to the device host was lost (code ${code}).`
         : `Could not connect: the device host refused the connection or is not running (code ${code}).`,
     );
+    if (code === WRONG_TOKEN_CLOSE.code) {
+      // The token is this tab's for good and another launch's: trying again cannot help.
+      this.tokenRefused = true;
+      clearTimeout(this.reconnectTimer);
+      this.failAll(WRONG_TOKEN, true);
+      this.setState({ status: 'disconnected', error: WRONG_TOKEN });
+      return;
+    }
     this.failAll(error, false);
     this.scheduleReconnect(error);
   }
@@ -401,13 +422,19 @@ export class BridgeConnection {
   }
 
   private receive(data: unknown): void {
-    if (typeof data !== 'string') {
-      this.log('dropped a frame that is not text');
+    const message: WireMessage | null =
+      typeof data === 'string' || data instanceof Uint8Array
+        ? data
+        : data instanceof ArrayBuffer
+          ? new Uint8Array(data)
+          : null;
+    if (message === null) {
+      this.log('dropped a frame that is neither text nor bytes');
       return;
     }
     let f: Record<string, unknown>;
     try {
-      f = decodeWire(data);
+      f = decodeWire(message);
     } catch (e) {
       this.log(`dropped a malformed frame: ${e instanceof Error ? e.message : String(e)}`);
       return;
