@@ -19,9 +19,10 @@ import {
   providerSetsEqual,
   readProviderRuleSetsJson,
 } from './provider_rule_set';
-import type { RoutingRule } from './routing_rule';
 import {
+  normalizeStoredRoutingRules,
   readRoutingRulesJson,
+  RoutingRule,
   routingRulesToJsonString,
   RuleMatch,
   RuleTarget,
@@ -248,5 +249,32 @@ describe.each(cases)('the stored list $name', (c) => {
     for (const text of [undefined, null, '']) {
       expect(c.read(text)).toEqual({ items: [], skipped: [], unreadable: false });
     }
+  });
+});
+
+describe('the self-heal of the stored routing rules', () => {
+  const domainText = fc.oneof(
+    domainish,
+    fc
+      .array(fc.constantFrom('www.', '*.', 'WWW.', 'https://', 'a.ru', ':80', '/p', ' ', '.'), {
+        minLength: 1,
+        maxLength: 6,
+      })
+      .map((parts) => parts.join('')),
+  );
+  const rule = fc
+    .tuple(matchNames, domainText, targetNames)
+    .map(([match, value, target]) => new RoutingRule({ match, value, target }));
+
+  it('heals once: a healed list needs no second heal, and its keys are unique', () => {
+    fc.assert(
+      fc.property(fc.array(rule, { maxLength: 8 }), (rules) => {
+        const healed = normalizeStoredRoutingRules(rules) ?? rules;
+        expect(normalizeStoredRoutingRules(healed)).toBeNull();
+        const keys = healed.map((r) => r.identityKey);
+        expect(new Set(keys).size).toBe(keys.length);
+      }),
+      runs,
+    );
   });
 });
