@@ -67,6 +67,8 @@ const meaningful = fc.constantFrom(
   '{}',
   '[1,"x"]',
   '["a.ru","b.ru"]',
+  '[""," ","www.","WWW.A.ru","a.ru","*.a.ru","https://a.ru/x","10.0.0.0/8"]',
+  '["com.App","com.app","","Telegram.EXE"]',
   '[{"value":"A.ru","target":"block"},{"value":"a.ru"}]',
   '[{"tag":"my-list","url":"https://h.example/x.srs"}]',
   '[{"subId":"s1","rules":[{"value":"x.ru"}]}]',
