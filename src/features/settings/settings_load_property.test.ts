@@ -77,6 +77,32 @@ const meaningful = fc.constantFrom(
   'not json',
 );
 
+/** A stored rule list as an older version or a hand edit may have left it. */
+const ruleListText = fc
+  .array(
+    fc.record(
+      {
+        match: fc.constantFrom('domain', 'domainKeyword', 'ip', 'app', 'country', 'x'),
+        value: fc.constantFrom(
+          'a.ru',
+          'A.RU',
+          'www.a.ru',
+          ' a.ru ',
+          '*.www.a.ru',
+          'www.*.a.ru',
+          '',
+          'b.ru:80',
+        ),
+        target: fc.constantFrom('direct', 'block', 'proxy', 'server', 'vpn'),
+        platform: fc.constantFrom('android', 'windows'),
+        serverUri: fc.constantFrom('vless://u@h:1', ''),
+      },
+      { requiredKeys: ['value'] },
+    ),
+    { maxLength: 5 },
+  )
+  .map((rules) => JSON.stringify(rules));
+
 const prefValue: fc.Arbitrary<PrefValue> = fc.oneof(
   fc.boolean().map((value) => ({ type: 'bool', value }) as const),
   fc
@@ -86,7 +112,7 @@ const prefValue: fc.Arbitrary<PrefValue> = fc.oneof(
     .double({ noNaN: true, noDefaultInfinity: true })
     .map((value) => ({ type: 'double', value }) as const),
   fc
-    .oneof(meaningful, fc.string({ maxLength: 16 }))
+    .oneof(meaningful, ruleListText, fc.string({ maxLength: 16 }))
     .map((value) => ({ type: 'string', value }) as const),
   fc
     .array(fc.string({ maxLength: 6 }), { maxLength: 3 })
