@@ -349,6 +349,11 @@ describe.skipIf(!opensslAvailable())('fetchSubscription on loopback (needs opens
       expect(closed.error).toBeTruthy();
       const bad = await fetch('http://[secret-token/s');
       expect(bad.error).toBeTruthy();
+      routes.set('/s/echo-secret-token', (_q, res) =>
+        res.writeHead(410).end(`${httpUrl('/s/echo-secret-token')} has expired`),
+      );
+      const echoed = await fetch(httpUrl('/s/echo-secret-token'));
+      expect(echoed).toEqual({ error: 'HTTP 410: http://127.0.0.1 has expired' });
       const errors = logged.filter((l) => l.level === 'error');
       expect(errors).toHaveLength(3);
       expect(errors.every((l) => l.message.startsWith('[profile] fetch error: '))).toBe(true);

@@ -186,7 +186,8 @@ export async function _fetchSubscriptionRaw(
     const response = await getFollowingRedirects(url, userAgent, useDoh, options.dohResolver, seen);
     const { headers } = response;
     if (response.status !== 200) {
-      return failed(`HTTP ${response.status}: ${bodyExcerpt(decodeUtf8(response.body))}`);
+      const page = withoutUrls(bodyExcerpt(decodeUtf8(response.body)), seen);
+      return failed(`HTTP ${response.status}: ${page}`);
     }
 
     const userinfoValue = firstHeader(headers, 'subscription-userinfo');
