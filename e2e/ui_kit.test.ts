@@ -94,7 +94,8 @@ describe('the UI kit in Chromium', () => {
       .poll(() => logs.find((l) => l.startsWith('[theme] reveal: конец')), { timeout: 10_000 })
       .toBeDefined();
 
-    expect(await bodyBackground(page)).toBe('rgb(247, 244, 239)');
+    // The 200 ms colour blend may still run when the reveal ends.
+    await expect.poll(() => bodyBackground(page), { timeout: 10_000 }).toBe('rgb(247, 244, 239)');
     expect(await page.evaluate(() => window.uiKit.themeChanges)).toBe(1);
     const reveal = logs.filter((l) => l.startsWith('[theme] reveal'));
     expect(reveal.map((l) => l.split(/[:,]/)[1]!.trim().split(' ')[0])).toEqual([

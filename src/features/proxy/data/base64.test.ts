@@ -4,6 +4,7 @@ import {
   b64pad,
   decodeBase64,
   decodeBase64Body,
+  decodeBase64BodyTextSteps,
   decodeBase64Text,
   encodeBase64Text,
 } from './base64';
@@ -71,5 +72,40 @@ describe('strict base64', () => {
     ['a percent-encoded "="', 'aGk%3D'],
   ])('refuses a body with %s', (_label, text) => {
     expect(() => decodeBase64Body(text)).toThrow();
+  });
+
+  describe('a body longer than one decoding step', () => {
+    // Multi-byte letters throughout, so steps end inside a UTF-8 sequence and inside a group.
+    const text = Array.from(
+      { length: 6000 },
+      (_, i) => `vless://id@h${i}.example:1#Сервер 🙂 ${i}`,
+    ).join('\n');
+    const wrapped = Buffer.from(text, 'utf8')
+      .toString('base64')
+      .replace(/(.{76})/g, '$1\r\n');
+    const decode = (body: string) => [...decodeBase64BodyTextSteps(body)].join('');
+
+    it('decodes to the whole text, in several steps', () => {
+      expect(wrapped.length).toBeGreaterThan(3 * 65536);
+      expect([...decodeBase64BodyTextSteps(wrapped)].length).toBeGreaterThan(3);
+      expect(decode(wrapped)).toBe(text);
+      expect(decode(wrapped.replace(/=+$/, ''))).toBe(text);
+      expect(decode(Buffer.from(text, 'utf8').toString('base64url'))).toBe(text);
+    });
+
+    it.each([
+      [
+        'a bad character deep inside',
+        (body: string) => body.slice(0, 150_000) + '*' + body.slice(150_001),
+      ],
+      ['"=" deep inside', (body: string) => body.slice(0, 150_000) + '=' + body.slice(150_001)],
+      ['a tab deep inside', (body: string) => body.slice(0, 150_000) + '\t' + body.slice(150_000)],
+      [
+        'malformed UTF-8 deep inside',
+        (body: string) => body.slice(0, 150_000) + '//' + body.slice(150_002),
+      ],
+    ])('refuses %s', (_label, spoil) => {
+      expect(() => decode(spoil(wrapped))).toThrow();
+    });
   });
 });

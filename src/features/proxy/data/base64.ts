@@ -10,19 +10,44 @@ export class Base64FormatError extends Error {
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
-/** Sextet value of each accepted char code below 256, -1 for anything else. */
-const SEXTETS: Int8Array = (() => {
-  const table = new Int8Array(256).fill(-1);
-  for (let i = 0; i < ALPHABET.length; i++) table[ALPHABET.charCodeAt(i)] = i;
-  table['-'.charCodeAt(0)] = 62;
-  table['_'.charCodeAt(0)] = 63;
-  return table;
-})();
+// Strict forms, checked before the platform's decoder sees the text: `atob` itself skips
+// white space, takes missing padding and knows no URL-safe digits.
+const STRICT = /^[A-Za-z0-9+/_-]*={0,2}$/;
+const URL_SAFE_ALL = /[-_]/g;
+const NON_ASCII = /[\u0080-\uffff]/;
 
-const EQUALS = 0x3d;
+function toStandardAlphabet(text: string): string {
+  return text.indexOf('-') >= 0 || text.indexOf('_') >= 0
+    ? text.replace(URL_SAFE_ALL, (digit) => (digit === '-' ? '+' : '/'))
+    : text;
+}
 
-function sextetOf(code: number): number {
-  return code < 256 ? SEXTETS[code]! : -1;
+/** Each char of a binary string (as `atob` gives) as one byte, into `out` when given. */
+function binaryBytes(
+  binary: string,
+  out: Uint8Array<ArrayBuffer> = new Uint8Array(binary.length),
+): Uint8Array<ArrayBuffer> {
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out.length === binary.length ? out : out.subarray(0, binary.length);
+}
+
+// Reused for the short texts of links, which are decoded on the spot: allocating a typed
+// array per link costs more than the decoding.
+let scratch: Uint8Array<ArrayBuffer> = new Uint8Array(1024);
+
+function scratchFor(length: number): Uint8Array<ArrayBuffer> {
+  if (scratch.length < length) scratch = new Uint8Array(Math.max(length, scratch.length * 2));
+  return scratch;
+}
+
+/** The bytes of `text` as a binary string; the strict rules of `decodeBase64`. */
+function decodeBinary(text: string): string {
+  const input = text.includes('%') ? text.replace(/%3D/gi, '=') : text;
+  if (input.length % 4 !== 0) throw new Base64FormatError('base64 length is not a multiple of 4');
+  if (!STRICT.test(input)) {
+    throw new Base64FormatError('invalid base64: a character outside the alphabet, or bad padding');
+  }
+  return atob(toStandardAlphabet(input));
 }
 
 /**
@@ -30,39 +55,7 @@ function sextetOf(code: number): number {
  * padding was percent-encoded.
  */
 export function decodeBase64(text: string): Uint8Array {
-  const input = text.includes('%') ? text.replace(/%3D/gi, '=') : text;
-  const length = input.length;
-  if (length % 4 !== 0) throw new Base64FormatError('base64 length is not a multiple of 4');
-  let padding = 0;
-  if (length > 0 && input.charCodeAt(length - 1) === EQUALS) {
-    padding = input.charCodeAt(length - 2) === EQUALS ? 2 : 1;
-  }
-  const out = new Uint8Array((length / 4) * 3 - padding);
-  // Whole groups first; the last group may hold the padding.
-  const fullGroupsEnd = padding > 0 ? length - 4 : length;
-  let o = 0;
-  for (let i = 0; i < fullGroupsEnd; i += 4) {
-    const a = sextetOf(input.charCodeAt(i));
-    const b = sextetOf(input.charCodeAt(i + 1));
-    const c = sextetOf(input.charCodeAt(i + 2));
-    const d = sextetOf(input.charCodeAt(i + 3));
-    if ((a | b | c | d) < 0) throw new Base64FormatError(`invalid base64 character near ${i}`);
-    const group = (a << 18) | (b << 12) | (c << 6) | d;
-    out[o++] = group >> 16;
-    out[o++] = (group >> 8) & 0xff;
-    out[o++] = group & 0xff;
-  }
-  if (padding > 0) {
-    const i = length - 4;
-    const a = sextetOf(input.charCodeAt(i));
-    const b = sextetOf(input.charCodeAt(i + 1));
-    const c = padding === 1 ? sextetOf(input.charCodeAt(i + 2)) : 0;
-    if ((a | b | c) < 0) throw new Base64FormatError(`invalid base64 character near ${i}`);
-    const group = (a << 18) | (b << 12) | (c << 6);
-    out[o] = group >> 16;
-    if (padding === 1) out[o + 1] = (group >> 8) & 0xff;
-  }
-  return out;
+  return binaryBytes(decodeBinary(text));
 }
 
 /** Standard alphabet with "=" padding. */
@@ -92,7 +85,11 @@ export function encodeUtf8(text: string): Uint8Array {
 
 /** Base64 text to UTF-8 text; throws on either kind of malformed input. */
 export function decodeBase64Text(text: string): string {
-  return decodeUtf8(decodeBase64(text));
+  const binary = decodeBinary(text);
+  // ASCII bytes are their own UTF-8 text.
+  return !NON_ASCII.test(binary)
+    ? binary
+    : decodeUtf8(binaryBytes(binary, scratchFor(binary.length)));
 }
 
 /** UTF-8 text to standard padded base64. */
@@ -105,71 +102,65 @@ export function encodeBase64Text(text: string): string {
  * A percent-encoded "=" is turned back first, so it counts towards the length.
  */
 export function b64pad(text: string): string {
-  let s = text.includes('%') ? text.replace(/%3D/gi, '=') : text;
-  s = s.replace(/-/g, '+').replace(/_/g, '/');
+  const s = toStandardAlphabet(text.includes('%') ? text.replace(/%3D/gi, '=') : text);
   const rest = s.length % 4;
   return rest === 0 ? s : s + '='.repeat(4 - rest);
 }
 
-const NEWLINE = 0x0a;
-const RETURN = 0x0d;
-const BLANK = 0x20;
-
-function isBodySpace(code: number): boolean {
-  return code === NEWLINE || code === RETURN || code === BLANK;
-}
+const BODY_SPACE = /[\n\r ]+/g;
+const BODY_TAIL = /^[=\n\r ]*$/;
+const BODY_DIGITS_BAD = /[^A-Za-z0-9+/_-]/;
+const BODY_HEAD_BAD = /[^A-Za-z0-9+/_=\n\r -]/;
+// Raw characters per step of a body: small enough that one step stays well within a frame.
+const BODY_STEP_CHARS = 1 << 15;
 
 /**
- * Decodes a base64-wrapped body in one pass: line breaks and blanks anywhere are ignored and
- * missing "=" padding is supplied. Anything else outside the two alphabets, "=" before the
- * end, or padding that cannot close the text is an error.
+ * Decodes a base64-wrapped body a step at a time, giving the bytes of each step as a binary
+ * string: line breaks and blanks anywhere are ignored and missing "=" padding is supplied.
+ * Anything else outside the two alphabets, "=" before the end, or padding that cannot close
+ * the text is an error.
  */
-export function decodeBase64Body(text: string): Uint8Array {
-  const length = text.length;
-  // Plain lists fail within their first characters: find out before allocating.
-  for (let i = 0, seen = 0; i < length && seen < 256; i++) {
-    const code = text.charCodeAt(i);
-    if (isBodySpace(code)) continue;
-    if (sextetOf(code) < 0 && code !== EQUALS) {
-      throw new Base64FormatError(`invalid base64 character at ${i}`);
-    }
-    seen++;
+export function* decodeBase64BodySteps(text: string): Generator<string, void> {
+  // Plain lists fail within their first characters: find out before anything else.
+  if (BODY_HEAD_BAD.test(text.slice(0, 512)))
+    throw new Base64FormatError('invalid base64 character');
+  const firstEq = text.indexOf('=');
+  const dataEnd = firstEq < 0 ? text.length : firstEq;
+  if (dataEnd < text.length && !BODY_TAIL.test(text.slice(dataEnd))) {
+    throw new Base64FormatError('"=" before the end of the base64');
   }
-  const out = new Uint8Array(Math.floor((length * 3) / 4) + 3);
-  let o = 0;
-  let group = 0;
-  let digits = 0; // in the current group
+  const padding = dataEnd < text.length ? text.slice(dataEnd).replace(BODY_SPACE, '').length : 0;
+
+  let carry = '';
   let data = 0;
-  let i = 0;
-  for (; i < length; i++) {
-    const code = text.charCodeAt(i);
-    if (code === EQUALS) break;
-    if (isBodySpace(code)) continue;
-    const value = sextetOf(code);
-    if (value < 0) throw new Base64FormatError(`invalid base64 character at ${i}`);
-    group = (group << 6) | value;
-    data++;
-    if (++digits === 4) {
-      out[o++] = (group >> 16) & 0xff;
-      out[o++] = (group >> 8) & 0xff;
-      out[o++] = group & 0xff;
-      group = 0;
-      digits = 0;
-    }
-  }
-  let padding = 0;
-  for (; i < length; i++) {
-    const code = text.charCodeAt(i);
-    if (code === EQUALS) padding++;
-    else if (!isBodySpace(code)) throw new Base64FormatError(`"=" before the end at ${i}`);
+  for (let at = 0; at < dataEnd; at += BODY_STEP_CHARS) {
+    const digits =
+      carry + text.slice(at, Math.min(at + BODY_STEP_CHARS, dataEnd)).replace(BODY_SPACE, '');
+    if (BODY_DIGITS_BAD.test(digits)) throw new Base64FormatError('invalid base64 character');
+    data += digits.length - carry.length;
+    const whole = digits.length - (digits.length % 4);
+    carry = digits.slice(whole);
+    if (whole > 0) yield atob(toStandardAlphabet(digits.slice(0, whole)));
   }
   const needed = (4 - (data % 4)) % 4;
   if (data % 4 === 1 || padding > needed) throw new Base64FormatError('bad base64 padding');
-  if (digits === 2) {
-    out[o++] = (group >> 4) & 0xff;
-  } else if (digits === 3) {
-    out[o++] = (group >> 10) & 0xff;
-    out[o++] = (group >> 2) & 0xff;
+  if (carry !== '') yield atob(toStandardAlphabet(carry + '='.repeat(needed)));
+}
+
+/** The bytes of a whole base64-wrapped body (the rules of `decodeBase64BodySteps`). */
+export function decodeBase64Body(text: string): Uint8Array {
+  const steps = [...decodeBase64BodySteps(text)];
+  return binaryBytes(steps.join(''));
+}
+
+/**
+ * The UTF-8 text of a base64-wrapped body, a step at a time (`decodeBase64BodySteps`); a
+ * sequence cut between two steps is joined. Malformed UTF-8 is an error.
+ */
+export function* decodeBase64BodyTextSteps(text: string): Generator<string, void> {
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  for (const binary of decodeBase64BodySteps(text)) {
+    yield decoder.decode(binaryBytes(binary), { stream: true });
   }
-  return out.subarray(0, o);
+  yield decoder.decode();
 }

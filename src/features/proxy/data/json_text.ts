@@ -35,11 +35,18 @@ export class JsonFormatError extends Error {
 const MAX_DEPTH = 256;
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 const INTEGER = /^-?\d+$/;
+// What a string's fast path cannot take: an escape or a control character.
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const STRING_SPECIAL = /[\\\x00-\x1f]/;
 
 class Reader {
   private at = 0;
+  /** No escape and no control character anywhere: every string ends at its next quote. */
+  private readonly plain: boolean;
 
-  constructor(private readonly text: string) {}
+  constructor(private readonly text: string) {
+    this.plain = !STRING_SPECIAL.test(text);
+  }
 
   readDocument(): JsonValue {
     const value = this.readValue(0);
@@ -102,6 +109,15 @@ class Reader {
   private readString(): string {
     const text = this.text;
     this.at++; // opening quote
+    // Most strings hold no escape: up to the next quote in one piece.
+    const close = text.indexOf('"', this.at);
+    if (close >= 0) {
+      const run = text.slice(this.at, close);
+      if (this.plain || !STRING_SPECIAL.test(run)) {
+        this.at = close + 1;
+        return run;
+      }
+    }
     let out = '';
     let runStart = this.at;
     for (;;) {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { _parseUri } from './subscription_parser';
 import type { ParsedServer } from './parsed_server';
@@ -360,6 +360,14 @@ describe('generic reader', () => {
     expect(read('vless://id@h:1?pbk=Zm9v+YmFy&sid=ab').params.get('pbk')).toBe('Zm9v+YmFy');
   });
 
+  it.each([
+    ['an escape beside it', '?pbk=Ab+c%3D', 'Ab+c='],
+    ['an escape in another param', '?pbk=Ab+c&spx=%2F', 'Ab+c'],
+    ['an escape in its key', '?pb%6B=Ab+c', 'Ab+c'],
+  ])('keeps a raw "+" with %s', (_label, query, pbk) => {
+    expect(read(`vless://id@h.example:443${query}#n`).params.get('pbk')).toBe(pbk);
+  });
+
   it('splits the query by the generic rules', () => {
     expect(paramsOf('trojan://p@h:1?a=1&flag&=x&&b=2&a=3&c==d')).toEqual([
       ['a', '3'],
@@ -381,5 +389,52 @@ describe('generic reader', () => {
     ['escapes that are not UTF-8', 'vless://id@h.example:443#%FF'],
   ])('drops a link with %s', (_label, line) => {
     expect(_parseUri(line)).toBeNull();
+  });
+});
+
+describe('ports', () => {
+  const ssWith = (port: string) => `ss://YWVzLTEyOC1nY206cHc@h.example:${port}#n`;
+  const ssWhole = (port: string) => `ss://${b64(`aes-128-gcm:pw@h.example:${port}`)}#n`;
+  // Written as text: a JSON round trip would turn the huge numbers into exponents.
+  const vmessWith = (port: string) =>
+    `vmess://${b64(`{"add":"h.example","port":${port},"ps":"n"}`)}`;
+  const jsonWith = (port: string) => `{"type":"vless","server":"h.example","server_port":${port}}`;
+  const forms: [string, (port: string) => string][] = [
+    ['a URI link', (port) => `vless://id@h.example:${port}#n`],
+    ['a shadowsocks link', ssWith],
+    ['a whole-base64 shadowsocks link', ssWhole],
+    ['a vmess link, port as a number', vmessWith],
+    ['a vmess link, port as a text', (port) => vmessWith(JSON.stringify(port))],
+    ['a JSON line, port as a number', jsonWith],
+    ['a JSON line, port as a text', (port) => jsonWith(JSON.stringify(port))],
+  ];
+  // null: the link is dropped.
+  const ports: [string, number | null][] = [
+    ['0', 0],
+    ['65535', 65535],
+    ['65536', null],
+    ['-1', null],
+    ['99999999999999', null],
+    ['1' + '0'.repeat(40), null],
+  ];
+  const cases = forms.flatMap(([form, make]) =>
+    ports.map(([port, expected]) => [form, port, make(port), expected] as const),
+  );
+
+  it.each(cases)('%s with port %s', (_form, _port, line, expected) => {
+    const server = _parseUri(line);
+    if (expected === null) expect(server).toBeNull();
+    else expect(server?.port).toBe(expected);
+  });
+
+  it('says why a port out of range drops the link', () => {
+    const logged: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      logged.push(args.join(' '));
+    });
+    for (const [, make] of forms) expect(_parseUri(make('65536'))).toBeNull();
+    expect(logged).toHaveLength(forms.length);
+    for (const line of logged) expect(line).toContain('port out of range: not within 0 to 65535');
+    vi.restoreAllMocks();
   });
 });

@@ -7,6 +7,9 @@
 import { b64pad, decodeBase64Text } from './base64';
 import { isJsonObject, jsonKind, jsonTextForm, parseJson, type JsonValue } from './json_text';
 import {
+  checkedHost,
+  checkedLinkHost,
+  checkedPort,
   LinkFormatError,
   parseQuery,
   percentDecode,
@@ -118,8 +121,8 @@ export function _parseVmess(line: string): ParsedServer {
   return new ParsedServer({
     name,
     type: 'vmess',
-    host: text('add'),
-    port: readIntegerText(text('port')) ?? 0,
+    host: checkedHost(text('add')),
+    port: checkedPort(readIntegerText(text('port')) ?? 0),
     uri: line,
     params,
     id: id ?? undefined,
@@ -131,8 +134,8 @@ function ssAddress(address: string): { host: string; port: number } {
   const colon = address.lastIndexOf(':');
   if (colon < 0) throw new LinkFormatError('shadowsocks address has no port');
   const portText = address.slice(colon + 1);
-  if (!/^\d{1,9}$/.test(portText)) throw new LinkFormatError('invalid shadowsocks port');
-  return { host: address.slice(0, colon), port: Number(portText) };
+  if (!/^\d+$/.test(portText)) throw new LinkFormatError('invalid shadowsocks port');
+  return { host: checkedLinkHost(address.slice(0, colon)), port: checkedPort(Number(portText)) };
 }
 
 /**

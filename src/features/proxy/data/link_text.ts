@@ -27,9 +27,12 @@ export function trimText(text: string): string {
   return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
-const DECIMAL = /^\+?\d{1,9}$/;
+const DECIMAL = /^[+-]?\d+$/;
 
-/** The integer a text spells (digits, an optional "+", blanks around), else null. */
+/**
+ * The integer a text spells (digits, an optional sign, blanks around), else null. Beyond
+ * 2^53 the value is the nearest double: still far out of any range it is checked against.
+ */
 export function readIntegerText(text: string): number | null {
   const trimmed = text.trim();
   return DECIMAL.test(trimmed) ? Number(trimmed) : null;

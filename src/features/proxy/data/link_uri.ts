@@ -31,20 +31,32 @@ const HOST = 2;
 const PATH = 4;
 const QUERY = 8; // also the fragment
 
+const BASE_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&'()*+,;=";
+const ALLOWED_CHARS: Record<number, string> = {
+  [USERINFO]: BASE_CHARS + ':',
+  [HOST]: BASE_CHARS,
+  [PATH]: BASE_CHARS + ':@/',
+  [QUERY]: BASE_CHARS + ':@/?',
+};
+
 const ALLOWED: Uint8Array = (() => {
   const table = new Uint8Array(128);
-  const mark = (chars: string, flags: number) => {
-    for (const c of chars) table[c.charCodeAt(0)]! |= flags;
-  };
-  const alnum = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  const all = USERINFO | HOST | PATH | QUERY;
-  mark(alnum + "-._~!$&'()*+,;=", all);
-  mark(':', USERINFO | PATH | QUERY);
-  mark('@', PATH | QUERY);
-  mark('/', PATH | QUERY);
-  mark('?', QUERY);
+  for (const [flag, chars] of Object.entries(ALLOWED_CHARS)) {
+    for (const c of chars) table[c.charCodeAt(0)]! |= Number(flag);
+  }
   return table;
 })();
+
+/**
+ * Per component, a search for the first character that needs encoding: one not allowed, or
+ * a "%" that starts no escape. A regular expression scans far faster than a loop here.
+ */
+const NEEDS_ENCODING: Record<number, RegExp> = Object.fromEntries(
+  Object.entries(ALLOWED_CHARS).map(([flag, chars]) => {
+    const escaped = chars.replace(/[\\\]^-]/g, '\\$&');
+    return [flag, new RegExp(`[^${escaped}%]|%(?![0-9A-Fa-f]{2})`)];
+  }),
+);
 
 const HEX = '0123456789ABCDEF';
 
@@ -124,11 +136,8 @@ const KEEP: Record<number, Keep> = {
 };
 
 function normalizeComponent(text: string, flag: number): string {
-  // Fast path: most components need nothing; find out before building anything.
-  const keep = KEEP[flag]!;
-  let i = 0;
-  while (i < text.length && keep(text, i)) i++;
-  return i === text.length ? text : encodeRefused(text, keep);
+  // Most components need nothing: find out before building anything.
+  return NEEDS_ENCODING[flag]!.test(text) ? encodeRefused(text, KEEP[flag]!) : text;
 }
 
 function isSchemeChar(code: number, first: boolean): boolean {
@@ -137,14 +146,22 @@ function isSchemeChar(code: number, first: boolean): boolean {
   return alpha || (code >= 0x30 && code <= 0x39) || code === 0x2b || code === 0x2d || code === 0x2e;
 }
 
+export const MAX_PORT = 65535;
+
+/** The port itself when it is one (0 to 65535; 0 stands for none); else an error. */
+export function checkedPort(port: number): number {
+  if (!(port >= 0 && port <= MAX_PORT)) {
+    throw new LinkFormatError(`port out of range: not within 0 to ${MAX_PORT}`);
+  }
+  return port;
+}
+
+const DIGITS = /^\d+$/;
+
 function readPort(text: string): number | null {
   if (text.length === 0) return null;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x30 || code > 0x39) throw new LinkFormatError('invalid port');
-  }
-  if (text.length > 9) throw new LinkFormatError('invalid port');
-  return Number(text);
+  if (!DIGITS.test(text)) throw new LinkFormatError('invalid port');
+  return checkedPort(Number(text));
 }
 
 const IPV6_GROUP = /^[0-9A-Fa-f]{1,4}$/;
@@ -170,6 +187,51 @@ export function isIpv6Address(text: string): boolean {
   return halves.length === 2 ? groups < 8 : groups === 8;
 }
 
+const ZONE_ID = /^(?:[A-Za-z0-9._~-]|%[0-9A-Fa-f]{2})+$/;
+
+/**
+ * What a link may hold between brackets: an IPv6 address, with a zone id after "%25" (or a
+ * bare "%", as the address is often written) allowed.
+ */
+export function isBracketHost(text: string): boolean {
+  const percent = text.indexOf('%');
+  if (percent < 0) return isIpv6Address(text);
+  if (!isIpv6Address(text.slice(0, percent))) return false;
+  const zone = text.startsWith('%25', percent) ? text.slice(percent + 3) : text.slice(percent + 1);
+  return ZONE_ID.test(zone);
+}
+
+// A blank or a control character (C0, DEL or C1), raw or as an escape.
+const BLANK_OR_CONTROL =
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+  /[\u0000-\u0020\u007f-\u009f]|%(?:[01][0-9A-Fa-f]|20|7[Ff]|[Cc]2%[89][0-9A-Fa-f])/;
+
+/**
+ * The host itself when no blank or control character is in it; else an error. Such a host
+ * names no server, and would be written back raw into links and configurations.
+ */
+export function checkedHost(host: string): string {
+  if (BLANK_OR_CONTROL.test(host)) {
+    throw new LinkFormatError('invalid host: it holds a blank or a control character');
+  }
+  return host;
+}
+
+/**
+ * A host as a shadowsocks link writes it: an IPv6 address, bracketed or not, or any host
+ * without ":"; the host itself, else an error.
+ */
+export function checkedLinkHost(host: string): string {
+  if (host.startsWith('[') || host.endsWith(']')) {
+    if (!host.startsWith('[') || !host.endsWith(']') || !isBracketHost(host.slice(1, -1))) {
+      throw new LinkFormatError('invalid host: brackets hold no IPv6 address');
+    }
+  } else if (host.includes(':') && !isBracketHost(host)) {
+    throw new LinkFormatError('invalid host: ":" in a host that is no IPv6 address');
+  }
+  return checkedHost(host);
+}
+
 function defaultPort(scheme: string): number {
   if (scheme === 'https') return 443;
   if (scheme === 'http') return 80;
@@ -182,18 +244,20 @@ function splitHostPort(hostPort: string, scheme: string): { host: string; port: 
     if (close < 0) throw new LinkFormatError('unclosed IPv6 host');
     const after = hostPort.slice(close + 1);
     if (after !== '' && !after.startsWith(':')) throw new LinkFormatError('invalid host');
-    return {
-      host: hostPort.slice(1, close),
-      port: readPort(after.slice(1)) ?? defaultPort(scheme),
-    };
+    const host = hostPort.slice(1, close);
+    if (!isBracketHost(host)) {
+      throw new LinkFormatError('invalid host: brackets hold no IPv6 address');
+    }
+    return { host, port: readPort(after.slice(1)) ?? defaultPort(scheme) };
   }
   const colon = hostPort.indexOf(':');
-  if (colon < 0) {
-    return { host: normalizeComponent(hostPort, HOST), port: defaultPort(scheme) };
-  }
+  const host = checkedHost(colon < 0 ? hostPort : hostPort.slice(0, colon));
   return {
-    host: normalizeComponent(hostPort.slice(0, colon), HOST),
-    port: readPort(hostPort.slice(colon + 1)) ?? defaultPort(scheme),
+    host: normalizeComponent(host, HOST),
+    port:
+      colon < 0
+        ? defaultPort(scheme)
+        : (readPort(hostPort.slice(colon + 1)) ?? defaultPort(scheme)),
   };
 }
 
@@ -264,22 +328,47 @@ export function percentDecode(text: string): string {
  * has an empty value; empty pieces and pieces starting with "=" are ignored; a repeated key
  * keeps its last value at the place of its first appearance.
  */
+// Parameter names repeat across the links of a list: one string each, shared by every server
+// that holds it, rather than a copy per server kept for as long as the list.
+const SHARED_KEYS = new Map<string, string>();
+const MAX_SHARED_KEYS = 1024;
+
+function sharedKey(key: string): string {
+  const shared = SHARED_KEYS.get(key);
+  if (shared !== undefined) return shared;
+  if (SHARED_KEYS.size < MAX_SHARED_KEYS && key.length <= 32) SHARED_KEYS.set(key, key);
+  return key;
+}
+
 export function parseQuery(query: string): Map<string, string> {
   const params = new Map<string, string>();
-  if (query === '') return params;
+  const length = query.length;
+  // The next "=" and "%" at or after the piece's start; each search moves forward only, so a
+  // long query stays linear.
+  let eq = -1;
+  let percent = -1;
   let start = 0;
-  while (start <= query.length) {
+  while (start <= length) {
     let amp = query.indexOf('&', start);
-    if (amp < 0) amp = query.length;
-    // Search "=" in the piece alone, so a long query without any stays linear.
-    const piece = query.slice(start, amp);
-    const eq = piece.indexOf('=');
-    if (piece === '' || eq === 0) {
-      // ignored
-    } else if (eq < 0) {
-      params.set(percentDecode(piece), '');
-    } else {
-      params.set(percentDecode(piece.slice(0, eq)), percentDecode(piece.slice(eq + 1)));
+    if (amp < 0) amp = length;
+    if (amp > start) {
+      if (eq < start) eq = query.indexOf('=', start);
+      if (eq < 0) eq = length;
+      if (percent < start) percent = query.indexOf('%', start);
+      if (percent < 0) percent = length;
+      const escaped = percent < amp;
+      if (eq >= amp) {
+        const key = query.slice(start, amp);
+        params.set(sharedKey(escaped ? percentDecode(key) : key), '');
+      } else if (eq > start) {
+        const key = query.slice(start, eq);
+        const value = query.slice(eq + 1, amp);
+        params.set(
+          sharedKey(escaped && percent < eq ? percentDecode(key) : key),
+          escaped ? percentDecode(value) : value,
+        );
+      }
+      // an empty piece, or one starting with "=", is ignored
     }
     start = amp + 1;
   }
@@ -334,6 +423,27 @@ function keepInAuthority(text: string, at: number): boolean {
       return false;
     default:
       return true;
+  }
+}
+
+/**
+ * Encoding of a host written between brackets: as `encodeAuthorityPart`, but "%" stays, for
+ * the zone id of an IPv6 address ("fe80::1%eth0") reads back as written; "[" and "]" are
+ * encoded, so the brackets still close where they should.
+ */
+export function encodeBracketHost(text: string): string {
+  return encodeRefused(text, keepInBrackets);
+}
+
+function keepInBrackets(text: string, at: number): boolean {
+  switch (text.charCodeAt(at)) {
+    case 0x25:
+      return true;
+    case 0x5b: // "["
+    case 0x5d: // "]"
+      return false;
+    default:
+      return keepInAuthority(text, at);
   }
 }
 

@@ -187,9 +187,13 @@ describe('writers', () => {
     ['trojan', '2001:db8::1', 'trojan://pw@[2001:db8::1]:443#v6'],
     ['trojan', '::ffff:192.0.2.1', 'trojan://pw@[::ffff:192.0.2.1]:443#v6'],
     ['dnstt', '2001:db8::1/', 'dnstt://[2001:db8::1]/#v6'],
-    // Not an address: left as typed, so the link fails its read-back check.
-    ['trojan', 'host:8080', 'trojan://pw@host:8080:443#v6'],
-  ])('writes a %s host %s in brackets only when it is an IPv6 address', (type, host, link) => {
+    ['trojan', 'fe80::1%eth0', 'trojan://pw@[fe80::1%eth0]:443#v6'],
+    // Typed with its brackets: they are not doubled.
+    ['trojan', '[2001:db8::1]', 'trojan://pw@[2001:db8::1]:443#v6'],
+    // Not an address: bracketed all the same, and the link fails its read-back check.
+    ['trojan', 'host:8080', 'trojan://pw@[host:8080]:443#v6'],
+    ['trojan', 'a@b:1', 'trojan://pw@[a%40b:1]:443#v6'],
+  ])('writes a %s host %s that holds ":" in brackets', (type, host, link) => {
     expect(write(new ServerDraft(type, 'v6', host, 443, 'pw'))).toBe(link);
   });
 
@@ -208,6 +212,87 @@ describe('writers', () => {
     ]);
     const link = write(new ServerDraft('amnezia', 'A', 'a.example', 1, undefined, params));
     expect(read(link).params.get('privatekey')).toBe('K+y=');
+  });
+});
+
+describe('bracketed hosts', () => {
+  // Each accepted link is written back from its draft and read again: the host must survive.
+  it.each([
+    ['an IPv6 address', 'vless://id@[2001:db8::1]:443#n', '2001:db8::1'],
+    ['a zone id after "%25"', 'vless://id@[fe80::1%25eth0]:443#n', 'fe80::1%25eth0'],
+    ['a zone id after a bare "%"', 'trojan://pw@[fe80::1%eth0]:443#n', 'fe80::1%eth0'],
+    ['an IPv4 tail', 'hy2://pw@[::ffff:192.0.2.1]:8443#n', '::ffff:192.0.2.1'],
+    ['no port', 'tuic://u:p@[::1]#n', '::1'],
+    ['a shadowsocks host', `ss://${b64('aes-128-gcm:pw')}@[2001:db8::2]:8388#n`, '[2001:db8::2]'],
+    [
+      'a shadowsocks host inside the base64',
+      `ss://${b64('aes-128-gcm:pw@[fe80::2%25wg0]:8388')}#n`,
+      '[fe80::2%25wg0]',
+    ],
+    [
+      'an unbracketed shadowsocks IPv6 host',
+      `ss://${b64('aes-128-gcm:pw@2001:db8::3:8388')}#n`,
+      '2001:db8::3',
+    ],
+  ])('reads %s, and writes it back unchanged', (_label, line, host) => {
+    const server = read(line);
+    expect(server.host).toBe(host);
+    expect(essence(read(write(ServerDraft.fromServer(server))))).toEqual(essence(server));
+  });
+
+  it.each([
+    ['empty brackets', 'vless://id@[]:443#n', 'brackets hold no IPv6 address'],
+    ['blanks in brackets', 'vless://id@[ a b ]:443#n', 'brackets hold no IPv6 address'],
+    ['a name in brackets', 'vless://id@[example.com]:443#n', 'brackets hold no IPv6 address'],
+    ['too many groups', 'vless://id@[1:2:3:4:5:6:7:8:9]:443#n', 'brackets hold no IPv6 address'],
+    ['an empty zone id', 'vless://id@[fe80::1%25]:443#n', 'brackets hold no IPv6 address'],
+    ['a zone id with a blank', 'vless://id@[fe80::1%eth 0]:443#n', 'brackets hold no IPv6 address'],
+    ['junk after the brackets', 'vless://id@[::1]x:443#n', 'invalid host'],
+    ['an unclosed bracket', 'vless://id@[::1:443#n', 'unclosed IPv6 host'],
+    [
+      'shadowsocks junk in brackets',
+      `ss://${b64('aes-128-gcm:pw')}@[ a b ]:8388#n`,
+      'brackets hold no IPv6 address',
+    ],
+    [
+      'a shadowsocks host with ":" that is no address',
+      `ss://${b64('aes-128-gcm:pw@a:b:8388')}#n`,
+      'is no IPv6 address',
+    ],
+  ])('refuses %s with a reason', (_label, line, reason) => {
+    const logged: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      logged.push(args.join(' '));
+    });
+    expect(_parseUri(line)).toBeNull();
+    expect(logged.join('\n')).toContain(reason);
+  });
+});
+
+describe('hosts with blanks or control characters', () => {
+  it.each([
+    ['a NUL in a shadowsocks host', `ss://${b64('aes-128-gcm:pw@h\u0000x.example:8388')}#n`],
+    ['a blank in a shadowsocks host', 'ss://YWVzLTEyOC1nY206cHc@h x.example:8388#n'],
+    ['a blank in a link host', 'vless://id@h x.example:443#n'],
+    ['an escaped blank in a link host', 'vless://id@h%20x.example:443#n'],
+    ['an escaped NUL in a link host', 'trojan://pw@h%00x.example:443#n'],
+    ['a tab in a link host', 'trojan://pw@h\tx.example:443#n'],
+    ['a NUL in a vmess host', `vmess://${b64('{"add":"h\\u0000x","port":443,"ps":"n"}')}`],
+    ['a blank in a JSON server', '{"type":"vless","server":"h x","server_port":443}'],
+    [
+      'a control character in a JSON peer address',
+      '{"type":"wireguard","peers":[{"address":"w\\u0007x","port":51820}]}',
+    ],
+  ])('drops %s', (_label, line) => {
+    expect(_parseUri(line)).toBeNull();
+  });
+
+  it.each([
+    ['a link host', 'vless://id@h-x.example:443#a%20b'],
+    ['a shadowsocks host', 'ss://YWVzLTEyOC1nY206cHc@h-x.example:8388#a b'],
+    ['a vmess host', `vmess://${b64('{"add":"h-x.example","port":443,"ps":"a b"}')}`],
+  ])('keeps %s without them (a blank in the name is fine)', (_label, line) => {
+    expect(read(line).host).toBe('h-x.example');
   });
 });
 

@@ -6,7 +6,7 @@
 
 import { encodeBase64Text } from './base64';
 import { encodeJson, JsonNumber, type JsonObject } from './json_text';
-import { encodeAuthorityPart, encodeComponent, isIpv6Address } from './link_uri';
+import { encodeAuthorityPart, encodeBracketHost, encodeComponent } from './link_uri';
 
 import type { ServerDraft } from './server_draft';
 
@@ -36,9 +36,18 @@ function nameTail(draft: ServerDraft): string {
   return `#${encode(draft.name)}`;
 }
 
-/** An IPv6 address goes in brackets, or its last group would read as the port. */
+/**
+ * A host holding ":" (an IPv6 address, with or without a zone id) goes in brackets, or its
+ * last group would read as the port; one typed with its brackets, or read from a shadowsocks
+ * link (which keeps them), is not bracketed twice.
+ */
 function linkHost(host: string): string {
-  return isIpv6Address(host) ? `[${host}]` : encodeAuthorityPart(host);
+  if (isBracketed(host)) return `[${encodeBracketHost(host.slice(1, -1))}]`;
+  return host.includes(':') ? `[${encodeBracketHost(host)}]` : encodeAuthorityPart(host);
+}
+
+function isBracketed(host: string): boolean {
+  return host.length > 1 && host.startsWith('[') && host.endsWith(']');
 }
 
 function hostPort(draft: ServerDraft): string {
@@ -101,10 +110,20 @@ export function _buildPsiphon(draft: ServerDraft): string {
   return `psiphon://${authority}${query(draft.params)}${nameTail(draft)}`;
 }
 
+/**
+ * The shadowsocks reader keeps a host as written, brackets or none (it takes the port after
+ * the last ":"), so the host goes back the way it came.
+ */
+function ssHostPort(draft: ServerDraft): string {
+  const host = draft.host;
+  const raw = host.includes(':') && !isBracketed(host);
+  return `${raw ? encodeBracketHost(host) : linkHost(host)}:${draft.port}`;
+}
+
 export function _buildShadowsocks(draft: ServerDraft): string {
   const method = draft.params.get('encryption') || 'aes-128-gcm';
   const userInfo = encodeBase64Text(`${method}:${draft.id ?? ''}`);
-  return `ss://${userInfo}@${hostPort(draft)}${query(draft.params, 'encryption')}${nameTail(draft)}`;
+  return `ss://${userInfo}@${ssHostPort(draft)}${query(draft.params, 'encryption')}${nameTail(draft)}`;
 }
 
 // Params that have a member of their own in the vmess JSON, and the member names themselves.

@@ -11,28 +11,33 @@ import {
   type JsonValue,
 } from './json_text';
 import { readIntegerText } from './link_text';
+import { checkedHost, checkedPort } from './link_uri';
 import { ParsedServer } from './parsed_server';
 
 export class OutboundJsonError extends Error {
   override name = 'OutboundJsonError';
 }
 
+/** A text member; absent or null gives undefined, another kind an error. */
 function optionalText(object: JsonObject, key: string): string | undefined {
   const value = object.get(key);
-  if (value === undefined) return undefined;
+  if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') {
     throw new OutboundJsonError(`"${key}" is a ${jsonKind(value)}, not a text`);
   }
   return value;
 }
 
-/** An integer member, else the integer its text form spells, else 0. */
+/**
+ * An integer member, else the integer its text form spells, else 0; an integer that is no
+ * port is an error.
+ */
 function portOf(value: JsonValue | undefined): number {
-  if (value instanceof JsonNumber && value.isInteger) {
-    const port = Number(value.lexeme);
-    if (Number.isSafeInteger(port)) return port;
-  }
-  return readIntegerText(jsonTextForm(value)) ?? 0;
+  const port =
+    value instanceof JsonNumber && value.isInteger
+      ? Number(value.lexeme)
+      : (readIntegerText(jsonTextForm(value)) ?? 0);
+  return checkedPort(port);
 }
 
 const TAG_COUNTER = ' \u00A7 ';
@@ -43,13 +48,13 @@ export function _parseSingboxOutboundJson(line: string): ParsedServer | null {
   const rawType = optionalText(json, 'type');
   if (!rawType) return null;
 
-  let host = optionalText(json, 'server') ?? '';
+  let host = checkedHost(optionalText(json, 'server') ?? '');
   let port = portOf(json.get('server_port'));
   if ((rawType === 'wireguard' || rawType === 'awg') && host === '') {
     const peers = json.get('peers');
     const first = Array.isArray(peers) ? peers[0] : undefined;
     if (isJsonObject(first)) {
-      host = optionalText(first, 'address') ?? '';
+      host = checkedHost(optionalText(first, 'address') ?? '');
       port = portOf(first.get('port'));
     }
   }

@@ -26,7 +26,14 @@ export class ParsedServer {
   declare readonly id: string | undefined;
 
   constructor(fields: ParsedServerFields) {
-    Object.assign(this, { id: undefined }, fields);
+    // Field by field, in one fixed order: every server then shares one object shape.
+    this.name = fields.name;
+    this.type = fields.type;
+    this.host = fields.host;
+    this.port = fields.port;
+    this.uri = fields.uri;
+    this.params = fields.params;
+    this.id = fields.id;
   }
 
   /** A vastel server, or one that carries vastel room keys. */

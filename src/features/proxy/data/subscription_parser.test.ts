@@ -68,6 +68,20 @@ describe('subscription bodies', () => {
     expect(convert).not.toHaveBeenCalled();
   });
 
+  it('reads a long base64 body decoded in pieces, lines across pieces included', async () => {
+    const lines = Array.from({ length: 3000 }, (_, i) =>
+      i % 2
+        ? `trojan://pw${i}@t${i}.example:443#Сервер%20${i}`
+        : `vless://id@v${i}.example:1#🙂 ${i}`,
+    );
+    const servers = await parseSubscriptionContent(
+      b64(lines.join('\r\n')).replace(/(.{76})/g, '$1\n'),
+    );
+    expect(servers.map((s) => s.uri)).toEqual(lines);
+    expect(servers[2999]?.name).toBe('Сервер 2999');
+    expect(convert).not.toHaveBeenCalled();
+  });
+
   it('keeps the good servers of a list with a bad line, without asking the core', async () => {
     const body = `${PLAIN}\nvless://id@bad.example:44x3#broken\nnot a link at all`;
     const servers = await parseSubscriptionContent(body);
@@ -160,6 +174,28 @@ describe('canonical entries', () => {
   });
 
   it.each([
+    // A "?" or "#" in the credentials, followed by an "@": where the user info ends is unclear.
+    ['"?" in a password', 'socks5://alice.smith:p?ss@h.example.com:1080', 'socks5://'],
+    ['"#" in a password', 'trojan://user.name:pa#ss@h.example.com:44x3', 'trojan://'],
+    ['"?" and "@" in a password', 'vless://u.ser:p@a:x?s.s@h.example.com:443', 'vless://'],
+    ['an "@" only in the query', 'vless://id@h.example.com:44x3?email=a@b.example#n', 'vless://'],
+    // The last "@" before the query ends the user info.
+    [
+      '"@" in a password',
+      'trojan://p@ss.word@h.example.com:44x3?sni=x#n',
+      'trojan://h.example.com',
+    ],
+    ['a plain link', 'vless://id@h.example.com:44x3?pbk=k#n', 'vless://h.example.com'],
+  ])('logs a link with %s without any of its credentials', (_label, line, logged) => {
+    expect(linkForLog(line)).toBe(logged);
+    expect(parseCanonicalEntries([line])).toEqual([]);
+    expect(logLines().at(-1)).toBe(`[parser] canonical entry failed to parse, skipped: ${logged}`);
+    for (const secret of ['alice', 'smith', 'user.name', 'p?ss', 'pa#ss', 'u.ser', 'ss.word']) {
+      expect(logLines().join('\n')).not.toContain(secret);
+    }
+  });
+
+  it.each([
     [
       'a password with "/" before the host',
       'trojan://my.pass/word@t.example.com:1?',
@@ -169,6 +205,29 @@ describe('canonical entries', () => {
     ['a bare host', 'wireguard://10.0.0.1:51820?privateKey=k', 'wireguard://10.0.0.1'],
   ])('reduces %s', (_label, line, logged) => {
     expect(linkForLog(line)).toBe(logged);
+  });
+});
+
+describe('overlong lines', () => {
+  const long = (length: number) => {
+    const head = 'trojan://pw@long.example:443?x=';
+    return head + 'a'.repeat(length - head.length - 2) + '#L';
+  };
+
+  it('skips a line over 64 KB with a logged reason, and keeps reading the others', async () => {
+    const line = long(70 * 1024);
+    expect(_parseUri(line)).toBeNull();
+    expect(logLines()).toEqual([
+      '[parser] failed to parse uri: a line of 71680 characters is longer than 64 KB and no share link, skipped',
+    ]);
+    const servers = await parseSubscriptionContent(
+      `${PLAIN}\n${line}\n{"type":"x","p":"${'b'.repeat(70 * 1024)}"}`,
+    );
+    expect(servers.map((s) => s.name)).toEqual(['VLESS DE', 'Trojan', 'SS', 'VM', 'HY2']);
+  });
+
+  it('still reads a line of exactly 64 KB', () => {
+    expect(_parseUri(long(64 * 1024))?.name).toBe('L');
   });
 });
 
@@ -206,6 +265,9 @@ describe('one-outbound JSON lines', () => {
     ['no server', '{"type":"direct"}', ':0'],
     ['a port as text', '{"type":"vless","server":"a","server_port":"8443"}', 'a:8443'],
     ['a port written 443.0', '{"type":"vless","server":"a","server_port":443.0}', 'a:0'],
+    ['a null tag', '{"type":"vless","tag":null,"server":"a","server_port":1}', 'a:1'],
+    ['a null server', '{"type":"vless","server":null,"server_port":1}', ':1'],
+    ['a null port', '{"type":"vless","server":"a","server_port":null}', 'a:0'],
   ])('names a line with %s', (_label, line, name) => {
     expect(_parseUri(line)?.name).toBe(name);
   });
@@ -233,6 +295,7 @@ describe('one-outbound JSON lines', () => {
   it.each([
     ['a list', '[1]', false],
     ['an empty type', '{"type":""}', false],
+    ['a null type', '{"type":null,"server":"a"}', false],
     ['no type', '{"server":"a"}', false],
     ['a type of the wrong kind', '{"type":5}', true],
     ['a server of the wrong kind', '{"type":"vless","server":1}', true],

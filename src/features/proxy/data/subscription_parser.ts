@@ -8,7 +8,7 @@ import { AppLog, AppLogLevel } from '../../../core/app_log';
 import { CoreBridge } from '../../../core/bridge';
 import { errorText } from '../../../core/utils/error_text';
 import { hasLoneSurrogate, sanitizeUtf16 } from '../../../core/utils/text_sanitize';
-import { decodeBase64Body, decodeUtf8 } from './base64';
+import { decodeBase64BodyTextSteps } from './base64';
 import { trimText } from './link_text';
 import { _parseSingboxOutboundJson } from './outbound_json_reader';
 import type { ParsedServer } from './parsed_server';
@@ -34,10 +34,20 @@ export function parseRegistryUri(line: string): ParsedServer | null {
   return null;
 }
 
+// No share link or outbound comes near this; a longer line would only hold up the page.
+const MAX_LINE_CHARS = 64 * 1024;
+
 /** One line into a server, or null; a reader's failure is logged, never thrown. */
 export function _parseUri(line: string): ParsedServer | null {
   try {
     const trimmed = trimText(line);
+    if (trimmed.length > MAX_LINE_CHARS) {
+      _log(
+        `[parser] failed to parse uri: a line of ${trimmed.length} characters is longer than ` +
+          `64 KB and no share link, skipped`,
+      );
+      return null;
+    }
     return trimmed.startsWith('{') ? _parseSingboxOutboundJson(trimmed) : parseRegistryUri(trimmed);
   } catch (error) {
     // The failure texts name what was wrong, never the line: it holds passwords and keys.
@@ -62,9 +72,14 @@ export function linkForLog(line: string): string {
   const scheme = separator > 0 ? text.slice(0, separator) : '';
   if (!SCHEME.test(scheme)) return `<unparsable, len=${text.length}>`;
   let rest = text.slice(separator + 3);
+  // The user info ends at the last "@" before the query and fragment, as the reader takes it.
+  // An "@" after a "?" or "#" leaves unclear where it ends (a password may hold either): no
+  // host then, rather than a piece of the password.
   const end = rest.search(/[?#]/);
+  const at = rest.lastIndexOf('@');
+  if (end >= 0 && at > end) return `${scheme}://`;
   if (end >= 0) rest = rest.slice(0, end);
-  rest = rest.slice(rest.lastIndexOf('@') + 1);
+  rest = rest.slice(at + 1);
   let host: string;
   if (rest.startsWith('[')) {
     host = rest.slice(0, rest.indexOf(']') + 1);
@@ -87,25 +102,17 @@ export function parseCanonicalEntries(lines: readonly string[]): ParsedServer[] 
   return servers;
 }
 
+const LONE_SURROGATE = /\p{Cs}/u;
+
 /** Names with an unpaired surrogate get U+FFFD in its place; the very same list when none. */
 export function sanitizeServerNames(servers: ParsedServer[]): ParsedServer[] {
+  // In a regular expression of the "u" flag a surrogate class matches unpaired ones only: one
+  // native scan per name finds out whether any needs the careful check at all.
+  if (!servers.some((server) => LONE_SURROGATE.test(server.name))) return servers;
   if (!servers.some((server) => hasLoneSurrogate(server.name))) return servers;
   return servers.map((server) =>
     hasLoneSurrogate(server.name) ? server.copyWith({ name: sanitizeUtf16(server.name) }) : server,
   );
-}
-
-/**
- * The text a base64-wrapped body stands for, when it decodes to text holding "://"; else null.
- * Line breaks and blanks inside the base64 are ignored and missing padding is added.
- */
-function unwrapBase64(text: string): string | null {
-  try {
-    const decoded = decodeUtf8(decodeBase64Body(text));
-    return decoded.includes('://') ? decoded : null;
-  } catch {
-    return null;
-  }
 }
 
 // The bridge bounds the conversion at 10 s; this only keeps a parse from hanging if it does not.
@@ -141,9 +148,10 @@ export async function _parseViaCore(text: string): Promise<ParsedServer[]> {
   return sanitizeServerNames(servers);
 }
 
-// A long list is read in slices of about this many milliseconds, giving the page its turn
-// in between.
-const SLICE_MS = 8;
+// Long work is done in slices of about this many milliseconds, giving the page its turn in
+// between: well within a frame's budget, so that a slice and the step that ends it stay within
+// one on a busy device too.
+const SLICE_MS = 3;
 
 function yieldToPage(): Promise<void> {
   return new Promise((resolve) => {
@@ -156,27 +164,78 @@ function yieldToPage(): Promise<void> {
   });
 }
 
+/** The clock of one sliced run: `due` after each step, and `pause` when it is. */
+class Slices {
+  private start = performance.now();
+
+  get due(): boolean {
+    return performance.now() - this.start >= SLICE_MS;
+  }
+
+  async pause(): Promise<void> {
+    await yieldToPage();
+    this.start = performance.now();
+  }
+}
+
+/**
+ * The text a base64-wrapped body stands for, as the pieces it was decoded in, when it holds
+ * "://"; else null. Line breaks and blanks inside the base64 are ignored and missing padding
+ * is added. The pieces are never joined: one text of a whole body would be copied in one go.
+ */
+async function unwrapBase64(text: string, slices: Slices): Promise<string[] | null> {
+  const pieces: string[] = [];
+  let linked = false;
+  let tail = '';
+  try {
+    for (const piece of decodeBase64BodyTextSteps(text)) {
+      // "://" may straddle two pieces.
+      linked ||= piece.includes('://') || (tail + piece.slice(0, 2)).includes('://');
+      tail = (tail + piece).slice(-2);
+      pieces.push(piece);
+      if (slices.due) await slices.pause();
+    }
+  } catch {
+    return null;
+  }
+  return linked ? pieces : null;
+}
+
+/** The server of each line of the pieces (a line may run across pieces), in order. */
+async function readLines(pieces: readonly string[], slices: Slices): Promise<ParsedServer[]> {
+  const servers: ParsedServer[] = [];
+  const read = (line: string) => {
+    const trimmed = trimText(line);
+    if (trimmed === '') return;
+    const server = _parseUri(trimmed);
+    if (server) servers.push(server);
+  };
+  let carry = '';
+  for (const piece of pieces) {
+    let start = 0;
+    for (let end = piece.indexOf('\n'); end >= 0; end = piece.indexOf('\n', start)) {
+      read(carry + piece.slice(start, end));
+      carry = '';
+      start = end + 1;
+      if (slices.due) await slices.pause();
+    }
+    carry += piece.slice(start);
+  }
+  read(carry);
+  return servers;
+}
+
 /**
  * The servers of a subscription body or pasted text, in the order of its lines; an empty list
  * when nothing was recognised. Never fails.
  */
 export async function parseSubscriptionContent(text: string): Promise<ParsedServer[]> {
+  const slices = new Slices();
   const trimmed = trimText(text);
-  const working = unwrapBase64(trimmed) ?? trimmed;
-  if (working.includes('://')) {
-    const servers: ParsedServer[] = [];
-    const lines = working.split('\n');
-    let sliceStart = performance.now();
-    for (let i = 0; i < lines.length; i++) {
-      if ((i & 255) === 255 && performance.now() - sliceStart > SLICE_MS) {
-        await yieldToPage();
-        sliceStart = performance.now();
-      }
-      const line = trimText(lines[i]!);
-      if (line === '') continue;
-      const server = _parseUri(line);
-      if (server) servers.push(server);
-    }
+  const pieces =
+    (await unwrapBase64(trimmed, slices)) ?? (trimmed.includes('://') ? [trimmed] : null);
+  if (pieces) {
+    const servers = await readLines(pieces, slices);
     if (servers.length > 0) {
       _log(`[parser] parsed ${servers.length} share-link servers`);
       return sanitizeServerNames(servers);
