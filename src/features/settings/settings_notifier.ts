@@ -49,7 +49,7 @@ import {
   presetHead,
   presetLastAppliedKey,
   presetMetaKey,
-} from './provider_preset_records';
+} from '../profile/data/provider_preset_records';
 import {
   defaultDirectDns,
   defaultRemoteDns,

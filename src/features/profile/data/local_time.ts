@@ -1,17 +1,7 @@
 /**
- * Local date-times as stored records write them: ISO-8601 without a zone designator, with
- * milliseconds always and microseconds only when they are not zero (a Date holds none).
+ * Reading the ISO-8601 date-times that stored records hold; they are written in local time
+ * without a zone designator (`localIsoTime`), older ones may carry microseconds or a zone.
  */
-
-const pad = (n: number, width: number): string => String(n).padStart(width, '0');
-
-export function formatLocalIso(date: Date): string {
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
-    `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
-    `.${pad(date.getMilliseconds(), 3)}`
-  );
-}
 
 const ISO =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;

@@ -1,10 +1,27 @@
 /**
- * The subscription cache: the last fetched body of each subscription, one file each, so the
- * server list fills at start-up and without network.
+ * What a subscription fetch gives, and the subscription cache: the last fetched body of each
+ * subscription, one file each, so the server list fills at start-up and without network.
  */
 import { AppLog } from '../../../core/app_log';
 import { BlobFile } from '../../../core/blob_file';
 import { errorText } from '../../../core/utils/error_text';
+import type { ProviderPreset } from './provider_preset';
+import type { SubscriptionUserinfo } from './subscription';
+
+/** One fetch: a failure carries `error` alone, a success the body and what the headers said. */
+export interface SubscriptionFetchResult {
+  readonly description?: string | null;
+  readonly error?: string | null;
+  readonly profileFilename?: string | null;
+  readonly profileTitle?: string | null;
+  readonly providerPreset?: ProviderPreset | null;
+  readonly rawContent?: string | null;
+  readonly supportUrl?: string | null;
+  /** 1 to 168. */
+  readonly updateIntervalHours?: number | null;
+  readonly userinfo?: SubscriptionUserinfo | null;
+  readonly webPageUrl?: string | null;
+}
 
 /** Where an earlier version kept each body in the preference store. */
 const LEGACY_CACHE_PREFIX = 'sub_cache_v1_';

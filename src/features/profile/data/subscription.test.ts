@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatLocalIso, parseIsoDateTime } from './local_time';
+import { parseIsoDateTime } from './local_time';
+import { localIsoTime } from './provider_preset_records';
 import {
   Subscription,
   SubscriptionFormatError,
@@ -221,8 +222,8 @@ describe('Subscription values', () => {
 describe('local times', () => {
   it('writes local time with milliseconds and reads it back', () => {
     const d = new Date(2024, 0, 2, 3, 4, 5, 6);
-    expect(formatLocalIso(d)).toBe('2024-01-02T03:04:05.006');
-    expect(parseIsoDateTime(formatLocalIso(d))?.getTime()).toBe(d.getTime());
+    expect(localIsoTime(d)).toBe('2024-01-02T03:04:05.006');
+    expect(parseIsoDateTime(localIsoTime(d))?.getTime()).toBe(d.getTime());
   });
 
   it.each(['2024-02-30T00:00:00', '2024-13-01T00:00:00', '2024-01-01T24:00:00', 'now', ''])(

@@ -12,7 +12,8 @@ import {
   jsonKind,
   parseJson,
 } from '../../proxy/data/json_text';
-import { formatLocalIso, parseIsoDateTime } from './local_time';
+import { parseIsoDateTime } from './local_time';
+import { localIsoTime } from './provider_preset_records';
 
 /** A stored subscription that cannot be read. */
 export class SubscriptionFormatError extends Error {
@@ -243,7 +244,7 @@ export class Subscription {
     if (this.serverUpdateIntervalHours !== null) {
       json.set('serverUpdateIntervalHours', new JsonNumber(String(this.serverUpdateIntervalHours)));
     }
-    if (this.lastUpdateAt !== null) json.set('lastUpdateAt', formatLocalIso(this.lastUpdateAt));
+    if (this.lastUpdateAt !== null) json.set('lastUpdateAt', localIsoTime(this.lastUpdateAt));
     setText('lastUpdateError');
     setText('uaPreset');
     return json;

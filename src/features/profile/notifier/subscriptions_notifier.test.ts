@@ -5,6 +5,7 @@ import { MemoryPreferenceStore } from '../../../platform/testing/memory_preferen
 import { createTestPlatform } from '../../../platform/testing/test_platform';
 import { Container } from '../../../state';
 import { captureAppLog } from '../../routing/testing/log_capture';
+import { settingsProvider } from '../../settings/settings_notifier';
 import { Subscription, SubscriptionUserinfo } from '../data/subscription';
 import {
   type SubscriptionsNotifier,
@@ -219,11 +220,35 @@ describe('operations', () => {
     await n.remove('b');
     expect(current().activeId).toBe('a');
     expect(store.getString('active_subscription_id')).toBe('a');
+    expect(store.containsKey('provider_preset_meta_b')).toBe(false);
+    expect(store.containsKey('provider_preset_meta_a')).toBe(true);
     expect(store.getString('sub_cache_v1_b')).toBe('vless://kept');
     await n.remove('a');
     expect([current().isEmpty, current().activeId]).toEqual([true, null]);
     expect(store.containsKey('active_subscription_id')).toBe(false);
     expect(store.getStringList('subscriptions_v1')).toEqual([]);
+  });
+
+  it('removal takes the provider rule set and a last-applied record that name it', async () => {
+    const set = (subId: string) => ({ subId, providerName: subId, presetVersion: 1, rules: [] });
+    start({
+      subscriptions_v1: list(),
+      provider_rule_sets_v1: { type: 'string', value: JSON.stringify([set('a'), set('b')]) },
+      provider_preset_last_applied: {
+        type: 'string',
+        value: JSON.stringify({ subId: 'b', providerName: 'B', fields: ['tun_mtu'] }),
+      },
+    });
+    await container.read(settingsProvider.future);
+    await load();
+    await notifier().remove('a');
+    const sets = async () =>
+      (await container.read(settingsProvider.future)).providerRuleSets.map((r) => r.subId);
+    expect(await sets()).toEqual(['b']);
+    expect(store.containsKey('provider_preset_last_applied')).toBe(true);
+    await notifier().remove('b');
+    expect(await sets()).toEqual([]);
+    expect(store.containsKey('provider_preset_last_applied')).toBe(false);
   });
 
   it('a fetch tail overlapping a rename loses neither', async () => {

@@ -7,6 +7,7 @@ import { errorText } from '../../../core/utils/error_text';
 import { platform } from '../../../platform/platform';
 import type { PreferenceStore } from '../../../platform/storage';
 import { AsyncNotifier, AsyncValue, notifierProvider } from '../../../state';
+import { settingsProvider } from '../../settings/settings_notifier';
 import {
   Subscription,
   type SubscriptionChanges,
@@ -149,6 +150,11 @@ export class SubscriptionsNotifier extends AsyncNotifier<SubscriptionsState> {
     });
   }
 
+  /** A refused change: it still waits its turn, and fails like any other after a failed load. */
+  private _noChange(): Promise<void> {
+    return this._serial(async () => {});
+  }
+
   private _copy(id: string, changes: SubscriptionChanges): Promise<void> {
     return this._edit(id, (s) => s.copyWith(changes));
   }
@@ -173,18 +179,19 @@ export class SubscriptionsNotifier extends AsyncNotifier<SubscriptionsState> {
     });
   }
 
-  /** Its cached body and alternative endpoints stay. */
+  /** Its cached body and alternative endpoints stay; the provider's preset data goes. */
   async remove(id: string): Promise<void> {
     await this._serial(async (current) => {
       const list = current.subscriptions.filter((s) => s.id !== id);
       const activeId = current.activeId === id ? (list[0]?.id ?? null) : current.activeId;
       await this._persist(new SubscriptionsState(list, activeId));
     });
+    await this.ref.notifier(settingsProvider).removeProviderPresetDataForSub(id);
   }
 
   rename(id: string, name: string): Promise<void> {
     const trimmed = name.trim();
-    if (trimmed === '') return this._serial(async () => {});
+    if (trimmed === '') return this._noChange();
     return this._copy(id, { name: trimmed });
   }
 
@@ -199,14 +206,14 @@ export class SubscriptionsNotifier extends AsyncNotifier<SubscriptionsState> {
   }
 
   updateUrl(id: string, url: string): Promise<void> {
-    if (!Subscription.isUrlValid(url)) return this._serial(async () => {});
+    if (!Subscription.isUrlValid(url)) return this._noChange();
     return this._copy(id, { url: url.trim() });
   }
 
   /** The user's choice: 0 turns auto-update off, and the provider's interval stops applying. */
   setUpdateInterval(id: string, hours: number): Promise<void> {
     // A negative or fractional period would make the auto-update timer spin.
-    if (!Number.isSafeInteger(hours) || hours < 0) return this._serial(async () => {});
+    if (!Number.isSafeInteger(hours) || hours < 0) return this._noChange();
     return this._copy(id, { updateIntervalHours: hours, updateIntervalCustomized: true });
   }
 
@@ -225,13 +232,13 @@ export class SubscriptionsNotifier extends AsyncNotifier<SubscriptionsState> {
   /** Null and "orvane" follow the global preset again; an unknown key changes nothing. */
   setUaPreset(id: string, preset: string | null): Promise<void> {
     if (preset === null || preset === 'orvane') return this._copy(id, { clearUaPreset: true });
-    if (!subscriptionUaPresets.has(preset)) return this._serial(async () => {});
+    if (!subscriptionUaPresets.has(preset)) return this._noChange();
     return this._copy(id, { uaPreset: preset });
   }
 
   /** The provider's interval; it becomes the interval only while the user has not chosen one. */
   updateIntervalFromServer(id: string, hours: number | null): Promise<void> {
-    if (hours === null) return this._serial(async () => {});
+    if (hours === null) return this._noChange();
     return this._edit(
       id,
       (s) => {
@@ -248,7 +255,7 @@ export class SubscriptionsNotifier extends AsyncNotifier<SubscriptionsState> {
 
   /** The provider's title replaces only a name that was derived from the URL's host. */
   updateName(id: string, title: string | null): Promise<void> {
-    if (title === null || title.trim() === '') return this._serial(async () => {});
+    if (title === null || title.trim() === '') return this._noChange();
     return this._edit(
       id,
       (s) =>
@@ -258,12 +265,12 @@ export class SubscriptionsNotifier extends AsyncNotifier<SubscriptionsState> {
   }
 
   updateUserinfo(id: string, userinfo: SubscriptionUserinfo | null): Promise<void> {
-    if (!userinfo?.hasAny) return this._serial(async () => {});
+    if (!userinfo?.hasAny) return this._noChange();
     return this._copy(id, { userinfo });
   }
 
   updateDescription(id: string, text: string | null): Promise<void> {
-    if (text === null) return this._serial(async () => {});
+    if (text === null) return this._noChange();
     return this._copy(id, { description: text });
   }
 
@@ -274,7 +281,7 @@ export class SubscriptionsNotifier extends AsyncNotifier<SubscriptionsState> {
     webPageUrl: string | null,
   ): Promise<void> {
     if (profileFilename === null && supportUrl === null && webPageUrl === null) {
-      return this._serial(async () => {});
+      return this._noChange();
     }
     return this._copy(id, { profileFilename, supportUrl, webPageUrl });
   }

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ProviderPreset } from '../profile/data/provider_preset';
-import { ProviderRuleSet } from '../routing/model/provider_rule_set';
-import { RoutingRule, RuleMatch, RuleTarget } from '../routing/model/routing_rule';
-import { MemoryPreferenceStore } from '../../platform/testing/memory_preferences';
-import { createTestPlatform } from '../../platform/testing/test_platform';
-import { captureAppLog } from '../routing/testing/log_capture';
-import { settingsFixture } from './testing/settings_fixture';
+import { ProviderPreset } from './provider_preset';
+import { ProviderRuleSet } from '../../routing/model/provider_rule_set';
+import { RoutingRule, RuleMatch, RuleTarget } from '../../routing/model/routing_rule';
+import { MemoryPreferenceStore } from '../../../platform/testing/memory_preferences';
+import { createTestPlatform } from '../../../platform/testing/test_platform';
+import { captureAppLog } from '../../routing/testing/log_capture';
+import { settingsFixture } from '../../settings/testing/settings_fixture';
 
 const log = captureAppLog();
 const f = settingsFixture(

@@ -3,7 +3,7 @@
  * preference store: which subscription last set which global settings, and the preset version
  * each subscription answered last.
  */
-import { AppLog } from '../../core/app_log';
+import { AppLog } from '../../../core/app_log';
 import {
   isValidPresetDnsUri,
   presetDnsStrategies,
@@ -11,10 +11,10 @@ import {
   presetTlsFingerprints,
   presetTunStacks,
   type ProviderPreset,
-} from '../profile/data/provider_preset';
-import { isJsonObject, type JsonObject } from '../routing/model/json_fields';
-import { ProviderRuleSet } from '../routing/model/provider_rule_set';
-import type { SettingsChanges, SettingsState } from './settings_state';
+} from './provider_preset';
+import { isJsonObject, type JsonObject } from '../../routing/model/json_fields';
+import { ProviderRuleSet } from '../../routing/model/provider_rule_set';
+import type { SettingsChanges, SettingsState } from '../../settings/settings_state';
 
 export const presetLastAppliedKey = 'provider_preset_last_applied';
 export const presetMetaKeyPrefix = 'provider_preset_meta_';
