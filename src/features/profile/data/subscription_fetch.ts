@@ -12,7 +12,7 @@ import { linkForLog } from '../../proxy/data/subscription_parser';
 import { _getAltEndpoints, _saveAltEndpoints } from './alt_endpoints';
 import { ProviderPreset, providerPresetHeader } from './provider_preset';
 import { SubscriptionUserinfo } from './subscription';
-import type { SubscriptionFetchResult } from './subscription_fetch_result';
+import type { SubscriptionFetchResult } from './profile_repository';
 import {
   _parseAltEndpoints,
   firstHeader,
@@ -25,7 +25,7 @@ import {
 } from './subscription_headers';
 import { buildDeviceHeaders, subscriptionUserAgent } from './subscription_user_agent';
 
-export type { SubscriptionFetchResult } from './subscription_fetch_result';
+export type { SubscriptionFetchResult } from './profile_repository';
 
 const CONNECT_TIMEOUT_MS = 30_000;
 const HEAD_TIMEOUT_MS = 60_000;
