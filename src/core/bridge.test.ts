@@ -10,7 +10,6 @@ import path from 'node:path';
 import { create, fromBinary } from '@bufbuild/protobuf';
 import { Code } from '@connectrpc/connect';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import {
   freePort,
   sampleDocument,
@@ -27,6 +26,7 @@ import {
 import { dataLayout } from '../../device/host/data_layout';
 import { startHost, type RunningHost } from '../../device/host/host';
 import { memoryLogger } from '../../device/host/log';
+import { wsFactory } from '../../device/host/testing/page_bridge';
 import { useTempDirs } from '../../device/host/testing/temp_dirs';
 import {
   ChangeOrvaneSettingsRequestSchema,
@@ -37,7 +37,7 @@ import {
   type LogMessage,
 } from '../generated/proto/zcore_pb';
 import { BridgeChannels } from '../platform/bridge/channels';
-import { BridgeConnection, type SocketFactory } from '../platform/bridge/connection';
+import { BridgeConnection } from '../platform/bridge/connection';
 import { BridgeFiles } from '../platform/bridge/files';
 import { BridgeGrpc, BridgeHttpClient, BridgeTcp } from '../platform/bridge/network';
 import { BRIDGE_PATH, TOKEN_PARAM } from '../platform/bridge_protocol';
@@ -114,19 +114,6 @@ interface Rig {
 const open: Array<() => Promise<void> | void> = [];
 const frozen = new Set<number>();
 const tempDir = useTempDirs();
-
-function wsFactory(origin: string): SocketFactory {
-  return (url, events) => {
-    const s = new WebSocket(url, { origin });
-    s.on('open', () => events.open());
-    s.on('message', (d: Buffer, isBinary: boolean) =>
-      events.message(isBinary ? d : d.toString('utf8')),
-    );
-    s.on('close', (code) => events.close(code));
-    s.on('error', () => {});
-    return { send: (t) => s.send(t), close: () => s.close() };
-  };
-}
 
 function recordingChannels(inner: Channels, calls: Recorded[]): Channels {
   return {
@@ -1750,5 +1737,68 @@ describe('core delay and speed probes', () => {
     await r.bridge.stopAndroidService();
     expect(await r.bridge.speedTest('proxy-a', false, false)).toBeGreaterThan(0);
     expect(standaloneStarts(r)).toHaveLength(1);
+  });
+});
+
+describe('a core that dies under the app', () => {
+  /** What the connection lifecycle does once the core stopped outside the app. */
+  async function resetAndBringUp(r: Rig): Promise<void> {
+    r.bridge._resetInitialized();
+    expect(await r.bridge.init()).toBeNull();
+  }
+
+  it('fails a start whose core is killed while the call is on its way, and the next bring-up starts', async () => {
+    let killOnStart = true;
+    const r = await rig({
+      holdUnary: (method) => {
+        if (method !== 'Start' || !killOnStart) return undefined;
+        killOnStart = false;
+        process.kill(corePid(r.mainPort), 'SIGKILL');
+        return realPause(50);
+      },
+    });
+    expect(await r.bridge.init()).toBeNull();
+    const states = collect(r.bridge.statusStream);
+    await until(() => states.length > 0, 'the current state');
+
+    const outcome = await r.bridge.start({ configContent: doc() }).then(
+      () => 'started',
+      (e: unknown) => e,
+    );
+    expect(outcome).toBeInstanceOf(Error);
+    expect(outcome).not.toBeInstanceOf(TimeoutError);
+    await until(() => states.at(-1) === CoreStates.STOPPED && states.length >= 2, 'the break');
+
+    await resetAndBringUp(r);
+    r.bridge.ensureCoreInfoListening();
+    await r.bridge.start({ configContent: doc() });
+    await until(() => states.at(-1) === CoreStates.STARTED, 'the new run');
+    // control: the first start was the one that failed, the second went through
+    expect(r.names('grpc:Start')).toHaveLength(2);
+  });
+
+  it('ends every waiter when the core is killed during a status stream and a log watch', async () => {
+    const r = await rig();
+    await upAndRunning(r);
+    const states = collect(r.bridge.statusStream);
+    await until(() => states.length === 1, 'the current state');
+    const lines: LogMessage[] = [];
+    const watch = (async () => {
+      for await (const line of r.bridge.watchLogs()) lines.push(line);
+      return 'ended';
+    })();
+    await until(() => r.names('grpc:LogListener').length === 1, 'the log stream');
+
+    process.kill(corePid(r.mainPort), 'SIGKILL');
+    expect(await watch).toBe('ended');
+    await until(() => states.at(-1) === CoreStates.STOPPED, 'the break');
+    await expect(r.bridge.getSystemInfo()).rejects.toBeInstanceOf(Error);
+    expect(await r.bridge.isCoreAlive()).toBe(false);
+
+    await resetAndBringUp(r);
+    r.bridge.ensureCoreInfoListening();
+    await r.bridge.start({ configContent: doc() });
+    await until(() => states.at(-1) === CoreStates.STARTED, 'the new run');
+    expect(await r.bridge.isCoreAlive()).toBe(true);
   });
 });
