@@ -1,40 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, startHostProcess, type HostProcess } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { HostProcess } from './harness';
+import { useHostPool } from './host_pool';
 
-let browser: Browser;
-const hosts: HostProcess[] = [];
-const dirs: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await Promise.all(hosts.splice(0).map((h) => h.stop()));
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-function dataDir(): string {
-  const d = mkdtempSync(path.join(tmpdir(), 'orvane-e2e-'));
-  dirs.push(d);
-  return d;
-}
-
-async function host(dir: string): Promise<HostProcess> {
-  const h = await startHostProcess({ dataDir: dir });
-  hosts.push(h);
-  return h;
-}
+const pool = useHostPool();
+const dataDir = () => pool.dataDir();
+const host = (dir: string) => pool.host(dir);
 
 /** A page in its own context; errors thrown in it and failed loads are collected. */
 async function openPage(url: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext();
+  const context = await pool.browser().newContext();
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

@@ -4,12 +4,12 @@
  * of both themes and both languages go to a folder outside the repository, for a person to
  * look at.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, startHostProcess, type HostProcess } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useHostPool } from './host_pool';
 
 const SHOTS_DIR = process.env.SHELL_SHOTS_DIR ?? path.join(tmpdir(), 'orvane-shell-shots');
 const PHONE = { width: 412, height: 915 };
@@ -20,32 +20,17 @@ type Pref =
   | { type: 'stringList'; value: string[] };
 const str = (value: string): Pref => ({ type: 'string', value });
 
-let browser: Browser;
-const hosts: HostProcess[] = [];
-const dirs: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await Promise.all(hosts.splice(0).map((h) => h.stop()));
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const pool = useHostPool('orvane-e2e-shell-');
 
 /** Starts a host over a fresh data folder holding these preferences and opens the app. */
 async function openApp(
   prefs: Record<string, Pref>,
   device: { mouse?: boolean } = {},
 ): Promise<{ page: Page; errors: string[] }> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'orvane-e2e-shell-'));
-  dirs.push(dir);
+  const dir = pool.dataDir();
   writeFileSync(path.join(dir, 'prefs.json'), JSON.stringify(prefs));
-  const host = await startHostProcess({ dataDir: dir });
-  hosts.push(host);
-  const context = await browser.newContext({
+  const host = await pool.host(dir);
+  const context = await pool.browser().newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: !device.mouse,
