@@ -317,6 +317,7 @@ describe.skipIf(!opensslAvailable())('with a DNS-over-TLS responder (needs opens
     });
 
     it('goes on as soon as the assignment answers while the wake is still out', async () => {
+      // No timer is advanced: the start cannot have waited for any time-out.
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       reply = (name) =>
         name.startsWith('assign-') && name.includes('-zoom.')
@@ -324,12 +325,10 @@ describe.skipIf(!opensslAvailable())('with a DNS-over-TLS responder (needs opens
           : name.startsWith('assign-')
             ? { txt: 'busy' }
             : { silent: true };
-      const started = performance.now();
       const { assigned, wake } = await startLike([
         full('A'),
         full('B', { room_host: null, carrier_tag: 'meet' }),
       ]);
-      expect(performance.now() - started).toBeLessThan(3000);
       expect(assigned.map((s) => s.params.get('rooms'))).toEqual(['r7', 'r1,r2']);
       await until(() => names.filter((n) => n.startsWith('wake-')).length === 2);
       expect(wake.settled).toBe(false);
