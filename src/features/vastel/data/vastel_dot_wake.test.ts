@@ -59,7 +59,9 @@ describe('_encodeDnsQuery', () => {
     expect(_encodeDnsQuery(`${'x'.repeat(63)}.example`, 0)[12]).toBe(63);
     const long = 'y'.repeat(64);
     expect(() => _encodeDnsQuery(`wake-${long}.example`, 0)).toThrow(WakeException);
-    expect(() => _encodeDnsQuery(`a.${long}`, 0)).toThrow(`label too long: ${long}`);
+    expect(() => _encodeDnsQuery(`a.${long}`, 0)).toThrow('label too long: 64 characters');
+    // A token inside the label never reaches the text.
+    expect(() => _encodeDnsQuery(`wake-${long}.example`, 0)).not.toThrow(/y{10}/);
   });
 });
 

@@ -66,7 +66,10 @@ export function _encodeDnsQuery(name: string, id: number = _queryId()): Uint8Arr
   const bytes: number[] = [(id >> 8) & 0xff, id & 0xff, 0x01, 0x00, 0, 1, 0, 0, 0, 0, 0, 0];
   for (const label of name.split('.')) {
     if (label.length === 0) continue;
-    if (label.length > MAX_LABEL) throw new WakeException(`label too long: ${label}`);
+    // The label can hold the user's token: the text names its length only, as it reaches the log.
+    if (label.length > MAX_LABEL) {
+      throw new WakeException(`label too long: ${label.length} characters`);
+    }
     bytes.push(label.length);
     for (let i = 0; i < label.length; i++) bytes.push(label.charCodeAt(i) & 0xff);
   }
