@@ -20,7 +20,10 @@ export function showImportConfirmDialog(
   context: ViewContext,
   request: ImportConfirmRequest,
 ): Promise<boolean> {
-  return showModalDialog<boolean>(context, 'import-confirm', (close) => (
+  // The root view keeps the page's language in step with the active localisation.
+  const ru = document.documentElement.lang === 'ru';
+  const label = ru ? 'Добавить подписку?' : 'Add subscription?';
+  return showModalDialog<boolean>(context, label, (close) => (
     <ImportConfirmDialog request={request} onClose={close} />
   ));
 }

@@ -1,5 +1,5 @@
 /** The PIN dialog of encrypted subscription links; its texts are Russian only. */
-import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
 import type { ViewContext } from '../../core/widgets/overlay';
 import styles from './dialog.module.css';
 import { showModalDialog } from './modal_dialog';
@@ -42,6 +42,7 @@ export function _PinDialog({
   const field = useRef<HTMLInputElement>(null);
   const [error, setError] = useState<string | null>(errorMessage);
   const [obscured, setObscured] = useState(true);
+  const fieldId = useId();
 
   useEffect(() => {
     const id = requestAnimationFrame(() => field.current?.focus());
@@ -62,11 +63,14 @@ export function _PinDialog({
     <form className={styles.content} onSubmit={submit} noValidate>
       <h2 className={styles.title}>Зашифрованная подписка</h2>
       <p className={styles.body}>Введите код доступа, который сообщил отправитель.</p>
-      <label className={styles.field}>
-        <span className={styles.label}>Код</span>
+      <div className={styles.field}>
+        <label className={styles.label} htmlFor={fieldId}>
+          Код
+        </label>
         <span className={styles.box} data-error={error !== null ? '' : undefined}>
           <input
             ref={field}
+            id={fieldId}
             className={styles.input}
             // A text field drawn with bullets: a password field would bring the browser's
             // own password handling, which a one-time code has no use for.
@@ -98,7 +102,7 @@ export function _PinDialog({
             {error}
           </span>
         )}
-      </label>
+      </div>
       <div className={styles.buttons}>
         <button
           type="button"

@@ -43,6 +43,12 @@ import {
   proxyProvider,
 } from '../../proxy/notifier/proxy_notifier';
 import { ServerState } from '../../proxy/notifier/server_state';
+import { cacheSubscription } from '../../profile/data/profile_repository';
+import {
+  SubscriptionsNotifier,
+  subscriptionsProvider,
+  SubscriptionsState,
+} from '../../profile/notifier/subscriptions_notifier';
 import { ProviderRuleSet } from '../../routing/model/provider_rule_set';
 import { RoutingRule, RuleMatch, RuleTarget, serverPinTag } from '../../routing/model/routing_rule';
 import { ServerSource, serverSourceProvider } from '../../shell/server_source';
@@ -57,7 +63,6 @@ import { DisconnectReason } from '../model/disconnect_settle';
 import {
   type SelectionSource,
   standInLaterOps,
-  subscriptionsProvider,
   type VpnLaterOps,
   vpnLaterOpsProvider,
 } from '../stand_ins/later_operations';
@@ -107,6 +112,16 @@ class FixedSettings extends SettingsNotifier {
   }
 }
 
+class FixedSubscriptions extends SubscriptionsNotifier {
+  constructor(private readonly activeId: string | null) {
+    super();
+  }
+
+  override async build(): Promise<SubscriptionsState> {
+    return new SubscriptionsState([], this.activeId);
+  }
+}
+
 class RecordingUpdates extends AvailableUpdateNotifier {
   static asked: Array<UpdateCheckProxy | null> = [];
 
@@ -129,6 +144,8 @@ interface RigOptions {
   readonly ops?: Partial<VpnLaterOps>;
   /** Holds a gRPC call back until the promise settles. */
   readonly hold?: (method: string) => Promise<void> | undefined;
+  /** The id the subscription list loads as active. */
+  readonly activeSubscription?: string;
   /** The VPN service refuses to start, so the core link never comes up. */
   readonly serviceRefuses?: boolean;
 }
@@ -250,6 +267,9 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
       proxyProvider.overrideWith(() => new TestProxy()),
       availableUpdateProvider.overrideWith(() => new RecordingUpdates()),
       homeCountryProvider.overrideWithValue(null),
+      subscriptionsProvider.overrideWith(
+        () => new FixedSubscriptions(options.activeSubscription ?? null),
+      ),
       laneIntentProvider.overrideWithValue(null),
       vpnLaterOpsProvider.overrideWith(() => {
         const stand = standInLaterOps(() => CoreBridge.instance);
@@ -471,7 +491,6 @@ describe('what a connection start builds', () => {
     const [farOld, nearOld] = await servers('Far', 'Near');
     // The subscription's current body: the same names, other links.
     const cached = await servers('Zed', 'Far', 'Near');
-    const reads: string[] = [];
     const rule = (value: string, server: ParsedServer) =>
       new RoutingRule({
         match: RuleMatch.domain,
@@ -483,19 +502,14 @@ describe('what a connection start builds', () => {
       });
     const r = await rig({
       settings: { routingRules: [rule('far.test', farOld!), rule('near.test', nearOld!)] },
-      ops: {
-        getCachedSubscription: async (id) => {
-          reads.push(id);
-          return cached.map((s) => s.uri).join('\n');
-        },
-      },
     });
     const vpn = await ready(r);
+    await cacheSubscription('sub-9', cached.map((s) => s.uri).join('\n'));
     r.put(await servers('Alpha'));
 
     await vpn.toggle();
     expect(r.status()).toBe(VpnStatus.connected);
-    expect(reads).toEqual(['sub-9']);
+    expect(messages().filter((m) => m.startsWith('[parser] parsed 3'))).toHaveLength(2);
     // Pins keep the rules' tags and go to the cached (current) links.
     const pins = [farOld!.uri, nearOld!.uri].map(serverPinTag);
     expect(await coreServerTags(r)).toEqual(['Alpha', ...pins].sort());
@@ -509,28 +523,28 @@ describe('what a connection start builds', () => {
     expect(r.container.read(proxyProvider).map((row) => row.resolvedTag)).toEqual(['Alpha']);
   });
 
-  it("puts the active subscription's provider rules into the document", async () => {
+  it.each([
+    ['the active subscription', 'sub-1', true],
+    ['another subscription', 'sub-2', false],
+  ])("puts a provider's rules into the document only for %s", async (_n, active, expected) => {
     const providerRule = new RoutingRule({
       match: RuleMatch.domain,
       value: 'provider-only.test',
       target: RuleTarget.direct,
     });
     const r = await rig({
+      activeSubscription: active,
       settings: { providerRuleSets: [new ProviderRuleSet('sub-1', 'Прова', 1, [providerRule])] },
     });
     const vpn = await ready(r);
+    await r.container.read(subscriptionsProvider.future);
     r.put(await servers('Alpha'));
     await vpn.toggle();
-    expect(vpn.lastConfigJson).not.toContain('provider-only.test');
-
-    await vpn.toggle();
-    r.container.notifier(subscriptionsProvider).state = { activeId: 'sub-1' };
-    await vpn.toggle();
     expect(r.status()).toBe(VpnStatus.connected);
-    expect(vpn.lastConfigJson).toContain('provider-only.test');
-    expect(messages()).toContain(
-      '[vpn] маршрутизация от «Прова»: 1 правил поставщика уходит в конфиг',
-    );
+    expect(vpn.lastConfigJson!.includes('provider-only.test')).toBe(expected);
+    expect(
+      messages().includes('[vpn] маршрутизация от «Прова»: 1 правил поставщика уходит в конфиг'),
+    ).toBe(expected);
   });
 
   it('keeps the live server in a rebuild whose new list lacks it', async () => {
@@ -872,9 +886,12 @@ describe('teardown', () => {
 
   it('re-arms the subscription auto-update after a connect only when a user teardown dropped it', async () => {
     const rearmed: string[] = [];
-    const r = await rig({ ops: { rearmAutoUpdateTimer: (id) => void rearmed.push(id) } });
+    const r = await rig({
+      activeSubscription: 'sub-1',
+      ops: { rearmAutoUpdateTimer: (id) => void rearmed.push(id) },
+    });
     const vpn = await ready(r);
-    r.container.notifier(subscriptionsProvider).state = { activeId: 'sub-1' };
+    await r.container.read(subscriptionsProvider.future);
     r.put(await servers('Alpha'));
 
     await vpn.toggle();

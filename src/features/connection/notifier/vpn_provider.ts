@@ -25,6 +25,8 @@ import { Notifier, notifierProvider, stateProvider } from '../../../state';
 import type { ParsedServer } from '../../proxy/data/parsed_server';
 import { buildMultiServerConfig } from '../../proxy/data/singbox_config_builder';
 import { appendCarrierPin, appendMultiHopPins } from '../../proxy/data/slot_pins';
+import { getCachedSubscription } from '../../profile/data/profile_repository';
+import { subscriptionsProvider } from '../../profile/notifier/subscriptions_notifier';
 import { parseSubscriptionContent } from '../../proxy/data/subscription_parser';
 import { customServersProvider } from '../../proxy/notifier/custom_servers_notifier';
 import { liveCoreSlotProvider, type LiveCoreView } from '../../proxy/notifier/live_core_slot';
@@ -46,7 +48,6 @@ import { CoreLogLevel } from '../model/core_log_level';
 import { DisconnectReason } from '../model/disconnect_settle';
 import {
   SelectionSource,
-  subscriptionsProvider,
   type VpnLaterOps,
   vpnLaterOpsProvider,
 } from '../stand_ins/later_operations';
@@ -605,7 +606,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       this._autoSelectWatching = true;
       this._later.startAutoSelectWatch();
     }
-    const activeId = this.ref.read(subscriptionsProvider)?.activeId ?? null;
+    const activeId = this.ref.read(subscriptionsProvider).valueOrNull?.activeId ?? null;
     if (!this._autoUpdateArmed && activeId !== null) this.rearmAutoUpdateTimer(activeId);
   }
 
@@ -889,7 +890,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
   _activeSubProviderRules(settings: SettingsState | null): readonly RoutingRule[] {
     if (settings === null || settings.providerRuleSets.length === 0) return [];
     if (this.ref.read(serverSourceProvider) !== ServerSource.subscriptions) return [];
-    const activeId = this.ref.read(subscriptionsProvider)?.activeId ?? null;
+    const activeId = this.ref.read(subscriptionsProvider).valueOrNull?.activeId ?? null;
     if (activeId === null) return [];
     const set = settings.providerRuleSets.find((s) => s.subId === activeId);
     if (set === undefined) return [];
@@ -903,7 +904,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
 
   async _parsedCachedSubscription(subscriptionId: string): Promise<readonly ParsedServer[]> {
     try {
-      const body = await this._later.getCachedSubscription(subscriptionId);
+      const body = await getCachedSubscription(subscriptionId);
       if (!body) return [];
       return await parseSubscriptionContent(body);
     } catch (e) {

@@ -1,13 +1,14 @@
 /**
  * Stand-ins for the connection's operations that land later (server selection, auto-select,
  * lanes, the proxy guard, restarts, subscription loading, adoption, vastel rooms, the snapshot
- * write, the subscription cache), reached by their real names. Each later part replaces its
+ * write), reached by their real names. Each later part replaces its
  * entry here; tests put doubles in through `vpnLaterOpsProvider`.
  */
 import type { CoreBridgeApi } from '../../../core/core_bridge_api';
 import { coreBridgeProvider } from '../../../core/core_bridge_provider';
 import type { CoreStates } from '../../../generated/proto/zcore_pb';
-import { provider, type Ref, stateProvider } from '../../../state';
+import { type AsyncValue, provider, type Ref } from '../../../state';
+import type { SubscriptionsState } from '../../profile/notifier/subscriptions_notifier';
 import type { ParsedServer } from '../../proxy/data/parsed_server';
 import type { SettingsState } from '../../settings/settings_state';
 
@@ -33,17 +34,6 @@ export interface SelectionContext {
   readonly repairOnly: boolean;
 }
 
-/** What the connection reads of the subscription list: loaded, with the active id. */
-export interface SubscriptionsView {
-  readonly activeId: string | null;
-}
-
-/** The subscription list; none until it has loaded. */
-export const subscriptionsProvider = stateProvider<SubscriptionsView | null>(() => null, {
-  name: 'subscriptionsProvider',
-  autoDispose: false,
-});
-
 export interface VpnLaterOps {
   /** A state the core reported on its status stream (adoption and external stops). */
   onCoreStatus(state: CoreStates): void;
@@ -63,8 +53,8 @@ export interface VpnLaterOps {
   /** A change of the settings, for the restart on a drift of core-relevant ones. */
   onSettingsDrift(previous: SettingsState | null, next: SettingsState | null): void;
   onSubscriptionsChanged(
-    previous: SubscriptionsView | null | undefined,
-    next: SubscriptionsView | null,
+    previous: AsyncValue<SubscriptionsState> | undefined,
+    next: AsyncValue<SubscriptionsState>,
   ): void;
   invalidateCache(): void;
   refresh(): Promise<void>;
@@ -75,8 +65,6 @@ export interface VpnLaterOps {
   assignVastelRooms(servers: readonly ParsedServer[]): Promise<readonly ParsedServer[]>;
   wakeVastelServers(servers: readonly ParsedServer[]): void;
   persistActiveConfigSnapshot(settings: SettingsState | null): Promise<void>;
-  /** The cached body of a subscription, or none. */
-  getCachedSubscription(subscriptionId: string): Promise<string | null>;
   readonly speedTestRunning: boolean;
   cancelSpeedTest(): void;
 }
@@ -105,7 +93,6 @@ export function standInLaterOps(bridge: () => CoreBridgeApi): VpnLaterOps {
     assignVastelRooms: async (servers) => servers,
     wakeVastelServers: () => {},
     persistActiveConfigSnapshot: async () => {},
-    getCachedSubscription: async () => null,
     speedTestRunning: false,
     cancelSpeedTest: () => {},
   };
