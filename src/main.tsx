@@ -36,7 +36,8 @@ export async function main(): Promise<void> {
   setBridgeStateSource(connection);
   connection.start();
 
-  const args = await launchArguments();
+  // Without a token the bridge never comes up: nothing to ask.
+  const args = token === null ? [] : await launchArguments();
   captureLaunchArgs(args);
   parkColdStartLink(args);
 
