@@ -38,14 +38,43 @@ const INTEGER = /^-?\d+$/;
 // What a string's fast path cannot take: an escape or a control character.
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const STRING_SPECIAL = /[\\\x00-\x1f]/;
+// A byte of a multi-byte UTF-8 sequence, in a binary string.
+const WIDE_BYTE = /[\u0080-\uffff]/g;
+
+/** Thrown by the binary reader for what only the reader of decoded text handles. */
+class NotPlainUtf8 extends Error {}
+
+// Member names repeat from object to object: one string each, found without slicing a copy.
+const NAME_SLOTS = 256;
+const names: (string | undefined)[] = new Array<string | undefined>(NAME_SLOTS);
+
+function nameSlot(text: string, at: number, length: number): number {
+  return (
+    (length * 31 + text.charCodeAt(at) * 7 + text.charCodeAt(at + length - 1)) & (NAME_SLOTS - 1)
+  );
+}
 
 class Reader {
   private at = 0;
   /** No escape and no control character anywhere: every string ends at its next quote. */
   private readonly plain: boolean;
+  /**
+   * For UTF-8 bytes given as a binary string: where the next byte of a multi-byte sequence
+   * is, at or after `at` (the text's length when none). -1 for decoded text.
+   */
+  private wide: number;
 
-  constructor(private readonly text: string) {
+  constructor(
+    private readonly text: string,
+    private readonly decode?: (binary: string) => string,
+  ) {
     this.plain = !STRING_SPECIAL.test(text);
+    this.wide = decode ? this.nextWide(0) : -1;
+  }
+
+  private nextWide(from: number): number {
+    WIDE_BYTE.lastIndex = from;
+    return WIDE_BYTE.exec(this.text)?.index ?? this.text.length;
   }
 
   readDocument(): JsonValue {
@@ -56,6 +85,8 @@ class Reader {
   }
 
   private fail(what: string): never {
+    // Bytes read as text have positions of their own: the reader of decoded text says where.
+    if (this.decode) throw new NotPlainUtf8();
     // The position only: the text itself may hold credentials.
     throw new JsonFormatError(`invalid JSON at ${this.at}: ${what}`);
   }
@@ -72,23 +103,24 @@ class Reader {
   private readValue(depth: number): JsonValue {
     if (depth > MAX_DEPTH) this.fail('nested too deeply');
     this.skipSpace();
-    const c = this.text[this.at];
-    switch (c) {
-      case '{':
+    switch (this.text.charCodeAt(this.at)) {
+      case 0x7b: // {
         return this.readObject(depth);
-      case '[':
+      case 0x5b: // [
         return this.readArray(depth);
-      case '"':
-        return this.readString();
-      case 't':
+      case 0x22: // "
+        return this.readString(false);
+      case 0x74: // t
         return this.readWord('true', true);
-      case 'f':
+      case 0x66: // f
         return this.readWord('false', false);
-      case 'n':
+      case 0x6e: // n
         return this.readWord('null', null);
-      default:
+      default: {
+        const c = this.text[this.at];
         if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return this.readNumber();
         return this.fail(c === undefined ? 'unexpected end' : 'unexpected character');
+      }
     }
   }
 
@@ -106,18 +138,37 @@ class Reader {
     return new JsonNumber(found[0]);
   }
 
-  private readString(): string {
+  /** A string from its opening quote; a member name is looked up among those seen before. */
+  private readString(name: boolean): string {
     const text = this.text;
     this.at++; // opening quote
     // Most strings hold no escape: up to the next quote in one piece.
     const close = text.indexOf('"', this.at);
-    if (close >= 0) {
-      const run = text.slice(this.at, close);
-      if (this.plain || !STRING_SPECIAL.test(run)) {
-        this.at = close + 1;
-        return run;
+    if (close >= 0 && (this.plain || !STRING_SPECIAL.test(text.slice(this.at, close)))) {
+      const start = this.at;
+      const length = close - start;
+      this.at = close + 1;
+      if (this.wide >= 0 && this.wide < close) {
+        // Multi-byte sequences: this string's bytes alone are decoded.
+        this.wide = this.nextWide(close);
+        return this.decode!(text.slice(start, close));
       }
+      if (!name || length === 0) return text.slice(start, close);
+      const slot = nameSlot(text, start, length);
+      const known = names[slot];
+      if (known !== undefined && known.length === length && text.startsWith(known, start)) {
+        return known;
+      }
+      const fresh = text.slice(start, close);
+      names[slot] = fresh;
+      return fresh;
     }
+    return this.readEscaped();
+  }
+
+  /** The rest of a string that holds an escape or a control character. */
+  private readEscaped(): string {
+    const text = this.text;
     let out = '';
     let runStart = this.at;
     for (;;) {
@@ -130,6 +181,8 @@ class Reader {
       }
       if (c < 0x20) this.fail('control character in string');
       if (c !== 0x5c) {
+        // Escapes beside multi-byte sequences: for the reader of decoded text.
+        if (c >= 0x80 && this.decode) throw new NotPlainUtf8();
         this.at++;
         continue;
       }
@@ -172,50 +225,70 @@ class Reader {
     }
   }
 
-  /** A "[...]" or "{...}" body: items separated by ",", up to `close`. */
-  private readSequence(close: string, readItem: () => void): void {
+  /** After an item of a "[...]" or "{...}" body: true at its end, false before the next item. */
+  private endOfItem(close: number): boolean {
+    this.skipSpace();
+    const c = this.text.charCodeAt(this.at++);
+    if (c === close) return true;
+    if (c !== 0x2c) {
+      this.at--;
+      this.fail(`expected "," or "${String.fromCharCode(close)}"`);
+    }
+    return false;
+  }
+
+  /** Past the opening bracket; true when the body is empty (and read). */
+  private emptyBody(close: number): boolean {
     this.at++;
     this.skipSpace();
-    if (this.text[this.at] === close) {
-      this.at++;
-      return;
-    }
-    for (;;) {
-      readItem();
-      this.skipSpace();
-      const c = this.text[this.at++];
-      if (c === close) return;
-      if (c !== ',') {
-        this.at--;
-        this.fail(`expected "," or "${close}"`);
-      }
-    }
+    if (this.text.charCodeAt(this.at) !== close) return false;
+    this.at++;
+    return true;
   }
 
   private readArray(depth: number): JsonValue[] {
     const items: JsonValue[] = [];
-    this.readSequence(']', () => items.push(this.readValue(depth + 1)));
+    if (this.emptyBody(0x5d)) return items;
+    do items.push(this.readValue(depth + 1));
+    while (!this.endOfItem(0x5d));
     return items;
   }
 
   private readObject(depth: number): JsonObject {
     const members: JsonObject = new Map();
-    this.readSequence('}', () => {
+    if (this.emptyBody(0x7d)) return members;
+    do {
       this.skipSpace();
-      if (this.text[this.at] !== '"') this.fail('expected a member name');
-      const key = this.readString();
+      if (this.text.charCodeAt(this.at) !== 0x22) this.fail('expected a member name');
+      const key = this.readString(true);
       this.skipSpace();
-      if (this.text[this.at] !== ':') this.fail('expected ":"');
+      if (this.text.charCodeAt(this.at) !== 0x3a) this.fail('expected ":"');
       this.at++;
       // A repeated name keeps its last value at the place of its first appearance.
       members.set(key, this.readValue(depth + 1));
-    });
+    } while (!this.endOfItem(0x7d));
     return members;
   }
 }
 
 export function parseJson(text: string): JsonValue {
   return new Reader(text).readDocument();
+}
+
+/**
+ * The JSON of UTF-8 bytes given as a binary string, one char per byte: what `parseJson` gives
+ * for their decoded text, failures included. `decodeUtf8` decodes a binary string strictly.
+ * Only the strings that hold multi-byte sequences are decoded, one by one: the structure of
+ * JSON is ASCII, and the bytes of a multi-byte sequence never are.
+ */
+export function parseJsonUtf8(binary: string, decodeUtf8: (binary: string) => string): JsonValue {
+  try {
+    return new Reader(binary, decodeUtf8).readDocument();
+  } catch (error) {
+    if (!(error instanceof NotPlainUtf8)) throw error;
+    // Malformed, or escapes beside multi-byte sequences: read as decoded text, which says why.
+    return parseJson(decodeUtf8(binary));
+  }
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {

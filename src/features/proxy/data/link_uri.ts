@@ -322,24 +322,72 @@ export function percentDecode(text: string): string {
   }
 }
 
+// Parameter names, and many values ("none", "tls", "chrome"), repeat across the links of a
+// list: one string each, shared by every server that holds it, rather than a copy per server
+// kept for as long as the list. A slot is found from the text itself, so a repeat costs
+// neither a copy nor a hash. Values that never repeat (keys, ids) only pass through their own
+// table, which leaves the names alone.
+const SHARED_SLOTS = 512;
+const MAX_SHARED_KEY = 32;
+// A slice of up to 12 characters is a copy in V8; a longer one is a view of the whole text.
+const MAX_SHARED_VALUE = 12;
+const sharedKeys: (string | undefined)[] = new Array<string | undefined>(SHARED_SLOTS);
+const sharedValues: (string | undefined)[] = new Array<string | undefined>(SHARED_SLOTS);
+
+/** A copy of text.slice(start, end) that keeps no view of the whole text alive. */
+function detachedSlice(text: string, start: number, end: number): string {
+  if (end - start <= MAX_SHARED_VALUE) return text.slice(start, end);
+  let out = '';
+  for (let at = start; at < end; at += MAX_SHARED_VALUE) {
+    out += text.slice(at, Math.min(at + MAX_SHARED_VALUE, end));
+  }
+  return out;
+}
+
+/** text.slice(start, end), the very string of an earlier read of the same text when known. */
+function sharedSlice(
+  table: (string | undefined)[],
+  max: number,
+  text: string,
+  start: number,
+  end: number,
+): string {
+  const length = end - start;
+  if (length === 0) return '';
+  if (length > max) return text.slice(start, end);
+  const slot =
+    (length * 31 + text.charCodeAt(start) * 17 + text.charCodeAt(end - 1)) & (SHARED_SLOTS - 1);
+  const known = table[slot];
+  if (known !== undefined && known.length === length && text.startsWith(known, start)) {
+    return known;
+  }
+  const fresh = detachedSlice(text, start, end);
+  table[slot] = fresh;
+  return fresh;
+}
+
+function queryKey(query: string, start: number, end: number, escaped: boolean): string {
+  return escaped
+    ? sharedText(sharedKeys, MAX_SHARED_KEY, percentDecode(query.slice(start, end)))
+    : sharedSlice(sharedKeys, MAX_SHARED_KEY, query, start, end);
+}
+
+function queryValue(query: string, start: number, end: number, escaped: boolean): string {
+  return escaped
+    ? percentDecode(query.slice(start, end))
+    : sharedSlice(sharedValues, MAX_SHARED_VALUE, query, start, end);
+}
+
+function sharedText(table: (string | undefined)[], max: number, text: string): string {
+  return sharedSlice(table, max, text, 0, text.length);
+}
+
 /**
  * Query parameters in order: pieces split on "&" and at their first "="; keys and values
  * percent-decoded with "+" kept (links carry base64 keys with a raw "+"); a piece without "="
  * has an empty value; empty pieces and pieces starting with "=" are ignored; a repeated key
  * keeps its last value at the place of its first appearance.
  */
-// Parameter names repeat across the links of a list: one string each, shared by every server
-// that holds it, rather than a copy per server kept for as long as the list.
-const SHARED_KEYS = new Map<string, string>();
-const MAX_SHARED_KEYS = 1024;
-
-function sharedKey(key: string): string {
-  const shared = SHARED_KEYS.get(key);
-  if (shared !== undefined) return shared;
-  if (SHARED_KEYS.size < MAX_SHARED_KEYS && key.length <= 32) SHARED_KEYS.set(key, key);
-  return key;
-}
-
 export function parseQuery(query: string): Map<string, string> {
   const params = new Map<string, string>();
   const length = query.length;
@@ -358,14 +406,11 @@ export function parseQuery(query: string): Map<string, string> {
       if (percent < 0) percent = length;
       const escaped = percent < amp;
       if (eq >= amp) {
-        const key = query.slice(start, amp);
-        params.set(sharedKey(escaped ? percentDecode(key) : key), '');
+        params.set(queryKey(query, start, amp, escaped), '');
       } else if (eq > start) {
-        const key = query.slice(start, eq);
-        const value = query.slice(eq + 1, amp);
         params.set(
-          sharedKey(escaped && percent < eq ? percentDecode(key) : key),
-          escaped ? percentDecode(value) : value,
+          queryKey(query, start, eq, escaped && percent < eq),
+          queryValue(query, eq + 1, amp, escaped),
         );
       }
       // an empty piece, or one starting with "=", is ignored
