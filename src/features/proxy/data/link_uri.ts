@@ -164,27 +164,41 @@ function readPort(text: string): number | null {
   return checkedPort(Number(text));
 }
 
-const IPV6_GROUP = /^[0-9A-Fa-f]{1,4}$/;
 const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 
-/** A textual IPv6 address (groups, one "::" at most, an IPv4 tail allowed). */
+/**
+ * A textual IPv6 address: groups of one to four hexadecimal digits, one "::" at most, an
+ * IPv4 address allowed as the last part. Read in one pass, with no piece cut out.
+ */
 export function isIpv6Address(text: string): boolean {
-  const halves = text.split('::');
-  if (halves.length > 2) return false;
+  const length = text.length;
   let groups = 0;
-  for (let h = 0; h < halves.length; h++) {
-    const half = halves[h]!;
-    if (half === '') continue;
-    const parts = half.split(':');
-    for (let p = 0; p < parts.length; p++) {
-      const part = parts[p]!;
-      const last = h === halves.length - 1 && p === parts.length - 1;
-      if (last && IPV4.test(part)) groups += 2;
-      else if (IPV6_GROUP.test(part)) groups += 1;
-      else return false;
+  let compressed = text.startsWith('::');
+  let at = compressed ? 2 : 0;
+  while (at < length || !compressed) {
+    let end = at;
+    while (end < length && isHexCode(text.charCodeAt(end))) end++;
+    if (text.charCodeAt(end) === 0x2e) {
+      // "." : the rest must be the IPv4 tail
+      if (!IPV4.test(text.slice(at))) return false;
+      groups += 2;
+      break;
+    }
+    const digits = end - at;
+    if (digits < 1 || digits > 4) return false;
+    groups++;
+    if (end === length) break;
+    if (text.charCodeAt(end) !== 0x3a) return false;
+    if (text.charCodeAt(end + 1) === 0x3a) {
+      if (compressed) return false;
+      compressed = true;
+      at = end + 2;
+    } else {
+      at = end + 1;
+      if (at === length) return false;
     }
   }
-  return halves.length === 2 ? groups < 8 : groups === 8;
+  return compressed ? groups < 8 : groups === 8;
 }
 
 const ZONE_ID = /^(?:[A-Za-z0-9._~-]|%[0-9A-Fa-f]{2})+$/;
