@@ -51,12 +51,21 @@ const ALLOWED: Uint8Array = (() => {
  * Per component, a search for the first character that needs encoding: one not allowed, or
  * a "%" that starts no escape. A regular expression scans far faster than a loop here.
  */
+function needsEncodingPattern(chars: string): RegExp {
+  const escaped = chars.replace(/[\\\]^-]/g, '\\$&');
+  return new RegExp(`[^${escaped}%]|%(?![0-9A-Fa-f]{2})`);
+}
+
 const NEEDS_ENCODING: Record<number, RegExp> = Object.fromEntries(
-  Object.entries(ALLOWED_CHARS).map(([flag, chars]) => {
-    const escaped = chars.replace(/[\\\]^-]/g, '\\$&');
-    return [flag, new RegExp(`[^${escaped}%]|%(?![0-9A-Fa-f]{2})`)];
-  }),
+  Object.entries(ALLOWED_CHARS).map(([flag, chars]) => [flag, needsEncodingPattern(chars)]),
 );
+
+/**
+ * The same search over a whole line, for what no component allows: the query's characters
+ * are the widest set, and "#", "[" and "]" stand between components. A component before the
+ * first hit is looked at only for the few characters the query allows and it does not.
+ */
+const LINE_NEEDS_ENCODING = needsEncodingPattern(ALLOWED_CHARS[QUERY]! + '#[]');
 
 const HEX = '0123456789ABCDEF';
 
@@ -156,11 +165,17 @@ export function checkedPort(port: number): number {
   return port;
 }
 
-const DIGITS = /^\d+$/;
+function isDigits(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x30 || code > 0x39) return false;
+  }
+  return text.length > 0;
+}
 
 function readPort(text: string): number | null {
   if (text.length === 0) return null;
-  if (!DIGITS.test(text)) throw new LinkFormatError('invalid port');
+  if (!isDigits(text)) throw new LinkFormatError('invalid port');
   return checkedPort(Number(text));
 }
 
@@ -252,7 +267,15 @@ function defaultPort(scheme: string): number {
   return 0;
 }
 
-function splitHostPort(hostPort: string, scheme: string): { host: string; port: number } {
+/**
+ * Host and port of an authority. `clean`: the authority holds nothing the line scan found
+ * to need encoding, and no bracket.
+ */
+function splitHostPort(
+  hostPort: string,
+  scheme: string,
+  clean: boolean,
+): { host: string; port: number } {
   if (hostPort.startsWith('[')) {
     const close = hostPort.indexOf(']');
     if (close < 0) throw new LinkFormatError('unclosed IPv6 host');
@@ -265,14 +288,34 @@ function splitHostPort(hostPort: string, scheme: string): { host: string; port: 
     return { host, port: readPort(after.slice(1)) ?? defaultPort(scheme) };
   }
   const colon = hostPort.indexOf(':');
-  const host = checkedHost(colon < 0 ? hostPort : hostPort.slice(0, colon));
+  let host = colon < 0 ? hostPort : hostPort.slice(0, colon);
+  // A clean host holds no raw blank or control character; only an escape could be one.
+  if (!clean || host.includes('%')) host = checkedHost(host);
   return {
-    host: normalizeComponent(host, HOST),
+    host: clean ? host : normalizeComponent(host, HOST),
     port:
       colon < 0
         ? defaultPort(scheme)
         : (readPort(hostPort.slice(colon + 1)) ?? defaultPort(scheme)),
   };
+}
+
+/**
+ * line.slice(start, end) with the lenient clean-up of its component. A component that ends
+ * before `cleanEnd` holds only characters that the query allows; `unlike` is the one of
+ * them that this component does not ("#" in a fragment, "@" in a user info).
+ */
+function componentOf(
+  line: string,
+  start: number,
+  end: number,
+  flag: number,
+  cleanEnd: number,
+  unlike?: string,
+): string {
+  const text = line.slice(start, end);
+  if (end <= cleanEnd && (unlike === undefined || !text.includes(unlike))) return text;
+  return normalizeComponent(text, flag);
 }
 
 /** Reads a link; throws `LinkFormatError` when it is no URI (no scheme, a bad port). */
@@ -289,17 +332,23 @@ export function readUri(line: string): LinkUri {
   if (colon < 0) throw new LinkFormatError('missing scheme');
   const scheme = line.slice(0, colon).toLowerCase();
 
+  // One scan of the line instead of one per component. A bracket (an IPv6 host, as a rule)
+  // may stand in a component that does not allow it: each component is scanned then.
+  const firstToEncode = line.search(LINE_NEEDS_ENCODING);
+  const cleanEnd =
+    line.includes('[') || line.includes(']') ? 0 : firstToEncode < 0 ? line.length : firstToEncode;
+
   let end = line.length;
   let fragment = '';
   const hash = line.indexOf('#', colon + 1);
   if (hash >= 0) {
-    fragment = normalizeComponent(line.slice(hash + 1), QUERY);
+    fragment = componentOf(line, hash + 1, line.length, QUERY, cleanEnd, '#');
     end = hash;
   }
   let query = '';
   const question = line.indexOf('?', colon + 1);
   if (question >= 0 && question < end) {
-    query = normalizeComponent(line.slice(question + 1, end), QUERY);
+    query = componentOf(line, question + 1, end, QUERY, cleanEnd);
     end = question;
   }
 
@@ -314,11 +363,13 @@ export function readUri(line: string): LinkUri {
     const authority = line.slice(authorityStart, authorityEnd);
     // The last "@" ends the user info, so an unencoded "@" in a password stays in it.
     const at = authority.lastIndexOf('@');
-    if (at >= 0) userInfo = normalizeComponent(authority.slice(0, at), USERINFO);
-    ({ host, port } = splitHostPort(authority.slice(at + 1), scheme));
+    if (at >= 0) {
+      userInfo = componentOf(line, authorityStart, authorityStart + at, USERINFO, cleanEnd, '@');
+    }
+    ({ host, port } = splitHostPort(authority.slice(at + 1), scheme, authorityEnd <= cleanEnd));
     pathStart = authorityEnd;
   }
-  const path = normalizeComponent(line.slice(pathStart, end), PATH);
+  const path = componentOf(line, pathStart, end, PATH, cleanEnd);
   return { scheme, userInfo, host, port, path, query, fragment };
 }
 
@@ -358,6 +409,14 @@ function detachedSlice(text: string, start: number, end: number): string {
   return out;
 }
 
+/** True when `text` holds `known` at `start`; a loop the compiler inlines beats a call here. */
+function sameChars(known: string, text: string, start: number): boolean {
+  for (let i = 0; i < known.length; i++) {
+    if (known.charCodeAt(i) !== text.charCodeAt(start + i)) return false;
+  }
+  return true;
+}
+
 /** text.slice(start, end), the very string of an earlier read of the same text when known. */
 function sharedSlice(
   table: (string | undefined)[],
@@ -372,7 +431,7 @@ function sharedSlice(
   const slot =
     (length * 31 + text.charCodeAt(start) * 17 + text.charCodeAt(end - 1)) & (SHARED_SLOTS - 1);
   const known = table[slot];
-  if (known !== undefined && known.length === length && text.startsWith(known, start)) {
+  if (known !== undefined && known.length === length && sameChars(known, text, start)) {
     return known;
   }
   const fresh = detachedSlice(text, start, end);
