@@ -4,6 +4,8 @@
  * and keeps each number's written form, so 443 and 443.0 stay apart.
  */
 
+import { sharedSlice, sharedTable } from './link_uri';
+
 /** A JSON number with the text it was written as. */
 export class JsonNumber {
   constructor(readonly lexeme: string) {}
@@ -35,46 +37,42 @@ export class JsonFormatError extends Error {
 const MAX_DEPTH = 256;
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 const INTEGER = /^-?\d+$/;
-// What a string's fast path cannot take: an escape or a control character.
+// What a string's fast path cannot take: an escape or a control character; in bytes read as
+// text, also a byte of a multi-byte UTF-8 sequence.
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const STRING_SPECIAL = /[\\\x00-\x1f]/;
-// A byte of a multi-byte UTF-8 sequence, in a binary string.
-const WIDE_BYTE = /[\u0080-\uffff]/g;
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const TEXT_SPECIAL = /[\\\x00-\x1f]/g;
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const BYTES_SPECIAL = /[\\\x00-\x1f\u0080-\uffff]/g;
 
 /** Thrown by the binary reader for what only the reader of decoded text handles. */
 class NotPlainUtf8 extends Error {}
 
 // Member names repeat from object to object: one string each, found without slicing a copy.
-const NAME_SLOTS = 256;
-const names: (string | undefined)[] = new Array<string | undefined>(NAME_SLOTS);
-
-function nameSlot(text: string, at: number, length: number): number {
-  return (
-    (length * 31 + text.charCodeAt(at) * 7 + text.charCodeAt(at + length - 1)) & (NAME_SLOTS - 1)
-  );
-}
+const MAX_SHARED_NAME = 32;
+const names = sharedTable();
 
 class Reader {
   private at = 0;
-  /** No escape and no control character anywhere: every string ends at its next quote. */
-  private readonly plain: boolean;
+  private readonly specials: RegExp;
   /**
-   * For UTF-8 bytes given as a binary string: where the next byte of a multi-byte sequence
-   * is, at or after `at` (the text's length when none). -1 for decoded text.
+   * Where the next character is that a string's fast path cannot take (`specials`), found
+   * from some earlier position: when it lies before a string, it is looked for again.
    */
-  private wide: number;
+  private special: number;
 
   constructor(
     private readonly text: string,
     private readonly decode?: (binary: string) => string,
   ) {
-    this.plain = !STRING_SPECIAL.test(text);
-    this.wide = decode ? this.nextWide(0) : -1;
+    this.specials = decode ? BYTES_SPECIAL : TEXT_SPECIAL;
+    this.special = this.nextSpecial(0);
   }
 
-  private nextWide(from: number): number {
-    WIDE_BYTE.lastIndex = from;
-    return WIDE_BYTE.exec(this.text)?.index ?? this.text.length;
+  private nextSpecial(from: number): number {
+    this.specials.lastIndex = from;
+    return this.specials.exec(this.text)?.index ?? this.text.length;
   }
 
   readDocument(): JsonValue {
@@ -141,27 +139,22 @@ class Reader {
   /** A string from its opening quote; a member name is looked up among those seen before. */
   private readString(name: boolean): string {
     const text = this.text;
-    this.at++; // opening quote
+    const start = ++this.at; // past the opening quote
     // Most strings hold no escape: up to the next quote in one piece.
-    const close = text.indexOf('"', this.at);
-    if (close >= 0 && (this.plain || !STRING_SPECIAL.test(text.slice(this.at, close)))) {
-      const start = this.at;
-      const length = close - start;
+    const close = text.indexOf('"', start);
+    if (close < 0) return this.readEscaped();
+    if (this.special < start) this.special = this.nextSpecial(start);
+    if (this.special >= close) {
       this.at = close + 1;
-      if (this.wide >= 0 && this.wide < close) {
-        // Multi-byte sequences: this string's bytes alone are decoded.
-        this.wide = this.nextWide(close);
-        return this.decode!(text.slice(start, close));
-      }
-      if (!name || length === 0) return text.slice(start, close);
-      const slot = nameSlot(text, start, length);
-      const known = names[slot];
-      if (known !== undefined && known.length === length && text.startsWith(known, start)) {
-        return known;
-      }
-      const fresh = text.slice(start, close);
-      names[slot] = fresh;
-      return fresh;
+      return name
+        ? sharedSlice(names, MAX_SHARED_NAME, text, start, close)
+        : text.slice(start, close);
+    }
+    if (this.decode && !STRING_SPECIAL.test(text.slice(start, close))) {
+      // Multi-byte sequences and nothing else: this string's bytes alone are decoded.
+      this.at = close + 1;
+      this.special = this.nextSpecial(close);
+      return this.decode(text.slice(start, close));
     }
     return this.readEscaped();
   }

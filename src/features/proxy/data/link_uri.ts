@@ -390,14 +390,22 @@ export function percentDecode(text: string): string {
 // Parameter names, and many values ("none", "tls", "chrome"), repeat across the links of a
 // list: one string each, shared by every server that holds it, rather than a copy per server
 // kept for as long as the list. A slot is found from the text itself, so a repeat costs
-// neither a copy nor a hash. Values that never repeat (keys, ids) only pass through their own
-// table, which leaves the names alone.
+// neither a copy nor a hash. Values, many of which never repeat (ids, keys), have a table of
+// their own, so that they do not push the names out.
 const SHARED_SLOTS = 512;
 const MAX_SHARED_KEY = 32;
 // A slice of up to 12 characters is a copy in V8; a longer one is a view of the whole text.
 const MAX_SHARED_VALUE = 12;
-const sharedKeys: (string | undefined)[] = new Array<string | undefined>(SHARED_SLOTS);
-const sharedValues: (string | undefined)[] = new Array<string | undefined>(SHARED_SLOTS);
+
+/** Slots of strings that `sharedSlice` gives out again. */
+export type SharedTable = (string | undefined)[];
+
+export function sharedTable(): SharedTable {
+  return new Array<string | undefined>(SHARED_SLOTS);
+}
+
+const sharedKeys = sharedTable();
+const sharedValues = sharedTable();
 
 /** A copy of text.slice(start, end) that keeps no view of the whole text alive. */
 function detachedSlice(text: string, start: number, end: number): string {
@@ -417,9 +425,12 @@ function sameChars(known: string, text: string, start: number): boolean {
   return true;
 }
 
-/** text.slice(start, end), the very string of an earlier read of the same text when known. */
-function sharedSlice(
-  table: (string | undefined)[],
+/**
+ * text.slice(start, end), the very string of an earlier read of the same text when its slot
+ * of `table` still holds it. Up to `max` characters; a longer text is sliced.
+ */
+export function sharedSlice(
+  table: SharedTable,
   max: number,
   text: string,
   start: number,
@@ -451,7 +462,7 @@ function queryValue(query: string, start: number, end: number, escaped: boolean)
     : sharedSlice(sharedValues, MAX_SHARED_VALUE, query, start, end);
 }
 
-function sharedText(table: (string | undefined)[], max: number, text: string): string {
+function sharedText(table: SharedTable, max: number, text: string): string {
   return sharedSlice(table, max, text, 0, text.length);
 }
 
