@@ -141,20 +141,37 @@ describe(`${COUNT.toLocaleString('en')} mixed links against a naive reader`, () 
 /**
  * The longest stretch of the parser's work between two turns of the page, decoding and
  * splitting included. The parser gives the page its turn through a MessageChannel message:
- * posting it ends a block, its delivery starts the next.
+ * posting it ends a block, its delivery starts the next. A block is measured in the
+ * process's CPU time as well as on the clock: on a machine others load, the clock also counts
+ * the time the system gave to them. The CPU time counts the collector's helper threads too, so
+ * on an idle machine it is no shorter than the clock.
  */
 const BLOCK_LIMIT_MS = 8;
 const BLOCK_RUNS = 20;
 
-async function longestBlock(text: string): Promise<number> {
+interface Block {
+  readonly wallMs: number;
+  readonly cpuMs: number;
+}
+
+function cpuMs(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+}
+
+async function longestBlock(text: string): Promise<Block> {
   const Native = globalThis.MessageChannel;
-  let blockStart = performance.now();
-  let worst = 0;
+  let wallStart = performance.now();
+  let cpuStart = cpuMs();
+  let worstWall = 0;
+  let worstCpu = 0;
   const endBlock = () => {
-    worst = Math.max(worst, performance.now() - blockStart);
+    worstWall = Math.max(worstWall, performance.now() - wallStart);
+    worstCpu = Math.max(worstCpu, cpuMs() - cpuStart);
   };
   const startBlock = () => {
-    blockStart = performance.now();
+    wallStart = performance.now();
+    cpuStart = cpuMs();
   };
   globalThis.MessageChannel = class extends Native {
     constructor() {
@@ -175,11 +192,11 @@ async function longestBlock(text: string): Promise<number> {
   } finally {
     globalThis.MessageChannel = Native;
   }
-  return worst;
+  return { wallMs: worstWall, cpuMs: worstCpu };
 }
 
 function blockBench(label: string, text: string): void {
-  const runsOf: number[] = [];
+  const runsOf: Block[] = [];
   bench(
     `longest page block, ${label}`,
     async () => {
@@ -193,10 +210,13 @@ function blockBench(label: string, text: string): void {
       teardown: (_task, mode) => {
         if (mode !== 'run' || runsOf.length === 0) return;
         // The median run's longest block: one stray pause of a busy machine is not the parser's.
-        const typical = median(runsOf);
+        const cpu = runsOf.map((block) => block.cpuMs);
+        const typical = median(cpu);
         verdict(
-          `longest page block while parsing ${label}: ${typical.toFixed(2)} ms in the median ` +
-            `run, ${Math.max(...runsOf).toFixed(2)} ms at worst over ${runsOf.length} runs: ` +
+          `longest page block while parsing ${label}: ${typical.toFixed(2)} ms of CPU time in ` +
+            `the median run (${median(runsOf.map((block) => block.wallMs)).toFixed(2)} ms on ` +
+            `the clock), ${Math.max(...cpu).toFixed(2)} ms at worst over ${runsOf.length} ` +
+            `runs: ` +
             (typical <= BLOCK_LIMIT_MS ? 'holds' : 'DOES NOT HOLD') +
             ` (at most ${BLOCK_LIMIT_MS} ms)`,
         );
