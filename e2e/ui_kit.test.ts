@@ -3,49 +3,30 @@
  * into a temp folder and served on loopback. Screenshots of every theme and language go to a
  * folder outside the repository, for a person to look at.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { memoryLogger } from '../device/host/log';
-import { createStaticHandler } from '../device/host/static_files';
-import { launchChromium, REPO_ROOT } from './harness';
+import { launchChromium } from './harness';
+import { type ServedTestPage, serveTestPage } from './test_page';
 
 const SHOTS_DIR = process.env.UI_KIT_SHOTS_DIR ?? path.join(tmpdir(), 'orvane-ui-kit-shots');
 const PHONE = { width: 412, height: 915 };
 
 let browser: Browser;
-let server: Server;
+let served: ServedTestPage | undefined;
 let origin: string;
-let outDir: string;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), 'orvane-ui-kit-'));
-  await build({
-    root: path.join(REPO_ROOT, 'e2e', 'ui_kit'),
-    configFile: false,
-    logLevel: 'warn',
-    mode: 'production',
-    plugins: [react()],
-    // Under the test runner React comes in its development build, which is larger.
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
-  });
-  const handler = createStaticHandler(outDir, memoryLogger());
-  server = createServer((req, res) => void handler(req, res));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  served = await serveTestPage('ui_kit');
+  origin = served.origin;
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await served?.close();
 });
 
 interface Opened {
@@ -94,7 +75,8 @@ describe('the UI kit in Chromium', () => {
       .poll(() => logs.find((l) => l.startsWith('[theme] reveal: конец')), { timeout: 10_000 })
       .toBeDefined();
 
-    expect(await bodyBackground(page)).toBe('rgb(247, 244, 239)');
+    // The 200 ms colour blend may still run when the reveal ends.
+    await expect.poll(() => bodyBackground(page), { timeout: 10_000 }).toBe('rgb(247, 244, 239)');
     expect(await page.evaluate(() => window.uiKit.themeChanges)).toBe(1);
     const reveal = logs.filter((l) => l.startsWith('[theme] reveal'));
     expect(reveal.map((l) => l.split(/[:,]/)[1]!.trim().split(' ')[0])).toEqual([

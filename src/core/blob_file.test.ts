@@ -15,9 +15,17 @@ class FlakyArea extends NodeFileArea {
   failDelete: Error | null = null;
   /** Delays the write of a ".tmp" file holding this text. */
   slowText: string | null = null;
+  /** The next write puts only the first half of its text on disk, then fails with this. */
+  failHalfway: Error | null = null;
 
   override async writeText(p: string, text: string): Promise<void> {
     if (text === this.slowText) await new Promise((r) => setTimeout(r, 50));
+    const failure = this.failHalfway;
+    if (failure) {
+      this.failHalfway = null;
+      await super.writeText(p, text.slice(0, text.length >> 1));
+      throw failure;
+    }
     return super.writeText(p, text);
   }
   override async rename(from: string, to: string): Promise<void> {
@@ -135,6 +143,19 @@ describe('write', () => {
 
     await blob.write('newest');
     expect(await onDisk()).toBe('newest');
+    expect(await area.exists(`${REL}.tmp`)).toBe(false);
+  });
+
+  it('leaves the old file whole when the write fails part-way, and the next write recovers', async () => {
+    const blob = new BlobFile(REL, KEY);
+    await blob.write('old text');
+    area.failHalfway = new Error('ENOSPC: no space left on device');
+    await expect(blob.write('new text, longer')).rejects.toThrow('ENOSPC');
+    expect(await blob.read()).toBe('old text');
+
+    // control: the same write on a working disk goes through, over the torn .tmp
+    await blob.write('new text, longer');
+    expect(await onDisk()).toBe('new text, longer');
     expect(await area.exists(`${REL}.tmp`)).toBe(false);
   });
 

@@ -9,9 +9,11 @@ import { errorText } from '../../core/utils/error_text';
 import { platform } from '../../platform/platform';
 import type { PrefType, PreferenceStore } from '../../platform/storage';
 import { AsyncNotifier, AsyncValue, Notifier, notifierProvider } from '../../state';
+import type { ProviderPreset } from '../profile/data/provider_preset';
 import { subscriptionUaPresets } from '../profile/data/subscription_ua_presets';
-import { readCustomRuleSetsJson } from '../routing/model/custom_rule_set';
-import type { ListRead } from '../routing/model/json_fields';
+import { RuleSetStorage } from '../routing/data/rule_set_storage';
+import { type CustomRuleSet, readCustomRuleSetsJson } from '../routing/model/custom_rule_set';
+import type { JsonObject, ListRead } from '../routing/model/json_fields';
 import { readProviderRuleSetsJson } from '../routing/model/provider_rule_set';
 import {
   type LegacyRoutingValues,
@@ -34,6 +36,20 @@ import {
   settingsStateEquals,
   settingsStoreSequence,
 } from './settings_prefs';
+import {
+  decodeRecord,
+  globalPresetFieldKeys,
+  lastAppliedRecord,
+  localIsoTime,
+  metaRecord,
+  overwriteConflict,
+  type PresetOverwriteConflict,
+  presetAppliedLine,
+  presetApplication,
+  presetHead,
+  presetLastAppliedKey,
+  presetMetaKey,
+} from '../profile/data/provider_preset_records';
 import {
   defaultDirectDns,
   defaultRemoteDns,
@@ -611,6 +627,144 @@ export class SettingsNotifier extends AsyncNotifier<SettingsState> {
 
   setWarpNoiseEnabled = () =>
     this._change((s) => (s.warpNoiseEnabled ? { warpNoiseEnabled: false } : null));
+
+  /** Adding a rule of a stored condition replaces that rule and moves it to the end. */
+  async addRoutingRule(rule: RoutingRule): Promise<void> {
+    const current = this._loaded();
+    if (!current) return;
+    const normalized = SettingsNotifier._normalizeRule(rule);
+    if (!normalized) return;
+    const key = normalized.identityKey;
+    const same = current.routingRules.filter((r) => r.identityKey === key);
+    if (same.length === 1 && same[0]!.equals(normalized)) return;
+    const rest = current.routingRules.filter((r) => r.identityKey !== key);
+    await this._save(current.copyWith({ routingRules: [...rest, normalized] }));
+  }
+
+  async removeRoutingRule(rule: RoutingRule): Promise<void> {
+    const current = this._loaded();
+    if (!current) return;
+    const key = (SettingsNotifier._normalizeRule(rule) ?? rule).identityKey;
+    if (!current.routingRules.some((r) => r.identityKey === key)) return;
+    const rest = current.routingRules.filter((r) => r.identityKey !== key);
+    await this._save(current.copyWith({ routingRules: rest }));
+  }
+
+  /** Saves the state of a successful editor apply, derived from the settings of that moment. */
+  async applyRoutingJson(state: SettingsState): Promise<void> {
+    if (!this._loaded()) return;
+    await this._save(state);
+  }
+
+  /** Resolves once the writer loop has stored every state published so far. */
+  private async _persisted(): Promise<void> {
+    while (this._persisting) await settingsStoreSequence.run(async () => undefined);
+  }
+
+  /**
+   * Adds a set or replaces the one of its tag in place. A replaced file set's file goes only
+   * after the new list is stored, and only when the new set names another file.
+   */
+  async addCustomRuleSet(set: CustomRuleSet): Promise<void> {
+    const current = this._loaded();
+    if (!current || set.validate() !== undefined) return;
+    const replaced = current.customRuleSets.find((s) => s.tag === set.tag);
+    const list = replaced
+      ? current.customRuleSets.map((s) => (s.tag === set.tag ? set : s))
+      : [...current.customRuleSets, set];
+    await this._save(current.copyWith({ customRuleSets: list }));
+    await this._persisted();
+    if (replaced?.source !== 'file') return;
+    if (set.source === 'file' && set.path === replaced.path) return;
+    await RuleSetStorage.deleteManagedFile(replaced.path);
+  }
+
+  async removeCustomRuleSet(tag: string): Promise<void> {
+    const current = this._loaded();
+    const removed = current?.customRuleSets.find((s) => s.tag === tag);
+    if (!current || !removed) return;
+    const list = current.customRuleSets.filter((s) => s.tag !== tag);
+    await this._save(current.copyWith({ customRuleSets: list }));
+    await this._persisted();
+    if (removed.source === 'file') await RuleSetStorage.deleteManagedFile(removed.path);
+  }
+
+  /** The preset records stay, so the same preset version is not offered again. */
+  async removeProviderRuleSet(subId: string): Promise<void> {
+    const current = this._loaded();
+    if (!current || !current.providerRuleSets.some((s) => s.subId === subId)) return;
+    const list = current.providerRuleSets.filter((s) => s.subId !== subId);
+    await this._save(current.copyWith({ providerRuleSets: list }));
+    AppLog.log(`[preset] набор правил поставщика для ${subId} убран пользователем`);
+  }
+
+  static _globalPresetFieldKeys = globalPresetFieldKeys;
+
+  /** Writes the preset's values and rules, then the records the next offer compares against. */
+  async applyProviderPreset(preset: ProviderPreset, subId: string): Promise<void> {
+    const current = this._loaded();
+    if (!current) return;
+    const { next, changeLines } = presetApplication(current, preset, subId);
+    await this._save(next);
+    AppLog.warn(presetAppliedLine(preset, subId, changeLines));
+    const at = localIsoTime();
+    await writePresetRecords(async (store) => {
+      if (globalPresetFieldKeys(preset).length > 0) {
+        await store.setString(presetLastAppliedKey, lastAppliedRecord(preset, subId, at));
+      }
+      await store.setString(presetMetaKey(subId), metaRecord(preset, subId, 'applied', at));
+    });
+  }
+
+  /** Only records the answer; works before the settings have loaded too. */
+  async declineProviderPreset(preset: ProviderPreset, subId: string): Promise<void> {
+    const at = localIsoTime();
+    await writePresetRecords((store) =>
+      store.setString(presetMetaKey(subId), metaRecord(preset, subId, 'declined', at)),
+    );
+    AppLog.log(`${presetHead(preset)} отклонён пользователем для ${subId} — настройки не изменены`);
+  }
+
+  async getPresetOverwriteConflict(
+    preset: ProviderPreset,
+    subId: string,
+  ): Promise<PresetOverwriteConflict | undefined> {
+    if (!this._loaded()) return undefined;
+    const store = await platform().preferences.instance();
+    return overwriteConflict(preset, subId, store.getString(presetLastAppliedKey));
+  }
+
+  async getProviderPresetMeta(subId: string): Promise<JsonObject | undefined> {
+    const store = await platform().preferences.instance();
+    return decodeRecord(store.getString(presetMetaKey(subId)));
+  }
+
+  /** A removed subscription takes its provider rules and its preset records along. */
+  async removeProviderPresetDataForSub(subId: string): Promise<void> {
+    const current = this._loaded();
+    if (current?.providerRuleSets.some((s) => s.subId === subId)) {
+      const list = current.providerRuleSets.filter((s) => s.subId !== subId);
+      await this._save(current.copyWith({ providerRuleSets: list }));
+      AppLog.log(
+        `[preset] подписка ${subId} удалена — её набор правил поставщика убран вместе с ней`,
+      );
+    }
+    const store = await platform().preferences.instance();
+    await store.remove(presetMetaKey(subId));
+    if (store.containsKey(presetLastAppliedKey)) {
+      const record = decodeRecord(store.getString(presetLastAppliedKey));
+      if (!record || record.subId === subId) await store.remove(presetLastAppliedKey);
+    }
+  }
+}
+
+/** A record that cannot be stored is logged; the preset's settings are applied already. */
+async function writePresetRecords(write: (store: PreferenceStore) => Promise<void>): Promise<void> {
+  try {
+    await write(await platform().preferences.instance());
+  } catch (e) {
+    AppLog.error(`[preset] запись пресета в настройки не удалась: ${errorText(e)}`);
+  }
 }
 
 /** Fields the load reads by their own rules rather than straight from their key. */

@@ -89,7 +89,12 @@ function sameStored(stored: PrefValue | undefined, value: PrefValue): boolean {
   return value.type !== 'stringList' && stored.value === value.value;
 }
 
-async function writeValue(store: PreferenceStore, key: string, value: PrefValue): Promise<void> {
+/** Writes one typed value with the store's setter of its type. */
+export async function writeValue(
+  store: PreferenceStore,
+  key: string,
+  value: PrefValue,
+): Promise<void> {
   switch (value.type) {
     case 'bool':
       return store.setBool(key, value.value);

@@ -10,10 +10,14 @@ function hostStore(initial: Record<string, unknown>) {
   const stored = new Map(Object.entries(initial));
   const sent: Array<[CallName, unknown[]]> = [];
   let failLoads = 0;
+  /** Calls of these services fail, as they do when the bridge drops or the host's disk refuses. */
+  const failing = new Set<CallName>();
   const conn = {
     call: (async (svc: CallName, args: unknown[]) => {
+      const fails = failing.has(svc);
       sent.push([svc, args]);
       await Promise.resolve();
+      if (fails) throw new PlatformError('bridge_closed', 'down');
       switch (svc) {
         case 'prefs.load':
           if (failLoads-- > 0) throw new PlatformError('bridge_closed', 'down');
@@ -32,7 +36,7 @@ function hostStore(initial: Record<string, unknown>) {
       }
     }) as BridgeConnection['call'],
   };
-  return { conn, stored, sent, failNextLoads: (n: number) => (failLoads = n) };
+  return { conn, stored, sent, failing, failNextLoads: (n: number) => (failLoads = n) };
 }
 
 describe('preferences over the bridge', () => {
@@ -89,6 +93,35 @@ describe('preferences over the bridge', () => {
     await store.clear();
     expect(store.getKeys().size).toBe(0);
     expect(host.stored.size).toBe(0);
+  });
+
+  it('takes the host’s value back when a change fails, so the next save sends it again', async () => {
+    const host = hostStore({
+      kept: { type: 'string', value: 'old' },
+      gone: { type: 'int', value: 1 },
+    });
+    const store = await new BridgePreferences(host.conn).instance();
+    host.failing.add('prefs.set').add('prefs.remove').add('prefs.clear');
+
+    await expect(store.setString('kept', 'new')).rejects.toMatchObject({ code: 'bridge_closed' });
+    await expect(store.setString('fresh', 'x')).rejects.toMatchObject({ code: 'bridge_closed' });
+    await expect(store.remove('gone')).rejects.toMatchObject({ code: 'bridge_closed' });
+    expect(store.getString('kept')).toBe('old');
+    expect(store.containsKey('fresh')).toBe(false);
+    expect(store.getInt('gone')).toBe(1);
+    await expect(store.clear()).rejects.toMatchObject({ code: 'bridge_closed' });
+    expect([...store.getKeys()].sort()).toEqual(['gone', 'kept']);
+
+    // A later change of the key decides: an older failure does not undo it.
+    host.failing.clear();
+    host.failing.add('prefs.set');
+    const first = store.setString('kept', 'a');
+    host.failing.clear();
+    const second = store.setString('kept', 'b');
+    await expect(first).rejects.toThrow();
+    await second;
+    expect(store.getString('kept')).toBe('b');
+    expect(host.stored.get('kept')).toEqual({ type: 'string', value: 'b' });
   });
 
   it.each<[string, (s: Awaited<ReturnType<BridgePreferences['instance']>>) => Promise<void>]>([

@@ -3,7 +3,7 @@ import { AppLog } from '../../../core/app_log';
 import { errorText } from '../../../core/utils/error_text';
 import type { ParsedServer } from '../../proxy/data/parsed_server';
 import { projServerPins, type RoutingRule } from '../model/routing_rule';
-import { appendSlotPins, type PinSlot } from './slot_pins';
+import { appendSlotPins, type PinSlot } from '../../proxy/data/slot_pins';
 
 /** The current link of a subscription's server by its name, or nothing. */
 export type PinLinkResolver = (

@@ -5,10 +5,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileArea } from '../../../../device/host/services/files';
 import { RuleSetStorage, RuleSetStorageException } from './rule_set_storage';
 
-/** A real folder whose rename can be made to fail. */
+/** A real folder whose rename can be made to fail, and whose next write can fail part-way. */
 class FlakyArea extends NodeFileArea {
   failRename: Error | null = null;
   failMkdirs: Error | null = null;
+  failHalfway: Error | null = null;
+  override async writeBytes(p: string, bytes: Uint8Array): Promise<void> {
+    const failure = this.failHalfway;
+    if (!failure) return super.writeBytes(p, bytes);
+    this.failHalfway = null;
+    await super.writeBytes(p, bytes.subarray(0, bytes.length >> 1));
+    throw failure;
+  }
   override async rename(from: string, to: string): Promise<void> {
     if (this.failRename) throw this.failRename;
     return super.rename(from, to);
@@ -127,6 +135,21 @@ describe('importPickedFile', () => {
       'Не удалось сохранить файл: disk full',
     );
     expect(await readdir(managed())).toEqual([]);
+  });
+
+  it('a write that fails part-way leaves the old file whole and no .tmp file', async () => {
+    const old = { name: 'a.srs', bytes: new Uint8Array([1, 2, 3]) };
+    await RuleSetStorage.importPickedFile(old, 'a');
+    area.failHalfway = new Error('ENOSPC');
+    const next = { name: 'a.srs', bytes: new Uint8Array([9, 9, 9, 9, 9, 9]) };
+    expect(await failure(RuleSetStorage.importPickedFile(next, 'a'))).toBe(
+      'Не удалось сохранить файл: ENOSPC',
+    );
+    expect([...(await readFile(join(managed(), 'a.srs')))]).toEqual([1, 2, 3]);
+    expect(await readdir(managed())).toEqual(['a.srs']);
+    // control: the same import on a working disk replaces the file
+    await RuleSetStorage.importPickedFile(next, 'a');
+    expect([...(await readFile(join(managed(), 'a.srs')))]).toEqual([9, 9, 9, 9, 9, 9]);
   });
 
   it('an unavailable folder is reported', async () => {

@@ -183,8 +183,20 @@ describe('normalizeDomainValue', () => {
     ['xn--e1afmkfd.xn--p1ai', 'xn--e1afmkfd.xn--p1ai'],
     // "://" without a parseable host: the plain cuts apply
     ['://example.com', ''],
+    // prefixes that one pass would uncover, and blanks a cut leaves, go at once
+    ['www.*.example.com', 'example.com'],
+    ['www.www.example.com', 'example.com'],
+    ['www.www.', ''],
+    ['www. example.com', 'example.com'],
+    ['example.com /path', 'example.com'],
+    // control: only whole leading prefixes go
+    ['wwwx.example.com', 'wwwx.example.com'],
+    ['a.www.example.com', 'a.www.example.com'],
+    ['*example.com', '*example.com'],
   ])('%j → %j', (input, expected) => {
     expect(normalizeDomainValue(input)).toBe(expected);
+    // a normalised value is its own normal form
+    expect(normalizeDomainValue(expected)).toBe(expected);
   });
 });
 

@@ -189,9 +189,14 @@ export function normalizeDomainValue(text: string): string {
   if (slash >= 0) s = s.slice(0, slash);
   const colon = s.indexOf(':');
   if (colon >= 0) s = s.slice(0, colon);
-  if (s.startsWith('*.')) s = s.slice(2);
-  if (s.startsWith('www.')) s = s.slice(4);
-  return s;
+  // One prefix can hide another ("www.*.a.ru", "www.www.") and a cut can leave blanks: take
+  // them all now, or every load would heal the stored value a little further.
+  for (;;) {
+    s = s.trim();
+    if (s.startsWith('*.')) s = s.slice(2);
+    else if (s.startsWith('www.')) s = s.slice(4);
+    else return s;
+  }
 }
 
 /** The rule as the user's edits store it, or null when nothing is left of its value. */

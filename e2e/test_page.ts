@@ -1,0 +1,43 @@
+/**
+ * A test page of e2e/ (never part of the app) built into a temp folder and served on loopback,
+ * for tests that look at screens without the host and the core.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { memoryLogger } from '../device/host/log';
+import { createStaticHandler } from '../device/host/static_files';
+import { REPO_ROOT } from './harness';
+
+export interface ServedTestPage {
+  readonly origin: string;
+  /** Stops the server and removes the built files. */
+  close(): Promise<void>;
+}
+
+export async function serveTestPage(folder: string): Promise<ServedTestPage> {
+  const outDir = mkdtempSync(path.join(tmpdir(), `orvane-${folder}-`));
+  await build({
+    root: path.join(REPO_ROOT, 'e2e', folder),
+    configFile: false,
+    logLevel: 'warn',
+    mode: 'production',
+    plugins: [react()],
+    // Under the test runner React comes in its development build, which is larger.
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  });
+  const handler = createStaticHandler(outDir, memoryLogger());
+  const server = createServer((req, res) => void handler(req, res));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: async () => {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}

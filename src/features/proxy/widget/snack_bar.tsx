@@ -1,0 +1,52 @@
+/**
+ * A floating snack bar at the bottom of the screen, above dialogs, for a set time. A new one
+ * takes the place of the one shown, so messages never pile up.
+ */
+import { useEffect, useRef, useState } from 'react';
+import type { OverlayController, OverlayEntry, ViewContext } from '../../../core/widgets/overlay';
+import styles from './snack_bar.module.css';
+
+const shown = new WeakMap<OverlayController, OverlayEntry>();
+
+export function showSnackBar(context: ViewContext, text: string, durationMs: number): void {
+  const overlay = context.overlay;
+  shown.get(overlay)?.remove();
+  const entry = overlay.insert(() => (
+    <SnackBar text={text} durationMs={durationMs} onDone={() => entry.remove()} />
+  ));
+  shown.set(overlay, entry);
+}
+
+const kFadeMs = 150;
+
+function SnackBar({
+  text,
+  durationMs,
+  onDone,
+}: {
+  text: string;
+  durationMs: number;
+  onDone: () => void;
+}) {
+  const [visible, setVisible] = useState(false);
+  // The overlay renders its entries again whenever one comes or goes: the timers run once.
+  const done = useRef(onDone);
+  done.current = onDone;
+  useEffect(() => {
+    const show = requestAnimationFrame(() => setVisible(true));
+    const hide = setTimeout(() => setVisible(false), durationMs);
+    const gone = setTimeout(() => done.current(), durationMs + kFadeMs);
+    return () => {
+      cancelAnimationFrame(show);
+      clearTimeout(hide);
+      clearTimeout(gone);
+    };
+  }, [durationMs]);
+  return (
+    <div className={styles.host}>
+      <div className={styles.bar} role="status" data-visible={visible ? '' : undefined}>
+        {text}
+      </div>
+    </div>
+  );
+}
