@@ -277,6 +277,8 @@ const draftHost = fc.oneof(
   fc.ipV4(),
   ipv6,
   ipv6.map((h) => `[${h}]`),
+  // Zone ids, typed bare or escaped.
+  fc.constantFrom('fe80::1%eth0', '[fe80::1%25wlan0]', '::ffff:1.2.3.4'),
 );
 
 interface Expectation {
