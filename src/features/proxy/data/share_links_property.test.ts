@@ -8,6 +8,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 
 import { AppLog } from '../../../core/app_log';
+import { hasLoneSurrogate } from '../../../core/utils/text_sanitize';
 import { CoreBridge } from '../../../core/bridge';
 import { encodeBase64Text } from './base64';
 import { encodeComponent } from './link_uri';
@@ -99,6 +100,8 @@ const linkWithHost: fc.Arbitrary<{ line: string; host: string }> = fc
 
 const jsonMember = fc.oneof(
   fc.jsonValue({ maxDepth: 1 }),
+  // Names cut in the middle of a surrogate pair.
+  fc.constantFrom('a\ud83d', '\udca9b', '\ud83d\udca9'),
   fc.integer({ min: -5, max: 70000 }),
   fc.integer({ min: 0, max: 65535 }).map(String),
   fc.domain(),
@@ -232,6 +235,7 @@ describe('a subscription body', () => {
         const servers = await parseSubscriptionContent(text);
         expect(servers.every(wellFormed)).toBe(true);
         expect(servers.length).toBeLessThanOrEqual(lines.join('\n').split('\n').length);
+        expect(servers.filter((s) => hasLoneSurrogate(s.name))).toEqual([]);
       }),
       { numRuns: 100 },
     );
@@ -247,6 +251,7 @@ describe('a subscription body', () => {
           convert.mockResolvedValueOnce(answer);
           const servers = await parseSubscriptionContent(text);
           expect(servers.every(wellFormed)).toBe(true);
+          expect(servers.filter((s) => hasLoneSurrogate(s.name))).toEqual([]);
           if (convert.mock.calls.length === 0) expect(servers.length).toBeGreaterThan(0);
           else expect(servers.length).toBeLessThanOrEqual(answer.length);
         },
