@@ -169,3 +169,14 @@ describe('small readers', () => {
     expect(_prettyJsonOneLine('{not json')).toBe('{not json');
   });
 });
+
+describe('encodeJsonIndented', () => {
+  it('indents by two spaces and keeps member order and number forms', async () => {
+    const { parseJson } = await import('./json_text');
+    const { encodeJsonIndented } = await import('./server_editor_model');
+    const text = '{"type":"trojan","server_port":443.0,"tls":{"alpn":["h2"],"x":{}},"e":[]}';
+    expect(encodeJsonIndented(parseJson(text))).toBe(
+      '{\n  "type": "trojan",\n  "server_port": 443.0,\n  "tls": {\n    "alpn": [\n      "h2"\n    ],\n    "x": {}\n  },\n  "e": []\n}',
+    );
+  });
+});

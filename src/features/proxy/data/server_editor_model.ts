@@ -3,6 +3,7 @@
  * fixed sections and the form cover, the transport and TLS switches, the pure-rename test and
  * the stored rename list.
  */
+import { encodeJson, type JsonValue } from './json_text';
 import type { ParsedServer } from './parsed_server';
 import { effectiveSpecFor } from './protocol_registry';
 import { schemaConsumedKeys } from './protocol_form_schema';
@@ -172,4 +173,21 @@ export function parsePort(text: string): number | undefined {
   if (!/^\d+$/.test(text)) return undefined;
   const port = Number(text);
   return port >= 1 && port <= 65535 ? port : undefined;
+}
+
+/** A JSON value indented by two spaces, members and number forms kept as read. */
+export function encodeJsonIndented(value: JsonValue, indent = ''): string {
+  const inner = `${indent}  `;
+  if (Array.isArray(value)) {
+    if (value.length === 0) return '[]';
+    return `[\n${value.map((v) => inner + encodeJsonIndented(v, inner)).join(',\n')}\n${indent}]`;
+  }
+  if (value instanceof Map) {
+    if (value.size === 0) return '{}';
+    const members = [...value].map(
+      ([key, member]) => `${inner}${JSON.stringify(key)}: ${encodeJsonIndented(member, inner)}`,
+    );
+    return `{\n${members.join(',\n')}\n${indent}}`;
+  }
+  return encodeJson(value);
 }
