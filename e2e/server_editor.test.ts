@@ -77,7 +77,10 @@ describe('the server editor in Chromium', () => {
     await page.getByText('Show full URI').tap();
     const uri = page.getByTestId('uri');
     expect(await uri.innerText()).toContain('security=reality');
-    await page.locator('button', { has: page.getByText('Security', { exact: true }) }).last().tap();
+    await page
+      .locator('button', { has: page.getByText('Security', { exact: true }) })
+      .last()
+      .tap();
     await page.getByRole('group', { name: 'Security' }).getByText('TLS', { exact: true }).tap();
     await page.getByText('Public key').waitFor({ state: 'detached' });
     expect(await uri.innerText()).toContain('security=tls');
@@ -98,7 +101,9 @@ describe('the server editor in Chromium', () => {
           await page.evaluate(() => {
             for (const el of document.querySelectorAll('div')) el.scrollTop = el.scrollHeight;
           });
-          await page.screenshot({ path: path.join(SHOTS_DIR, `${which}-${theme}-${lang}-end.png`) });
+          await page.screenshot({
+            path: path.join(SHOTS_DIR, `${which}-${theme}-${lang}-end.png`),
+          });
           expect(errors).toEqual([]);
           await page.context().close();
         }

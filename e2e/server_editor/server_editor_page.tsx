@@ -7,7 +7,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appLocaleSettingProvider } from '../../src/core/i18n/app_locale';
 import { themeModeSettingProvider } from '../../src/core/theme/theme_mode';
-import { ParsedServer } from '../../src/features/proxy/data/parsed_server';
+import { newServerInput } from '../../src/features/proxy/data/server_editor_model';
 import { _parseUri } from '../../src/features/proxy/data/subscription_parser';
 import { kCustomServersKey } from '../../src/features/proxy/notifier/custom_servers_notifier';
 import { proxyProvider } from '../../src/features/proxy/notifier/proxy_notifier';
@@ -42,18 +42,7 @@ const links: Record<string, string> = {
 
 const query = new URLSearchParams(window.location.search);
 const which = query.get('case') ?? 'reality';
-const newServer = new ParsedServer({
-  name: '',
-  type: 'vless',
-  host: '',
-  port: 443,
-  uri: '',
-  params: new Map([
-    ['security', 'none'],
-    ['type', 'tcp'],
-  ]),
-  id: undefined,
-});
+const newServer = newServerInput();
 const server = which === 'new' ? newServer : _parseUri(links[which] ?? links.reality!)!;
 
 installPlatform(

@@ -4,7 +4,7 @@
  * the stored rename list.
  */
 import { encodeJson, type JsonValue } from './json_text';
-import type { ParsedServer } from './parsed_server';
+import { ParsedServer } from './parsed_server';
 import { effectiveSpecFor } from './protocol_registry';
 import { schemaConsumedKeys } from './protocol_form_schema';
 import { ServerDraft } from './server_draft';
@@ -190,4 +190,20 @@ export function encodeJsonIndented(value: JsonValue, indent = ''): string {
     return `{\n${members.join(',\n')}\n${indent}}`;
   }
   return encodeJson(value);
+}
+
+/** What the editor opens with for a server built by hand. */
+export function newServerInput(): ParsedServer {
+  return new ParsedServer({
+    name: '',
+    type: 'vless',
+    host: '',
+    port: 443,
+    uri: '',
+    params: new Map([
+      ['security', 'none'],
+      ['type', 'tcp'],
+    ]),
+    id: undefined,
+  });
 }

@@ -41,6 +41,7 @@ import { showSnackBar } from './snack_bar';
 import { BackIcon, CopyIcon } from './detail_icons';
 import {
   AddIcon,
+  CodeIcon,
   ExpandLessIcon,
   ExpandMoreIcon,
   formIcon,
@@ -48,6 +49,7 @@ import {
   KeyIcon,
   ServerIcon,
   TagIcon,
+  TuneIcon,
 } from './server_editor_icons';
 import {
   _addAdvancedParam,
@@ -165,7 +167,7 @@ export function ServerDetailPage({ server, index, isNew, onClose }: ServerDetail
       key={key}
       label={label}
       value={orNotSet(_param(key))}
-      icon={KeyIcon}
+      icon={TuneIcon}
       onTap={() =>
         edit(label, _param(key), (v) => _setParam(key, v), { allowEmpty: true, ...options })
       }
@@ -305,7 +307,7 @@ export function ServerDetailPage({ server, index, isNew, onClose }: ServerDetail
           <_EditableTile
             label="xHTTP extra (Raw JSON)"
             value={orNotSet(_prettyJsonOneLine(_param('extra')))}
-            icon={KeyIcon}
+            icon={CodeIcon}
             onTap={() =>
               edit(
                 'xHTTP extra: xmux, xPaddingBytes, headers, downloadSettings (JSON)',
@@ -470,7 +472,7 @@ export function ServerDetailPage({ server, index, isNew, onClose }: ServerDetail
             key={key}
             label={key}
             value={_param(key)}
-            icon={KeyIcon}
+            icon={TuneIcon}
             copyable
             copyLabel={tr('Copy', 'Копировать')}
             onCopy={() => void _copyToClipboard(_param(key))}

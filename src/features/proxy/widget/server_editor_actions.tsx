@@ -11,6 +11,7 @@ import { platform } from '../../../platform/platform';
 import { type Container, useContainer } from '../../../state';
 import { ServerSource, serverSourceProvider } from '../../shell/server_source';
 import type { ViewContext } from '../../../core/widgets/overlay';
+import type { CustomServerConfig } from '../data/custom_server_config';
 import type { ParsedServer } from '../data/parsed_server';
 import { ServerDraft } from '../data/server_draft';
 import {
@@ -72,9 +73,18 @@ function rowIndexOf(container: Container, index: number, link: string): number {
   return rows.findIndex((row) => row.server.uri === link);
 }
 
-function configFor(container: Container, link: string) {
-  const configs = container.read(customServersProvider).valueOrNull ?? [];
-  return configs.find((c) => c.uri === link);
+/** The hand-made configs once loaded; none when they cannot be read. */
+async function loadedConfigs(container: Container): Promise<readonly CustomServerConfig[]> {
+  try {
+    return await container.read(customServersProvider.future);
+  } catch {
+    return [];
+  }
+}
+
+/** The first hand-made config with the link. */
+async function configFor(container: Container, link: string) {
+  return (await loadedConfigs(container)).find((c) => c.uri === link);
 }
 
 export function ServerEditorActions(props: {
@@ -117,12 +127,13 @@ export function ServerEditorActions(props: {
     // subscription servers, whose rows are rebuilt on every load.
     const config =
       container.read(serverSourceProvider) === ServerSource.customConfigs
-        ? configFor(container, server.uri)
+        ? await configFor(container, server.uri)
         : undefined;
     try {
       if (config) {
+        const renamed = draft.name !== '' && draft.name !== server.name;
         await customs().updateConfig(config.id, {
-          name: draft.name === '' ? config.name : draft.name,
+          name: renamed ? draft.name : config.name,
           uri: next.uri,
         });
       } else if (pureRename) {
@@ -190,14 +201,14 @@ export function ServerEditorActions(props: {
   };
 
   const _deleteConfig = async () => {
-    const config = configFor(container, server.uri);
+    const config = await configFor(container, server.uri);
     try {
       if (config) await customs().remove(config.id);
     } catch (e) {
       showSnackBar(context, `${tr('Not deleted', 'Не удалено')}: ${errorText(e)}`, kErrorNoteMs);
       return;
     }
-    const left = container.read(customServersProvider).valueOrNull ?? [];
+    const left = await loadedConfigs(container);
     if (left.length === 0) {
       proxy().clearServers();
       container.notifier(serverSourceProvider).state = ServerSource.subscriptions;
@@ -275,12 +286,12 @@ export function ServerEditorActions(props: {
     );
   };
 
-  const _saveJson = (text: string, close: () => void) => {
+  const _saveJson = async (text: string, close: () => void) => {
     const parsed = _parseUri(text.trim());
     if (!parsed) return note('Invalid sing-box outbound JSON', 'Невалидный sing-box outbound JSON');
     const draftName = handle.draft().name;
     const next = draftName === '' ? parsed : parsed.copyWith({ name: draftName });
-    const config = configFor(container, server.uri);
+    const config = await configFor(container, server.uri);
     const replaced = replaceRow(next);
     if (!replaced && !config) {
       // A server not yet in the list or the configs has nowhere to go from here.
@@ -339,7 +350,7 @@ export function ServerEditorActions(props: {
               >
                 {tr('Copy', 'Копировать')}
               </TextButton>
-              <TextButton onClick={() => _saveJson(current, controls.close)}>
+              <TextButton onClick={() => void _saveJson(current, controls.close)}>
                 {tr('Save', 'Сохранить')}
               </TextButton>
             </>
