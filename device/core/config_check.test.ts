@@ -25,6 +25,14 @@ describe('checkConfig', () => {
   const cases: [string, string, string][] = [
     ['the app-shaped document (control)', doc(), 'ok'],
     [
+      'a route rule naming an inbound the document lacks, as the stand-alone core runs it',
+      doc((d) => {
+        delete d.inbounds;
+        d.route.rules.push({ inbound: ['mixed-in', 'tun-in'], outbound: 'direct' });
+      }),
+      'ok',
+    ],
+    [
       'hysteria2 with port ranges only (control)',
       doc((d) =>
         d.outbounds.push({
@@ -110,11 +118,6 @@ describe('checkConfig', () => {
       'a route rule naming a missing rule set',
       doc((d) => d.route.rules.push({ rule_set: ['geoip-xx'], outbound: 'direct' })),
       'build: route.rules[1]: rule-set "geoip-xx" not found',
-    ],
-    [
-      'a route rule naming a missing inbound',
-      doc((d) => d.route.rules.push({ inbound: ['tun-in'], outbound: 'direct' })),
-      'build: route.rules[1]: inbound "tun-in" not found',
     ],
     [
       'a DNS server detour to a missing tag',

@@ -266,7 +266,6 @@ function uniqueTags(tags: string[], what: string): void {
 
 interface RefContext {
   readonly outbounds: ReadonlyMap<string, OutboundEntry>;
-  readonly inboundTags: ReadonlySet<string>;
   readonly ruleSetTags: ReadonlySet<string>;
   readonly dnsTags: ReadonlySet<string>;
 }
@@ -286,9 +285,8 @@ function checkRouteRule(rule: Json, ctx: RefContext, where: string): void {
     if (typeof obj.outbound !== 'string') buildFail(`${where}: outbound must be a tag`);
     needOutbound(ctx, obj.outbound, where);
   }
-  for (const t of textsOf(obj.inbound)) {
-    if (!ctx.inboundTags.has(t)) buildFail(`${where}: inbound "${t}" not found`);
-  }
+  // An inbound the document does not hold only makes the rule match nothing: the stand-alone
+  // core runs the main document's rules without its inbounds.
   for (const t of textsOf(obj.rule_set)) {
     if (!ctx.ruleSetTags.has(t)) buildFail(`${where}: rule-set "${t}" not found`);
   }
@@ -476,7 +474,6 @@ export function checkConfig(text: string): CheckedConfig {
   uniqueTags(dnsTags, 'DNS server');
   const ctx: RefContext = {
     outbounds,
-    inboundTags: new Set(inbounds.map((i) => i.tag)),
     ruleSetTags: new Set(ruleSetTags),
     dnsTags: new Set(dnsTags),
   };

@@ -4,14 +4,25 @@
  * gRPC on loopback. Long waits run on fake timers; real I/O goes on between the steps.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { fromBinary } from '@bufbuild/protobuf';
+import { create, fromBinary } from '@bufbuild/protobuf';
 import { Code } from '@connectrpc/connect';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freePort, sampleDocument } from '../../device/core/testing';
+import {
+  freePort,
+  sampleDocument,
+  startEchoServer,
+  startSpeedServer,
+  type EchoServer,
+} from '../../device/core/testing';
 import type { ChannelFarEnd, FarEndContext } from '../../device/host/channels/far_end';
-import { createVpnFarEnd, type VpnFarEndOptions } from '../../device/host/channels/vpn';
+import {
+  createVpnFarEnd,
+  type VpnFarEnd,
+  type VpnFarEndOptions,
+} from '../../device/host/channels/vpn';
 import { dataLayout } from '../../device/host/data_layout';
 import { startHost, type RunningHost } from '../../device/host/host';
 import { memoryLogger } from '../../device/host/log';
@@ -20,20 +31,30 @@ import { useTempDirs } from '../../device/host/testing/temp_dirs';
 import {
   ChangeOrvaneSettingsRequestSchema,
   CoreStates,
+  SpeedTestRequestSchema,
+  UrlTestConfigRequestSchema,
+  UrlTestConfigResponseSchema,
   type LogMessage,
 } from '../generated/proto/zcore_pb';
 import { BridgeChannels } from '../platform/bridge/channels';
 import { BridgeConnection } from '../platform/bridge/connection';
 import { BridgeFiles } from '../platform/bridge/files';
-import { BridgeGrpc, BridgeTcp } from '../platform/bridge/network';
+import { BridgeGrpc, BridgeHttpClient, BridgeTcp } from '../platform/bridge/network';
 import { BRIDGE_PATH, TOKEN_PARAM } from '../platform/bridge_protocol';
 import { ChannelError, type ChannelValue, type Channels } from '../platform/channels';
 import { PlatformError } from '../platform/errors';
-import type { GrpcService, TcpService } from '../platform/network';
+import type { GrpcService, HttpClient, HttpRequest, TcpService } from '../platform/network';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { createTestPlatform } from '../platform/testing/test_platform';
+import type { ParsedServer } from '../features/proxy/data/parsed_server';
+import { buildSingboxConfig } from '../features/proxy/data/singbox_config_builder';
+import { parseRegistryUri } from '../features/proxy/data/subscription_parser';
+import { SettingsState, settingsDefaults } from '../features/settings/settings_state';
 import { AppLog, type AppLogEvent, AppLogLevel } from './app_log';
-import { CoreBridge, CoreBridgeStateError } from './bridge';
+import { CoreBridge, CoreBridgeStateError, pingVerdict } from './bridge';
+import { ClashApiFormatError, clashDelayVerdict, type ClashDelayResult } from './clash_api_client';
+// Wires the probe documents into the bridge, as the app does.
+import './core_bridge_provider';
 import { isBool, isText, NativeBoundaryChannel } from './native_boundary';
 import { TimeoutError } from './timeouts';
 
@@ -50,7 +71,8 @@ interface Recorded {
   readonly message?: Uint8Array;
 }
 
-type FarEndOverride = (args: ChannelValue, ctx: FarEndContext) => Promise<ChannelValue>;
+/** Answers a far-end method in the test's place; undefined leaves the call to the real one. */
+type FarEndOverride = (args: ChannelValue, ctx: FarEndContext) => Promise<ChannelValue> | undefined;
 
 interface RigOptions {
   readonly vpn?: Partial<VpnFarEndOptions>;
@@ -69,7 +91,15 @@ interface Rig {
   readonly bridge: CoreBridge;
   /** The page's link to the host. */
   readonly conn: BridgeConnection;
+  /** The real "com.orvane.app/vpn" far end under any overrides. */
+  readonly farEnd: VpnFarEnd;
   readonly mainPort: number;
+  readonly standalonePort: number;
+  /** Clash-style API ports of the main and the stand-alone core. */
+  readonly apiPort: number;
+  readonly standaloneApiPort: number;
+  /** HTTP requests the app made, as it made them. */
+  readonly http: HttpRequest[];
   readonly appSupport: string;
   readonly calls: Recorded[];
   readonly logs: AppLogEvent[];
@@ -128,6 +158,15 @@ function recordingGrpc(
   };
 }
 
+function recordingHttp(inner: HttpClient, requests: HttpRequest[]): HttpClient {
+  return {
+    request(req) {
+      requests.push(req);
+      return inner.request(req);
+    },
+  };
+}
+
 function recordingTcp(
   inner: TcpService,
   calls: Recorded[],
@@ -145,13 +184,18 @@ function recordingTcp(
 async function rig(options: RigOptions = {}): Promise<Rig> {
   const dataDir = await tempDir();
   const layout = dataLayout(dataDir);
-  const mainPort = await freePort();
+  const [mainPort, standalonePort, apiPort, standaloneApiPort] = [
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+  ];
   const real = createVpnFarEnd({
     dataDir: layout.core,
     appSupportDir: layout.appSupport,
-    apiPort: 0,
-    standaloneGrpcPort: 0,
-    standaloneApiPort: 0,
+    apiPort,
+    standaloneGrpcPort: standalonePort,
+    standaloneApiPort,
     ...options.vpn,
   });
   const override = options.override ?? {};
@@ -180,9 +224,11 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
   await conn.waitReady(5000);
 
   const calls: Recorded[] = [];
+  const http: HttpRequest[] = [];
   installPlatform(
     createTestPlatform({
       files: new BridgeFiles(conn),
+      http: recordingHttp(new BridgeHttpClient(conn), http),
       grpc: recordingGrpc(new BridgeGrpc(conn), calls, options.holdUnary),
       tcp: recordingTcp(new BridgeTcp(conn), calls, options.bindTest),
       channels: recordingChannels(new BridgeChannels(conn), calls),
@@ -190,7 +236,12 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
   );
   const logs: AppLogEvent[] = [];
   AppLog.attachSink((e) => logs.push(e));
-  const endpoints = { mainPort, standalonePort: await freePort() };
+  const endpoints = {
+    mainPort,
+    standalonePort,
+    clashApiPort: apiPort,
+    standaloneClashApiPort: standaloneApiPort,
+  };
   let bridge = await CoreBridge.resetForTest({ endpoints });
   open.push(() => CoreBridge.resetForTest().then(() => {}));
   return {
@@ -198,7 +249,12 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
       return bridge;
     },
     conn,
+    farEnd: real,
     mainPort,
+    standalonePort,
+    apiPort,
+    standaloneApiPort,
+    http,
     appSupport: layout.appSupport,
     calls,
     logs,
@@ -1062,6 +1118,625 @@ describe('the core-control channel for other callers', () => {
     for (const asked of late) await expect(asked).rejects.toBeInstanceOf(TimeoutError);
     await realPause(20);
     expect(unhandled).toEqual([]);
+  });
+});
+
+// ---- the stand-alone ping core and the probes
+
+const SECRET = 'api-secret';
+const probeSettings = new SettingsState({
+  ...settingsDefaults,
+  clashApiSecret: SECRET,
+  localProxyUser: 'user1',
+  localProxyPass: 'pass1',
+});
+
+/** A full document with the Clash-style API, and any more servers on loopback ports. */
+const apiDoc = (serverPort: number, more: Record<string, number> = {}) =>
+  JSON.stringify({
+    ...sampleDocument({ mixedPort: 0, serverPort, secret: SECRET }),
+    outbounds: [
+      ...(sampleDocument({ mixedPort: 0, serverPort }).outbounds as unknown[]),
+      ...Object.entries(more).map(([tag, port]) => ({
+        type: 'shadowsocks',
+        tag,
+        server: '127.0.0.1',
+        server_port: port,
+        method: 'aes-128-gcm',
+        password: 'x',
+      })),
+    ],
+  });
+
+/** A server whose port on loopback is `port`. */
+function serverAt(port: number, name = 'Echo'): ParsedServer {
+  const s = parseRegistryUri(`trojan://pw@127.0.0.1:${port}?security=tls&sni=echo.test#${name}`);
+  if (s === null) throw new Error('unreadable test link');
+  return s;
+}
+
+async function echoServer(): Promise<EchoServer> {
+  const echo = await startEchoServer();
+  open.push(() => echo.close());
+  return echo;
+}
+
+/** The main core came up and went down again, as after a user disconnect. */
+async function afterDisconnect(r: Rig, configContent: string): Promise<void> {
+  expect(await r.bridge.init()).toBeNull();
+  await r.bridge.start({ configContent, pingOnly: true });
+  await r.bridge.stopAndroidService();
+  r.calls.length = 0;
+}
+
+const standaloneStarts = (r: Rig) => r.names('vpn:startStandaloneCore');
+const readyPrints = () =>
+  prints.filter((p) => p.startsWith('[bridge] standalone core started + gRPC ready'));
+
+describe('the stand-alone lite document', () => {
+  const lite = (full: unknown) =>
+    JSON.parse(CoreBridge.instance.buildStandaloneLiteConfig(JSON.stringify(full))) as Record<
+      string,
+      unknown
+    >;
+  const monitoring = { disabled: true };
+
+  it.each([
+    {
+      name: 'drops inbounds and replaces experimental where it stood, keeping the secret',
+      full: {
+        log: {},
+        inbounds: [{ type: 'mixed', tag: 'mixed-in' }],
+        experimental: {
+          cache_file: { enabled: true },
+          clash_api: { external_controller: '127.0.0.1:9090', secret: 's3', default_mode: 'rule' },
+        },
+        route: { final: 'select' },
+      },
+      keys: ['log', 'experimental', 'route'],
+      experimental: {
+        monitoring,
+        clash_api: { external_controller: '127.0.0.1:9092', secret: 's3', default_mode: 'rule' },
+      },
+    },
+    {
+      name: 'appends experimental with monitoring only when there was none',
+      full: { log: {}, inbounds: [], outbounds: [] },
+      keys: ['log', 'outbounds', 'experimental'],
+      experimental: { monitoring },
+    },
+    {
+      name: 'adds the controller at the end of an API without one',
+      full: { experimental: { clash_api: { secret: 's3' } }, dns: {} },
+      keys: ['experimental', 'dns'],
+      experimental: {
+        monitoring,
+        clash_api: { secret: 's3', external_controller: '127.0.0.1:9092' },
+      },
+    },
+    {
+      name: 'keeps no API from an experimental that is not an object',
+      full: { experimental: 'on' },
+      keys: ['experimental'],
+      experimental: { monitoring },
+    },
+    {
+      name: 'keeps no API that is not an object',
+      full: { experimental: { clash_api: ['127.0.0.1:9090'] } },
+      keys: ['experimental'],
+      experimental: { monitoring },
+    },
+  ])('$name', ({ full, keys, experimental }) => {
+    const text = CoreBridge.instance.buildStandaloneLiteConfig(JSON.stringify(full));
+    const out = lite(full);
+    expect(Object.keys(out)).toEqual(keys);
+    expect('inbounds' in out).toBe(false);
+    expect(JSON.stringify(out.experimental)).toBe(JSON.stringify(experimental));
+    // Compact, and every other member as it was.
+    expect(text).toBe(JSON.stringify(out));
+    for (const key of keys.filter((k) => k !== 'experimental')) {
+      expect(out[key]).toEqual((full as Record<string, unknown>)[key]);
+    }
+  });
+
+  it('keeps a member named __proto__ as a plain member', () => {
+    const text = CoreBridge.instance.buildStandaloneLiteConfig('{"__proto__":{"a":1},"log":{}}');
+    expect(text).toBe(
+      '{"__proto__":{"a":1},"log":{},"experimental":{"monitoring":{"disabled":true}}}',
+    );
+  });
+
+  it.each(['[1]', 'null', '"text"', '{"log":'])('refuses %s', (text) => {
+    expect(() => CoreBridge.instance.buildStandaloneLiteConfig(text)).toThrow();
+  });
+});
+
+describe('starting the stand-alone ping core', () => {
+  it('runs one start for concurrent callers, from active.json and then from a pushed document', async () => {
+    const echo = await echoServer();
+    const r = await rig();
+    const full = apiDoc(echo.port);
+    await afterDisconnect(r, full);
+
+    await Promise.all([r.bridge.ensureStandaloneStarted(), r.bridge.ensureStandaloneStarted()]);
+    expect(standaloneStarts(r)).toHaveLength(1);
+    const args = r.calls.find((c) => c.what === 'vpn:startStandaloneCore')!.args as Record<
+      string,
+      string
+    >;
+    expect(Object.keys(args)).toEqual(['configContent', 'basePath', 'workingDir', 'tempDir']);
+    expect(args).toMatchObject({
+      configContent: r.bridge.buildStandaloneLiteConfig(full),
+      basePath: r.appSupport,
+      workingDir: `${r.appSupport}/data`,
+      tempDir: `${r.appSupport}/temp`,
+    });
+    const liteBytes = new TextEncoder().encode(args.configContent!).length;
+    expect(readyPrints()).toEqual([
+      `[bridge] standalone core started + gRPC ready (lite config, ${liteBytes} bytes, source=disk)`,
+    ]);
+    // The stand-alone core measures through its own API.
+    expect(r.farEnd.standalonePorts?.grpc).toBe(r.standalonePort);
+    const measured = await r.bridge.clashDelay({
+      fresh: true,
+      port: r.standaloneApiPort,
+      secret: SECRET,
+      tag: 'proxy-a',
+      timeoutMs: 2_000,
+    });
+    expect(measured.status).toBe(200);
+
+    // Ready: nothing more, also after a push of the same document.
+    await r.bridge.ensureStandaloneStarted();
+    expect(standaloneStarts(r)).toHaveLength(1);
+    // A new document starts it again, from the pushed text.
+    r.bridge.pushStandaloneConfig(full);
+    r.bridge.pushStandaloneConfig(full);
+    await r.bridge.ensureStandaloneStarted();
+    expect(standaloneStarts(r)).toHaveLength(2);
+    expect(readyPrints()[1]).toMatch(/, source=cache\)$/);
+  });
+
+  it('starts nothing while the main core is initialised, and notes it once per bring-up', async () => {
+    const r = await rig();
+    const note =
+      '[bridge] standalone-ядро не поднимаем: boot-core жив (single-engine) — VPN-off пинг/спидтест идут по boot-core (pingOnly-конфиг, clash 9090)';
+    const notes = () => r.logs.filter((l) => l.message === note && l.level === AppLogLevel.info);
+    expect(await r.bridge.init()).toBeNull();
+    r.bridge.pushStandaloneConfig(doc());
+    await r.bridge.ensureStandaloneStarted();
+    await r.bridge.ensureStandaloneStarted();
+    expect(notes()).toHaveLength(1);
+    await r.bridge.stopAndroidService();
+    expect(await r.bridge.init()).toBeNull();
+    await r.bridge.ensureStandaloneStarted();
+    expect(notes()).toHaveLength(2);
+    expect(standaloneStarts(r)).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'nothing to start from',
+      push: null,
+      warning: 'no config available (cache+disk both empty)',
+    },
+    { name: 'a document that is no JSON object', push: '[]', warning: 'config strip failed: ' },
+  ])('skips a start with $name, without a cool-down', async ({ push, warning }) => {
+    const r = await rig();
+    if (push !== null) r.bridge.pushStandaloneConfig(push);
+    await r.bridge.ensureStandaloneStarted();
+    await r.bridge.ensureStandaloneStarted();
+    expect(r.warnings().filter((w) => w.includes(warning))).toHaveLength(2);
+    expect(r.calls).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'the far end fails',
+      first: () => Promise.reject(new ChannelError('start_failed', 'no engine')),
+      line: [AppLogLevel.error, '[bridge] standalone start failed: no engine (cooldown 10s)'],
+      limit: 1_000,
+    },
+    {
+      name: 'the far end never answers',
+      first: () => new Promise<ChannelValue>(() => {}),
+      line: [AppLogLevel.error, '[bridge] standalone start TIMEOUT (>35s) — cooldown'],
+      limit: 36_000,
+    },
+    {
+      name: 'no core answers on its port',
+      first: () => Promise.resolve(null),
+      line: [AppLogLevel.warning, '[bridge] standalone gRPC not ready after 5s — cooldown'],
+      limit: 6_000,
+    },
+  ])('cools down for 10 s when $name, and a new document ends the cool-down', async (row) => {
+    let starts = 0;
+    const r = await rig({
+      override: {
+        startStandaloneCore: () => {
+          starts += 1;
+          return starts === 1 ? row.first() : Promise.reject(new ChannelError('busy', 'later'));
+        },
+      },
+    });
+    r.bridge.pushStandaloneConfig(doc());
+    useFakeClock();
+    const first = r.bridge.ensureStandaloneStarted();
+    if (row.limit > 1_000) {
+      await advance(row.limit - 1_500);
+      expect(await isSettled(first)).toBe(false);
+    }
+    await settle(first, 2_000);
+    expect(r.logs.map((l) => [l.level, l.message])).toEqual([row.line]);
+    expect(readyPrints()).toEqual([]);
+
+    await advance(5_000);
+    await settle(r.bridge.ensureStandaloneStarted(), 100);
+    expect(starts).toBe(1);
+    await advance(5_100);
+    await settle(r.bridge.ensureStandaloneStarted(), 1_000);
+    expect(starts).toBe(2);
+    // Cooling down again; a new document lets the next call try at once, an equal one does not.
+    r.bridge.pushStandaloneConfig(doc());
+    await settle(r.bridge.ensureStandaloneStarted(), 100);
+    expect(starts).toBe(2);
+    r.bridge.pushStandaloneConfig(doc({ log: { level: 'warn' } }));
+    await settle(r.bridge.ensureStandaloneStarted(), 1_000);
+    expect(starts).toBe(3);
+  });
+
+  it('does not take a main core that came up during the start for a ready stand-alone core', async () => {
+    const echo = await echoServer();
+    let release = () => {};
+    let held = true;
+    const r = await rig({
+      override: {
+        // The first start is overtaken by the main bring-up, whose stop undoes it.
+        startStandaloneCore: () => {
+          if (!held) return undefined;
+          held = false;
+          return new Promise<ChannelValue>((go) => (release = () => go(null)));
+        },
+      },
+    });
+    r.bridge.pushStandaloneConfig(apiDoc(echo.port));
+    const starting = r.bridge.ensureStandaloneStarted();
+    await until(() => standaloneStarts(r).length === 1, 'the stand-alone start');
+    expect(await r.bridge.init()).toBeNull();
+    release();
+    await starting;
+    expect(readyPrints()).toEqual([]);
+    expect(prints).toContain('[bridge] standalone start superseded: boot-core came up meanwhile');
+
+    // The user disconnects; the next probe starts the stand-alone core and measures through it.
+    await r.bridge.stopAndroidService();
+    const delayMs = await r.bridge.pingOutbound(serverAt(echo.port), probeSettings, 3_000);
+    expect(standaloneStarts(r)).toHaveLength(2);
+    expect(delayMs).toBeGreaterThan(0);
+    expect(delayMs).toBeLessThan(9999);
+    expect(readyPrints()).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: 'a core delay probe',
+      probe: (r: Rig, port: number) => r.bridge.pingOutbound(serverAt(port), probeSettings, 3_000),
+      failed: null,
+    },
+    {
+      name: 'a Clash delay probe',
+      probe: (r: Rig) =>
+        r.bridge
+          .clashDelay({
+            fresh: true,
+            port: r.standaloneApiPort,
+            secret: SECRET,
+            tag: 'proxy-a',
+            timeoutMs: 2_000,
+          })
+          .then(clashDelayVerdict, () => null),
+    },
+  ])('starts a killed stand-alone core again once $name finds its port closed', async (row) => {
+    const echo = await echoServer();
+    const r = await rig();
+    r.bridge.pushStandaloneConfig(apiDoc(echo.port));
+    await r.bridge.ensureStandaloneStarted();
+    expect(await row.probe(r, echo.port)).toBeGreaterThan(0);
+
+    process.kill(corePid(r.standalonePort), 'SIGKILL');
+    await until(() => r.farEnd.standalonePorts === null, 'the core gone');
+    expect(await row.probe(r, echo.port)).toBeNull();
+    expect(r.warnings()).toContain(
+      '[bridge] standalone core is gone (port closed) — next probe starts it again',
+    );
+    // The next sweep, with the same document, starts it again.
+    await r.bridge.ensureStandaloneStarted();
+    expect(standaloneStarts(r)).toHaveLength(2);
+    const again = await row.probe(r, echo.port);
+    expect(again).toBeGreaterThan(0);
+    expect(again).toBeLessThan(9999);
+  });
+});
+
+describe('a stand-alone core that lives on', () => {
+  it('stays ready when only its API is closed', async () => {
+    const r = await rig();
+    // No secret in the document: the core serves no API, and its gRPC port stays open.
+    r.bridge.pushStandaloneConfig(doc());
+    await r.bridge.ensureStandaloneStarted();
+    const asked = r.bridge.clashDelay({
+      fresh: true,
+      port: r.standaloneApiPort,
+      secret: SECRET,
+      tag: 'proxy-a',
+      timeoutMs: 2_000,
+    });
+    await expect(asked).rejects.toMatchObject({ code: 'refused' });
+    await r.bridge.ensureStandaloneStarted();
+    expect(standaloneStarts(r)).toHaveLength(1);
+    expect(r.warnings()).toEqual([]);
+  });
+});
+
+/** A local HTTP server answering every request with `status` and `body`. */
+async function fixedApi(status: number, body: string | Uint8Array): Promise<number> {
+  const server = http.createServer((_req, res) => res.writeHead(status).end(body));
+  await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
+  open.push(
+    () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  );
+  return (server.address() as net.AddressInfo).port;
+}
+
+describe('the Clash delay probe', () => {
+  const ask = (r: Rig, tag: string, fresh = true, port = r.apiPort) =>
+    r.bridge.clashDelay({ fresh, port, secret: SECRET, tag, timeoutMs: 3_000 });
+
+  it('asks the core for a delay by the encoded tag, with the bearer secret, fresh or remembered', async () => {
+    const echo = await echoServer();
+    const closed = await freePort();
+    const r = await rig();
+    expect(await r.bridge.init()).toBeNull();
+    await r.bridge.start({
+      configContent: apiDoc(echo.port, { 'Сервер 1': echo.port, gone: closed }),
+      pingOnly: true,
+    });
+
+    const first = await ask(r, 'Сервер 1');
+    expect(first.status).toBe(200);
+    expect(first.delay).toBeGreaterThan(0);
+    expect(
+      r.http.map(({ method, url, headers, connectTimeoutMs }) => ({
+        method,
+        url,
+        headers,
+        connectTimeoutMs,
+      })),
+    ).toEqual([
+      {
+        method: 'GET',
+        url: `http://127.0.0.1:${r.apiPort}/proxies/%D0%A1%D0%B5%D1%80%D0%B2%D0%B5%D1%80%201/delay?timeout=3000&fresh=1`,
+        headers: [['authorization', `Bearer ${SECRET}`]],
+        connectTimeoutMs: 2_000,
+      },
+    ]);
+
+    // Once the server is gone, the remembered delay still stands unless asked afresh.
+    await echo.close();
+    const remembered = await ask(r, 'Сервер 1', false);
+    expect(r.http.at(-1)!.url).toMatch(/\/delay\?timeout=3000$/);
+    expect(remembered).toEqual(first);
+    const cases: Array<[string, ClashDelayResult, number | null]> = [
+      ['Сервер 1', { delay: null, status: 503 }, 9999],
+      ['gone', { delay: null, status: 503 }, 9999],
+      ['no such tag', { delay: null, status: 404 }, null],
+    ];
+    for (const [tag, result, verdict] of cases) {
+      const got = await ask(r, tag);
+      expect([tag, got, clashDelayVerdict(got)]).toEqual([tag, result, verdict]);
+    }
+    // A wrong secret is refused by the core.
+    const refused = await r.bridge.clashDelay({
+      fresh: true,
+      port: r.apiPort,
+      secret: 'wrong',
+      tag: 'gone',
+      timeoutMs: 3_000,
+    });
+    expect(refused).toEqual({ delay: null, status: 401 });
+  });
+
+  it.each([
+    {
+      name: 'a delay of 0',
+      status: 200,
+      body: '{"delay":0}',
+      result: { delay: 0, status: 200 },
+      verdict: 9999,
+    },
+    {
+      name: 'a delay that is no integer',
+      status: 200,
+      body: '{"delay":12.5}',
+      result: { delay: null, status: 200 },
+      verdict: 9999,
+    },
+    {
+      name: 'no delay',
+      status: 200,
+      body: '{"message":"ok"}',
+      result: { delay: null, status: 200 },
+      verdict: 9999,
+    },
+    {
+      name: 'a time-out of the core',
+      status: 504,
+      body: 'not json',
+      result: { delay: null, status: 504 },
+      verdict: 9999,
+    },
+    { name: 'a body that is no object', status: 200, body: '[5]', error: ClashApiFormatError },
+    { name: 'a body that is no JSON', status: 200, body: '{"delay":', error: ClashApiFormatError },
+    {
+      name: 'malformed UTF-8',
+      status: 200,
+      body: Uint8Array.of(0x7b, 0xff, 0x7d),
+      error: TypeError,
+    },
+  ])('reads $name', async ({ status, body, result, verdict, error }) => {
+    const port = await fixedApi(status, body);
+    const r = await rig();
+    const asked = ask(r, 'any', true, port);
+    if (error) {
+      await expect(asked).rejects.toBeInstanceOf(error);
+    } else {
+      expect(await asked).toEqual(result);
+      expect(clashDelayVerdict(result!)).toBe(verdict);
+    }
+  });
+
+  it('fails at once on a closed port, and gives up on an API that never answers, closing its connection', async () => {
+    const r = await rig();
+    await expect(ask(r, 'any', true, await freePort())).rejects.toMatchObject({ code: 'refused' });
+
+    const port = await freePort();
+    const sockets = new Set<net.Socket>();
+    const server = net.createServer((s) => {
+      sockets.add(s);
+      s.on('error', () => {});
+      s.on('close', () => sockets.delete(s));
+      // Reads what comes, so that the client's close is seen.
+      s.resume();
+    });
+    await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port }, resolve));
+    open.push(() => new Promise<void>((done) => server.close(() => done())));
+    useFakeClock();
+    const asked = r.bridge.clashDelay({
+      fresh: true,
+      port,
+      secret: SECRET,
+      tag: 'any',
+      timeoutMs: 1_000,
+    });
+    await advance(3_900);
+    expect(await isSettled(asked)).toBe(false);
+    await expect(settle(asked, 6_000)).rejects.toMatchObject({ code: 'timeout' });
+    vi.useRealTimers();
+    await until(() => sockets.size === 0, 'the connection closed');
+  });
+});
+
+describe('core delay and speed probes', () => {
+  it('measures a listening server, calls a closed one dead, and sends the probe document', async () => {
+    const echo = await echoServer();
+    const closed = await freePort();
+    const r = await rig();
+    expect(await r.bridge.init()).toBeNull();
+    const alive = await r.bridge.pingOutbound(serverAt(echo.port), probeSettings, 3_000);
+    expect(alive).toBeGreaterThan(0);
+    expect(alive).toBeLessThan(9999);
+    const sent = r.calls
+      .filter((c) => c.what === 'grpc:UrlTestConfig')
+      .map((c) => fromBinary(UrlTestConfigRequestSchema, c.message!));
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.url).toBe('');
+    expect(sent[0]!.timeoutMs).toBe(3_000);
+    expect(JSON.parse(sent[0]!.configJson)).toEqual(
+      JSON.parse(await buildSingboxConfig(serverAt(echo.port), probeSettings)),
+    );
+
+    expect(await r.bridge.pingOutbound(serverAt(closed, 'Gone'), probeSettings, 3_000)).toBe(9999);
+    expect(r.warnings()).toEqual([
+      `[bridge] pingOutbound(Gone) dead: dial tcp 127.0.0.1:${closed}: connection refused`,
+    ]);
+  });
+
+  it.each([
+    { name: 'a delay', answer: { delayMs: 150 }, verdict: 150, line: null },
+    { name: 'no delay and no error', answer: { delayMs: 0 }, verdict: 9999, line: null },
+    {
+      name: 'a rejected document',
+      answer: { error: 'bad', bringUpFailed: true, configRejected: true },
+      verdict: 9999,
+      line: ['print', '[bridge] pingOutbound(S) config rejected: bad'],
+    },
+    {
+      name: 'a probe the core could not bring up',
+      answer: { error: 'no route', bringUpFailed: true },
+      verdict: null,
+      line: ['print', '[bridge] pingOutbound(S) bring-up failed: no route'],
+    },
+    {
+      name: 'a dead server',
+      answer: { error: 'refused' },
+      verdict: 9999,
+      line: ['warning', '[bridge] pingOutbound(S) dead: refused'],
+    },
+  ])('reads $name as $verdict', ({ answer, verdict, line }) => {
+    const logs: AppLogEvent[] = [];
+    AppLog.attachSink((e) => logs.push(e));
+    expect(pingVerdict('S', create(UrlTestConfigResponseSchema, answer))).toBe(verdict);
+    const seen = [
+      ...prints.filter((p) => logs.every((l) => l.message !== p)).map((p) => ['print', p]),
+      ...logs.map((l) => [l.level === AppLogLevel.warning ? 'warning' : 'other', l.message]),
+    ];
+    expect(seen).toEqual(line === null ? [] : [line]);
+  });
+
+  it('gives a probe of a core that never answers up after its time-out plus 9 s', async () => {
+    const echo = await echoServer();
+    const r = await rig();
+    await frozenCore(r);
+    const asked = r.bridge.pingOutbound(serverAt(echo.port), probeSettings, 3_000);
+    await advance(11_900);
+    expect(await isSettled(asked)).toBe(false);
+    expect(await settle(asked, 1_000)).toBeNull();
+    expect(r.warnings()).toEqual([
+      '[bridge] pingOutbound(Echo) gRPC error: TimeoutError: UrlTestConfig: no answer within 12000 ms',
+    ]);
+  });
+
+  it('gives no verdict without any gRPC call while no core can take the probe', async () => {
+    const echo = await echoServer();
+    const r = await rig();
+    expect(await r.bridge.pingOutbound(serverAt(echo.port), probeSettings, 3_000)).toBeNull();
+    expect(r.names('grpc:')).toEqual([]);
+  });
+
+  it('measures speed on the main core and on the stand-alone core, and gives none on failures', async () => {
+    const speed = await startSpeedServer();
+    open.push(() => speed.close());
+    const r = await rig({ vpn: { testUrl: `http://127.0.0.1:${speed.port}/` } });
+    useFakeClock();
+    expect(await settle(r.bridge.speedTest('proxy-a', false, true), 31_000)).toBeNull();
+    expect(r.calls).toEqual([]);
+    vi.useRealTimers();
+
+    expect(await r.bridge.init()).toBeNull();
+    await r.bridge.start({ configContent: apiDoc(1), pingOnly: true });
+    expect(await r.bridge.speedTest('proxy-a', false, true)).toBeGreaterThan(0);
+    expect(await r.bridge.speedTest('proxy-a', true, true)).toBeGreaterThan(0);
+    expect(speed.uploaded()).toBe(2_000_000);
+    const sent = r.calls
+      .filter((c) => c.what === 'grpc:SpeedTest')
+      .map((c) => fromBinary(SpeedTestRequestSchema, c.message!));
+    expect(sent.map((m) => [m.outboundTag, m.testBytes, m.upload, m.timeoutSec])).toEqual([
+      ['proxy-a', 2_000_000n, false, 20],
+      ['proxy-a', 2_000_000n, true, 20],
+    ]);
+    expect(await r.bridge.speedTest('nope', false, true)).toBeNull();
+    expect(r.warnings()).toEqual([
+      '[bridge] speedTest(nope, upload=false): outbound "nope" not found',
+    ]);
+
+    // After a disconnect the stand-alone core takes the test.
+    await r.bridge.stopAndroidService();
+    expect(await r.bridge.speedTest('proxy-a', false, false)).toBeGreaterThan(0);
+    expect(standaloneStarts(r)).toHaveLength(1);
   });
 });
 

@@ -5,6 +5,9 @@
  * cancelled, and its late answer is dropped.
  */
 import { create } from '@bufbuild/protobuf';
+import { Code, ConnectError } from '@connectrpc/connect';
+import type { ParsedServer } from '../features/proxy/data/parsed_server';
+import type { SettingsState } from '../features/settings/settings_state';
 import {
   CoreStates,
   LogLevel,
@@ -13,6 +16,7 @@ import {
   type LogMessage,
   type StartRequest,
   type SystemInfo,
+  type UrlTestConfigResponse,
   type WarpGenerationResponse,
 } from '../generated/proto/zcore_pb';
 import { ChannelError, type ChannelValue } from '../platform/channels';
@@ -24,7 +28,13 @@ import {
   type BroadcastStream,
   type StreamSubscription,
 } from './broadcast_stream';
-import type { CoreBridgeApi, CoreStartRequest, WarpRequest } from './core_bridge_api';
+import { ClashDelayProbe, kDeadDelay } from './clash_api_client';
+import type {
+  CoreBridgeApi,
+  CoreStartRequest,
+  ProbeConfigBuilder,
+  WarpRequest,
+} from './core_bridge_api';
 import { createCoreClient, GrpcChannel, type CoreClient } from './core_client';
 import { defaultCoreEndpoints, type CoreEndpoints } from './core_endpoints';
 import { isText, NativeBoundaryChannel } from './native_boundary';
@@ -48,6 +58,8 @@ export interface CoreBridgeOptions {
 const OPERATING_SYSTEM = 'android';
 /** The port the user-facing texts name. */
 const MAIN_PORT_TEXT = String(defaultCoreEndpoints.mainPort);
+/** The stand-alone core's API address in its document. */
+const STANDALONE_CONTROLLER = `${defaultCoreEndpoints.host}:${defaultCoreEndpoints.standaloneClashApiPort}`;
 
 const ms = {
   adoptionProbe: 3_000,
@@ -72,7 +84,18 @@ const ms = {
   systemInfo: 5_000,
   alive: 2_000,
   parse: 10_000,
+  standaloneStart: 35_000,
+  standaloneReadyTotal: 5_000,
+  standaloneReadyTry: 700,
+  standaloneReadyPause: 150,
+  standaloneCooldown: 10_000,
+  portCheck: 700,
+  pingExtra: 9_000,
+  speedTest: 30_000,
 } as const;
+
+const SPEED_TEST_BYTES = 2_000_000n;
+const SPEED_TEST_SECONDS = 20;
 
 class Completer<T> {
   readonly promise: Promise<T>;
@@ -122,14 +145,39 @@ function bringUpFailedText(e: unknown): string {
 const LOGS_DONE: IteratorReturnResult<undefined> = { done: true, value: undefined };
 
 const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-export class CoreBridge implements CoreBridgeApi {
+type JsonMap = Record<string, unknown>;
+
+function isJsonMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Sets a member as data, so that a name such as "__proto__" stays a plain member. */
+function put(target: JsonMap, key: string, value: unknown): void {
+  Object.defineProperty(target, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
+/** The failure of a call that could not reach the core at all (nothing listens, link lost). */
+function isUnavailable(e: unknown): boolean {
+  return e instanceof ConnectError && e.code === Code.Unavailable;
+}
+
+export class CoreBridge extends ClashDelayProbe implements CoreBridgeApi {
   private static _instance: CoreBridge | null = null;
+  /** Builds a server's one-server probe document; wired where the app reaches the bridge. */
+  private static _probeConfigBuilder: ProbeConfigBuilder | null = null;
 
   private _client: CoreClient | null = null;
   // Read by the stand-alone ping core's code.
   private _standaloneClient: CoreClient | null = null;
   private _channel: GrpcChannel | null = null;
+  private _standaloneChannel: GrpcChannel | null = null;
   private _standaloneReady = false;
   private _standaloneConfig: string | null = null;
   private _standaloneFailedAt: Date | null = null;
@@ -148,6 +196,7 @@ export class CoreBridge implements CoreBridgeApi {
   private readonly endpoints: CoreEndpoints;
 
   private constructor(options: CoreBridgeOptions = {}) {
+    super();
     this.endpoints = { ...defaultCoreEndpoints, ...options.endpoints };
   }
 
@@ -164,13 +213,20 @@ export class CoreBridge implements CoreBridgeApi {
     return CoreBridge._instance;
   }
 
+  /** Hands the bridge the builder of probe documents, which lives above it in the app. */
+  static useProbeConfigBuilder(builder: ProbeConfigBuilder): void {
+    CoreBridge._probeConfigBuilder = builder;
+  }
+
   private async _dispose(): Promise<void> {
     this._coreInfoSub?.cancel();
     this._coreInfoSub = null;
     this._statusController?.close();
-    const channel = this._channel;
+    const channels = [this._channel, this._standaloneChannel];
     this._channel = null;
-    if (channel) {
+    this._standaloneChannel = null;
+    for (const channel of channels) {
+      if (!channel) continue;
       await withTimeout(channel.terminate(), ms.channelShutdown, 'channel terminate').catch(
         () => {},
       );
@@ -723,6 +779,308 @@ export class CoreBridge implements CoreBridgeApi {
     }
   }
 
+  // ---- the stand-alone ping core
+
+  /**
+   * Starts the stand-alone ping core unless the main core is up, it is ready, a start is under
+   * way or a failed start is cooling down. A failed start is logged; only an unexpected
+   * failure is passed on.
+   */
+  async ensureStandaloneStarted(): Promise<void> {
+    if (this._initialized) {
+      if (!this._singleEngineNoted) {
+        this._singleEngineNoted = true;
+        AppLog.log(
+          '[bridge] standalone-ядро не поднимаем: boot-core жив (single-engine) — VPN-off пинг/спидтест идут по boot-core (pingOnly-конфиг, clash 9090)',
+        );
+      }
+      return;
+    }
+    if (this._standaloneReady) return;
+    const inFlight = this._standaloneStarting;
+    if (inFlight !== null && !inFlight.completed) {
+      await inFlight.promise;
+      return;
+    }
+    const failedAt = this._standaloneFailedAt;
+    if (failedAt !== null && Date.now() - failedAt.getTime() < ms.standaloneCooldown) return;
+
+    const starting = new Completer<void>();
+    this._standaloneStarting = starting;
+    try {
+      await this._startStandaloneInner();
+    } finally {
+      starting.complete();
+      if (this._standaloneStarting === starting) this._standaloneStarting = null;
+    }
+  }
+
+  private async _startStandaloneInner(): Promise<void> {
+    const pushed = this._standaloneConfig;
+    const full = pushed ?? (await this.readActiveConfig());
+    if (full === null) {
+      AppLog.warn('[bridge] standalone start skipped: no config available (cache+disk both empty)');
+      return;
+    }
+    let lite: string;
+    try {
+      lite = this.buildStandaloneLiteConfig(full);
+    } catch (e) {
+      AppLog.warn(`[bridge] standalone config strip failed: ${String(e)}`);
+      return;
+    }
+
+    const appSupport = platform().files.appSupport;
+    await appSupport.mkdirs('data');
+    await appSupport.mkdirs('temp');
+    const workingDir = appSupport.fullPath('data');
+    const tempDir = appSupport.fullPath('temp');
+    this._workingDir ??= workingDir;
+    this._tempDir ??= tempDir;
+
+    try {
+      await NativeBoundaryChannel.invokeWithTimeout(
+        'startStandaloneCore',
+        { configContent: lite, basePath: appSupport.rootPath, workingDir, tempDir },
+        ms.standaloneStart,
+      );
+    } catch (e) {
+      if (isTimeoutError(e)) {
+        this._standaloneFailedAt = new Date();
+        AppLog.error('[bridge] standalone start TIMEOUT (>35s) — cooldown');
+        return;
+      }
+      if (isPlatformFailure(e)) {
+        this._standaloneFailedAt = new Date();
+        AppLog.error(
+          `[bridge] standalone start failed: ${e.message} (cooldown ${ms.standaloneCooldown / 1000}s)`,
+        );
+        return;
+      }
+      throw e;
+    }
+
+    // The main core came up meanwhile, and its bring-up stops this one: probes go to it.
+    const superseded = () => {
+      if (!this._initialized) return false;
+      AppLog.debugPrint('[bridge] standalone start superseded: boot-core came up meanwhile');
+      return true;
+    };
+    if (superseded()) return;
+    // The stand-alone core's own port: the main core answering proves nothing about it.
+    const client = this._standaloneCoreClient();
+    const started = monotonicNow();
+    while (monotonicNow() - started < ms.standaloneReadyTotal) {
+      try {
+        await withTimeout(client.getSystemInfo({}), ms.standaloneReadyTry, 'GetSystemInfo');
+      } catch {
+        await delay(ms.standaloneReadyPause);
+        continue;
+      }
+      if (superseded()) return;
+      this._standaloneReady = true;
+      this._standaloneFailedAt = null;
+      AppLog.debugPrint(
+        `[bridge] standalone core started + gRPC ready (lite config, ${utf8.encode(lite).length} bytes, source=${pushed !== null ? 'cache' : 'disk'})`,
+      );
+      return;
+    }
+    if (superseded()) return;
+    this._standaloneFailedAt = new Date();
+    AppLog.warn('[bridge] standalone gRPC not ready after 5s — cooldown');
+  }
+
+  /** Keeps the full document for the next stand-alone start; a new one allows a start at once. */
+  pushStandaloneConfig(configContent: string): void {
+    if (configContent === this._standaloneConfig) return;
+    this._standaloneConfig = configContent;
+    this._standaloneFailedAt = null;
+    this._standaloneReady = false;
+  }
+
+  /**
+   * The stand-alone core's document: no inbounds (no tunnel, no local proxy port), no
+   * monitoring, and the Clash-style API, if any, moved to 127.0.0.1:9092. Fails on a text
+   * that is not a JSON object.
+   */
+  buildStandaloneLiteConfig(configContent: string): string {
+    const full: unknown = JSON.parse(configContent);
+    if (!isJsonMap(full)) throw new TypeError('configuration is not a JSON object');
+    const oldExperimental = full.experimental;
+    const experimental: JsonMap = {};
+    put(experimental, 'monitoring', { disabled: true });
+    if (isJsonMap(oldExperimental) && isJsonMap(oldExperimental.clash_api)) {
+      const api: JsonMap = {};
+      for (const [key, value] of Object.entries(oldExperimental.clash_api)) put(api, key, value);
+      put(api, 'external_controller', STANDALONE_CONTROLLER);
+      put(experimental, 'clash_api', api);
+    }
+    const lite: JsonMap = {};
+    for (const [key, value] of Object.entries(full)) {
+      if (key === 'inbounds') continue;
+      put(lite, key, key === 'experimental' ? experimental : value);
+    }
+    if (!Object.hasOwn(lite, 'experimental')) put(lite, 'experimental', experimental);
+    return JSON.stringify(lite);
+  }
+
+  /** The document the core last ran, kept as active.json in its working folder; never fails. */
+  async readActiveConfig(): Promise<string | null> {
+    if (this._workingDir === null) return null;
+    try {
+      const area = platform().files.appSupport;
+      const file = this._activeConfigPath();
+      if (!(await area.exists(file))) return null;
+      const text = strictUtf8.decode(await area.readBytes(file));
+      return text === '' ? null : text;
+    } catch {
+      return null;
+    }
+  }
+
+  /** active.json in the working folder, which is app support's "data". */
+  private _activeConfigPath(): string {
+    return 'data/active.json';
+  }
+
+  /** The client a probe uses: the main core's while it is up, else the stand-alone core's. */
+  _getMainCore(): CoreClient {
+    if (this._initialized && this._client !== null) return this._client;
+    return this._standaloneCoreClient();
+  }
+
+  private _standaloneCoreClient(): CoreClient {
+    if (this._standaloneClient === null) {
+      const channel = this._openChannel(this.endpoints.standalonePort);
+      this._standaloneChannel = channel;
+      this._standaloneClient = createCoreClient(channel);
+    }
+    return this._standaloneClient;
+  }
+
+  /** A probe through the stand-alone core could not reach it: see whether the core is gone. */
+  private async _checkStandaloneGone(client: CoreClient, failure: unknown): Promise<void> {
+    if (client === this._standaloneClient && isUnavailable(failure)) await this._standaloneGone();
+  }
+
+  /**
+   * When nothing listens on the stand-alone core's port, the core is gone (killed, crashed):
+   * it is no longer ready, so the next probe starts it again.
+   */
+  private async _standaloneGone(): Promise<void> {
+    if (!this._standaloneReady) return;
+    try {
+      await platform().tcp.connect(
+        this.endpoints.host,
+        this.endpoints.standalonePort,
+        ms.portCheck,
+      );
+      return;
+    } catch (e) {
+      if (!isPlatformError(e, 'refused') || !this._standaloneReady) return;
+    }
+    this._standaloneReady = false;
+    AppLog.warn('[bridge] standalone core is gone (port closed) — next probe starts it again');
+  }
+
+  protected override async _clashApiPortClosed(port: number): Promise<void> {
+    if (port === this.endpoints.standaloneClashApiPort) await this._standaloneGone();
+  }
+
+  /**
+   * The client for a probe of the stand-alone core's or, while it is up, the main core's: null
+   * when neither can take it.
+   */
+  private async _probeClient(): Promise<CoreClient | null> {
+    if (this._initialized) return this._requireClient();
+    try {
+      await this.ensureStandaloneStarted();
+    } catch (e) {
+      AppLog.debugPrint(`[bridge] standalone start error: ${String(e)}`);
+      return null;
+    }
+    if (!this._initialized && !this._standaloneReady) return null;
+    return this._getMainCore();
+  }
+
+  // ---- delay and speed probes
+
+  /**
+   * The delay of one server by the core's URL test of its probe document: milliseconds,
+   * 9999 for a dead server, null when the probe gave no verdict. Never fails.
+   */
+  async pingOutbound(
+    server: ParsedServer,
+    settings: SettingsState | null,
+    timeoutMs: number,
+  ): Promise<number | null> {
+    const name = server.name;
+    let configJson: string;
+    try {
+      const build = CoreBridge._probeConfigBuilder;
+      if (build === null) throw new CoreBridgeStateError('no probe configuration builder');
+      configJson = await build(server, settings);
+    } catch (e) {
+      AppLog.warn(`[bridge] pingOutbound(${name}): config build failed: ${String(e)}`);
+      return null;
+    }
+    const client = await this._probeClient();
+    if (client === null) return null;
+    let answer: UrlTestConfigResponse;
+    try {
+      answer = await withTimeout(
+        client.urlTestConfig({ configJson, url: '', timeoutMs }),
+        timeoutMs + ms.pingExtra,
+        'UrlTestConfig',
+      );
+    } catch (e) {
+      AppLog.warn(`[bridge] pingOutbound(${name}) gRPC error: ${String(e)}`);
+      await this._checkStandaloneGone(client, e);
+      return null;
+    }
+    return pingVerdict(name, answer);
+  }
+
+  /**
+   * The speed of an outbound the running core holds, in kbit/s, or null on any failure. On the
+   * main core it waits up to 30 s for the ready state; otherwise it takes the probe core.
+   */
+  async speedTest(tag: string, upload: boolean, useMainCore: boolean): Promise<number | null> {
+    let client: CoreClient;
+    if (useMainCore) {
+      if (!(await this._awaitInitialized({ timeout: ms.ready }))) return null;
+      client = this._requireClient();
+    } else {
+      try {
+        await this.ensureStandaloneStarted();
+      } catch (e) {
+        AppLog.debugPrint(`[bridge] standalone start error: ${String(e)}`);
+      }
+      client = this._getMainCore();
+    }
+    try {
+      const answer = await withTimeout(
+        client.speedTest({
+          outboundTag: tag,
+          testBytes: SPEED_TEST_BYTES,
+          upload,
+          timeoutSec: SPEED_TEST_SECONDS,
+        }),
+        ms.speedTest,
+        'SpeedTest',
+      );
+      if (answer.error !== '') {
+        AppLog.warn(`[bridge] speedTest(${tag}, upload=${upload}): ${answer.error}`);
+        return null;
+      }
+      return Number(answer.speedKbps);
+    } catch (e) {
+      AppLog.warn(`[bridge] speedTest(${tag}) gRPC error: ${String(e)}`);
+      await this._checkStandaloneGone(client, e);
+      return null;
+    }
+  }
+
   // ---- the core's files
 
   async boxLogPath(): Promise<string | null> {
@@ -738,4 +1096,20 @@ export class CoreBridge implements CoreBridgeApi {
   async iosCrashTrailPaths(): Promise<Readonly<Record<string, string>>> {
     return {};
   }
+}
+
+/** Reads the core's URL test answer: the delay, 9999 for a dead server, null for no verdict. */
+export function pingVerdict(name: string, answer: UrlTestConfigResponse): number | null {
+  if (answer.error === '') return answer.delayMs > 0 ? answer.delayMs : kDeadDelay;
+  if (answer.bringUpFailed && answer.configRejected) {
+    AppLog.debugPrint(`[bridge] pingOutbound(${name}) config rejected: ${answer.error}`);
+    return kDeadDelay;
+  }
+  if (answer.bringUpFailed) {
+    // The core could not bring the probe up, which says nothing about the server.
+    AppLog.debugPrint(`[bridge] pingOutbound(${name}) bring-up failed: ${answer.error}`);
+    return null;
+  }
+  AppLog.warn(`[bridge] pingOutbound(${name}) dead: ${answer.error}`);
+  return kDeadDelay;
 }

@@ -10,7 +10,10 @@ import type {
   SystemInfo,
   WarpGenerationResponse,
 } from '../generated/proto/zcore_pb';
+import type { ParsedServer } from '../features/proxy/data/parsed_server';
+import type { SettingsState } from '../features/settings/settings_state';
 import type { BroadcastStream } from './broadcast_stream';
+import type { ClashDelayRequest, ClashDelayResult } from './clash_api_client';
 
 export interface CoreStartRequest {
   /** The core's JSON configuration; must not be empty. */
@@ -18,6 +21,12 @@ export interface CoreStartRequest {
   /** Run the configuration only for measuring servers (no tunnel). */
   readonly pingOnly?: boolean;
 }
+
+/** Builds the one-server probe document of a server. */
+export type ProbeConfigBuilder = (
+  server: ParsedServer,
+  settings: SettingsState | null,
+) => Promise<string>;
 
 export type WarpRequest = MessageInitShape<typeof GenerateWarpConfigRequestSchema>;
 
@@ -70,6 +79,28 @@ export interface CoreBridgeApi {
    * the caller stops iterating.
    */
   watchLogs(): AsyncIterable<LogMessage>;
+
+  /**
+   * Starts the stand-alone ping core when no main core is up and it is not ready, starting or
+   * cooling down after a failed start.
+   */
+  ensureStandaloneStarted(): Promise<void>;
+  /** The full document the stand-alone core is started with next. */
+  pushStandaloneConfig(configContent: string): void;
+  /** The stand-alone core's document made from a full one; fails on a non-object. */
+  buildStandaloneLiteConfig(configContent: string): string;
+  /** The document the core last ran (active.json), or null; never fails. */
+  readActiveConfig(): Promise<string | null>;
+  /** The Clash-style API's delay probe of one outbound; passes failures on. */
+  clashDelay(request: ClashDelayRequest): Promise<ClashDelayResult>;
+  /** A server's delay by the core's URL test: ms, 9999 for dead, null for no verdict. */
+  pingOutbound(
+    server: ParsedServer,
+    settings: SettingsState | null,
+    timeoutMs: number,
+  ): Promise<number | null>;
+  /** An outbound's download or upload speed in kbit/s, null on any failure. */
+  speedTest(tag: string, upload: boolean, useMainCore: boolean): Promise<number | null>;
 
   boxLogPath(): Promise<string | null>;
   coreLogPath(): Promise<string | null>;

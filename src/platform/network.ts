@@ -28,6 +28,11 @@ export interface HttpRequest {
    */
   readonly bodyTimeoutMs?: number;
   /**
+   * How long the body may go without data when it has no overall limit; the host's own idle
+   * limit when missing. Ignored with `bodyTimeoutMs`.
+   */
+  readonly idleTimeoutMs?: number;
+  /**
    * Largest body accepted: MAX_HTTP_BODY_BYTES (64 MiB) when missing, and never more. A larger
    * body fails with code too_large, naming the limit.
    */

@@ -153,6 +153,7 @@ export function httpRequest(v: unknown): WireHttpRequest {
     connectTimeoutMs: optional(r.connectTimeoutMs, (x) => timeout(x, 'connectTimeoutMs')),
     headersTimeoutMs: optional(r.headersTimeoutMs, (x) => timeout(x, 'headersTimeoutMs')),
     bodyTimeoutMs: optional(r.bodyTimeoutMs, (x) => timeout(x, 'bodyTimeoutMs')),
+    idleTimeoutMs: optional(r.idleTimeoutMs, (x) => timeout(x, 'idleTimeoutMs')),
     maxBodyBytes: optional(r.maxBodyBytes, (x) =>
       integer(x, 'maxBodyBytes', 0, MAX_HTTP_BODY_BYTES),
     ),

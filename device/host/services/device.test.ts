@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import * as os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { NodeDeviceInfo, localeFrom } from './device';
 
@@ -34,5 +35,43 @@ describe('NodeDeviceInfo', () => {
       packageName: 'com.orvane.app',
       version: pkg.version,
     });
+  });
+});
+
+describe('NodeDeviceInfo.deviceInfo', () => {
+  const facts = (files: Record<string, string>) => ({
+    readText: (path: string) => files[path] ?? null,
+    type: () => 'Linux',
+    machine: () => 'x86_64',
+    release: () => '6.1.0-18-amd64',
+  });
+
+  it.each([
+    [
+      'the firmware names the machine',
+      { '/sys/class/dmi/id/sys_vendor': 'LENOVO\n', '/sys/class/dmi/id/product_name': '20XW\n' },
+      { manufacturer: 'LENOVO', brand: 'lenovo', model: '20XW' },
+    ],
+    [
+      'no firmware facts: the system and processor',
+      {},
+      { manufacturer: 'Linux', brand: 'linux', model: 'Linux x86_64' },
+    ],
+    [
+      'blank firmware facts count as none',
+      { '/sys/class/dmi/id/sys_vendor': ' \n', '/sys/class/dmi/id/product_name': '' },
+      { manufacturer: 'Linux', brand: 'linux', model: 'Linux x86_64' },
+    ],
+  ])('%s', async (_name, files, expected) => {
+    expect(await new NodeDeviceInfo(facts(files)).deviceInfo()).toEqual({
+      ...expected,
+      device: 'x86_64',
+      osRelease: '6.1.0-18-amd64',
+      sdkInt: 34,
+    });
+  });
+
+  it('answers the release of the system the host runs on', async () => {
+    expect((await new NodeDeviceInfo().deviceInfo()).osRelease).toBe(os.release());
   });
 });

@@ -21,6 +21,33 @@ function packageVersion(): string {
   }
 }
 
+/** Where Linux tells the machine's maker and model. */
+const DMI_VENDOR = '/sys/class/dmi/id/sys_vendor';
+const DMI_PRODUCT = '/sys/class/dmi/id/product_name';
+
+export interface MachineFacts {
+  /** A system file's text, or null when it cannot be read. */
+  readonly readText: (path: string) => string | null;
+  readonly type: () => string;
+  readonly machine: () => string;
+  readonly release: () => string;
+}
+
+function readSystemText(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+const hostMachine: MachineFacts = {
+  readText: readSystemText,
+  type: () => os.type(),
+  machine: () => os.machine(),
+  release: () => os.release(),
+};
+
 export class NodeDeviceInfo implements DeviceInfoService {
   private readonly pkg: PackageInfo = {
     appName: 'OrVane',
@@ -28,6 +55,8 @@ export class NodeDeviceInfo implements DeviceInfoService {
     version: packageVersion(),
     buildNumber: '1',
   };
+
+  constructor(private readonly facts: MachineFacts = hostMachine) {}
 
   packageInfoNow(): PackageInfo {
     return this.pkg;
@@ -38,18 +67,22 @@ export class NodeDeviceInfo implements DeviceInfoService {
   }
 
   /**
-   * A stand-in phone named after the host's system and machine. The host name is left out:
-   * device facts travel in request headers to subscription providers.
+   * The phone is played by the machine the host runs on: its maker and model as the firmware
+   * names them (the system and processor when it does not), and its system's release. The
+   * host name is left out: device facts travel in request headers to subscription providers.
    */
   async deviceInfo(): Promise<DeviceInfo> {
-    const system = os.type();
-    const machine = os.machine();
+    const system = this.facts.type();
+    const machine = this.facts.machine();
+    const fact = (path: string): string => (this.facts.readText(path) ?? '').trim();
+    const vendor = fact(DMI_VENDOR);
+    const product = fact(DMI_PRODUCT);
     return {
-      manufacturer: system,
-      brand: system.toLowerCase(),
-      model: `${system} ${machine}`,
+      manufacturer: vendor !== '' ? vendor : system,
+      brand: (vendor !== '' ? vendor : system).toLowerCase(),
+      model: product !== '' ? product : `${system} ${machine}`,
       device: machine,
-      osRelease: '14',
+      osRelease: this.facts.release(),
       sdkInt: 34,
     };
   }

@@ -286,6 +286,20 @@ describe('NodeHttpClient', () => {
       expect(Date.now() - started).toBeLessThan(900);
     });
 
+    it("takes a request's own idle limit over the host's", async () => {
+      const port = await listen(target());
+      const started = Date.now();
+      // The host's limit is 30 s; the request's 150 ms ends the stalled body first.
+      await expect(
+        client.request({
+          method: 'GET',
+          url: `http://127.0.0.1:${port}/stall-body`,
+          idleTimeoutMs: 150,
+        }),
+      ).rejects.toMatchObject({ code: 'timeout', message: 'no response data for 150 ms' });
+      expect(Date.now() - started).toBeLessThan(5_000);
+    });
+
     it('cancels through the signal', async () => {
       const port = await listen(target());
       const abort = new AbortController();

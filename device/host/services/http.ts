@@ -216,7 +216,7 @@ export class NodeHttpClient implements HttpClient {
           );
 
     const maxBody = req.maxBodyBytes ?? MAX_HTTP_BODY_BYTES;
-    const idleMs = this.options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    const idleMs = req.idleTimeoutMs ?? this.options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
 
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;

@@ -11,3 +11,14 @@ export const subscriptionUaPresets: ReadonlyMap<string, string> = new Map([
   ['clash-meta', 'ClashMetaForAndroid/2.11.0.Meta'],
   ['nekobox', 'NekoBox/1.3.5'],
 ]);
+
+/** What the screens show for each preset key, in the same order. */
+export const subscriptionUaPresetLabels: ReadonlyMap<string, string> = new Map([
+  ['orvane', 'OrVane'],
+  ['happ', 'Happ'],
+  ['shadowrocket', 'Shadowrocket'],
+  ['singbox', 'sing-box'],
+  ['v2rayng', 'v2rayNG'],
+  ['clash-meta', 'Clash Meta'],
+  ['nekobox', 'NekoBox'],
+]);
