@@ -109,6 +109,50 @@ describe('the server editor in Chromium', () => {
         }
       }
     }
+    // The sheets, dialogs and the save menu, in the harder of the two languages.
+    for (const theme of ['dark', 'light']) {
+      const { page, errors } = await open(`theme=${theme}&lang=ru&case=reality`);
+      const shot = (name: string) =>
+        page.screenshot({ path: path.join(SHOTS_DIR, `${name}-${theme}-ru.png`) });
+      await page
+        .locator('button', { has: page.getByText('Безопасность', { exact: true }) })
+        .last()
+        .tap();
+      await page.getByRole('group', { name: 'Безопасность' }).waitFor();
+      await page.waitForTimeout(400);
+      await shot('sheet');
+      await page
+        .getByRole('group', { name: 'Безопасность' })
+        .getByText('TLS', { exact: true })
+        .tap();
+      await page.getByRole('group', { name: 'Безопасность' }).waitFor({ state: 'detached' });
+      await page
+        .locator('button', { has: page.getByText('ALPN', { exact: true }) })
+        .first()
+        .tap();
+      await page.getByRole('checkbox').first().waitFor();
+      await page.waitForTimeout(400);
+      await shot('alpn');
+      await page.keyboard.press('Escape');
+      await page.getByRole('checkbox').first().waitFor({ state: 'detached' });
+      await page.locator('button', { has: page.getByText('Название', { exact: true }) }).tap();
+      await page.getByRole('dialog').waitFor();
+      await page.waitForTimeout(300);
+      await shot('dialog');
+      await page.getByRole('dialog').getByText('Отмена').tap();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Сохранить' }).tap();
+      await page.getByRole('menu').waitFor();
+      await shot('menu');
+      await page.getByRole('menuitem', { name: 'Сохранить как конфиг' }).waitFor();
+      await page.mouse.click(20, 400);
+      await page.getByRole('button', { name: 'Редактировать URI' }).tap();
+      await page.getByRole('dialog').waitFor();
+      await page.waitForTimeout(300);
+      await shot('uri');
+      expect(errors).toEqual([]);
+      await page.context().close();
+    }
     console.log(`server-editor screenshots: ${SHOTS_DIR}`);
   });
 });
