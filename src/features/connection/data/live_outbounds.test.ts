@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { HotSwitchPlan, isVastelHotAddUnsafe, LiveOutbounds } from './live_outbounds';
+import {
+  canSoftSwitchTo,
+  HotSwitchPlan,
+  isVastelHotAddUnsafe,
+  LiveOutbounds,
+} from './live_outbounds';
 
 function registry(tags: string[], links: string[]): LiveOutbounds {
   const live = new LiveOutbounds();
@@ -111,5 +116,27 @@ describe('isVastelHotAddUnsafe', () => {
     ['a row found by link wins over the row bearing the tag', 'vless://a', 'b', false],
   ])('%s', (_name, link, tag, expected) => {
     expect(unsafe(link, tag)).toBe(expected);
+  });
+});
+
+describe('canSoftSwitchTo', () => {
+  const live = registry(['a'], ['vless://a']);
+  const plain = { isVastel: false };
+  const proxy = { vpnMode: 'proxy', multiHopEnabled: false };
+  it.each([
+    ['the core was built with these settings', live, plain, proxy, true],
+    ['the composition is unknown', new LiveOutbounds(), plain, proxy, false],
+    ['a vastel server needs a fresh room', live, { isVastel: true }, proxy, false],
+    ['the mode changed to tun since the start', live, plain, { vpnMode: 'tun' }, false],
+    [
+      'multi-hop was turned on since',
+      live,
+      plain,
+      { vpnMode: 'proxy', multiHopEnabled: true },
+      false,
+    ],
+    ['the settings are still loading', live, plain, null, false],
+  ])('%s: %s', (_name, registryNow, server, settings, expected) => {
+    expect(canSoftSwitchTo(registryNow, server, settings, 'proxy', false)).toBe(expected);
   });
 });

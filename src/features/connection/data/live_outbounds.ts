@@ -110,3 +110,23 @@ export function isVastelHotAddUnsafe<R>(
     rows.find((r) => tagOfRow(r) === tag);
   return row === undefined ? true : isVastel(row);
 }
+
+/**
+ * Whether a switch to this server may stay inside the running core: the composition is known,
+ * the server needs no fresh vastel room, and the mode and multi-hop the core was built with
+ * still hold. Any other settings change is the drift restart's business.
+ */
+export function canSoftSwitchTo(
+  live: LiveOutbounds,
+  server: { readonly isVastel: boolean },
+  settings: { readonly vpnMode: string; readonly multiHopEnabled?: boolean } | null,
+  liveVpnMode: string | null,
+  liveMultiHop: boolean,
+): boolean {
+  return (
+    live.length > 0 &&
+    !server.isVastel &&
+    (settings?.vpnMode ?? null) === liveVpnMode &&
+    (settings?.multiHopEnabled ?? false) === liveMultiHop
+  );
+}
