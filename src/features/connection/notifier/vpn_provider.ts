@@ -51,7 +51,11 @@ import {
   type VpnLaterOps,
   vpnLaterOpsProvider,
 } from '../stand_ins/later_operations';
-import { LiveOutbounds } from '../stand_ins/live_outbounds';
+import {
+  decodeActiveConfigSnapshot,
+  encodeActiveConfigSnapshot,
+} from '../data/active_config_snapshot';
+import { LiveOutbounds } from '../data/live_outbounds';
 import { describeRoutingSettings } from '../stand_ins/routing_summary';
 import { availableUpdateProvider } from '../stand_ins/update_check';
 
@@ -301,7 +305,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
 
   isCarrierServer(tag: string, link: string): boolean {
     if (tag !== this.effectiveTag) return false;
-    const live = this._liveOutbounds.linkFor(tag);
+    const live = this._liveOutbounds.linkOf(tag);
     if (live !== null && link !== '') return live === link;
     return true;
   }
@@ -652,6 +656,30 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     ));
   }
 
+  /** What the live core was started with; written after each connection start, never after a switch. */
+  async _persistActiveConfigSnapshot(settings: SettingsState | null): Promise<void> {
+    if (settings === null) return;
+    try {
+      const text = encodeActiveConfigSnapshot(settings, {
+        effectiveTag: this.effectiveTag,
+        live: this._liveOutbounds.persistableComposition(),
+        vpnMode: this._liveVpnMode,
+        multiHopEnabled: this._liveMultiHop,
+      });
+      await VpnNotifier._activeConfigSnapshot.write(text);
+    } catch (e) {
+      this._log(`[vpn] persistActiveConfigSnapshot: ${errorText(e)}`, {
+        level: CoreLogLevel.warning,
+      });
+    }
+  }
+
+  /** The stored snapshot, or none; text that is not JSON throws to the caller. */
+  async _readActiveConfigSnapshot(): Promise<Record<string, unknown> | null> {
+    const text = await VpnNotifier._activeConfigSnapshot.read();
+    return text === null ? null : decodeActiveConfigSnapshot(text);
+  }
+
   _clearActiveConfig(): void {
     this._liveOutbounds.clear();
     this._liveVpnMode = null;
@@ -796,7 +824,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       this._liveOutbounds.resetFromConfig(result.tags, result.uris);
       this._liveVpnMode = settings?.vpnMode ?? null;
       this._liveMultiHop = settings?.multiHopEnabled ?? false;
-      this._background(this._later.persistActiveConfigSnapshot(settings));
+      this._background(this._persistActiveConfigSnapshot(settings));
     }
   }
 
@@ -836,7 +864,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     const liveTag = this._coreRunning && active ? this.effectiveTag : null;
     if (liveTag !== null && liveTag !== kWarpTag) {
       const link =
-        this._liveOutbounds.linkFor(liveTag) ?? (await this._proxy.persistedSelectedUri()) ?? null;
+        this._liveOutbounds.linkOf(liveTag) ?? (await this._proxy.persistedSelectedUri()) ?? null;
       servers = await appendCarrierPin(servers, liveTag, link);
     } else if (selected === null) {
       const { tag, uri } = await this._proxy.persistedSelection();
