@@ -26,8 +26,9 @@ export interface TableRow {
   /** The subject's median over the baseline's, both measured in this run. */
   readonly ratio: number | null;
   readonly baseline: string;
+  /** What must hold, or '' for a row that only shows a figure. */
   readonly target: string;
-  readonly holds: boolean;
+  readonly holds: boolean | null;
   /** What the figures rest on, for the notes under the table. */
   readonly note?: string;
 }
@@ -52,7 +53,7 @@ export function reportRow(moduleUrl: string, fields: Omit<TableRow, 'file'>): vo
   process.stdout.write(
     `${row.name}: ${median.toFixed(2)} ${row.unit} (${min.toFixed(2)}-${max.toFixed(2)}), ` +
       `${row.ratio === null ? '-' : `${row.ratio.toFixed(2)}x`} ${row.baseline}; ` +
-      `${row.target}: ${row.holds ? 'holds' : 'DOES NOT HOLD'}\n`,
+      `${row.target || 'no target'}: ${row.holds === null ? '-' : row.holds ? 'holds' : 'DOES NOT HOLD'}\n`,
   );
 }
 

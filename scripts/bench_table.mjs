@@ -1,5 +1,6 @@
 // The benchmark table: the rows the benches reported, then, for bench files that report no
-// rows of their own, Vitest's figures of each of their benches without a target.
+// rows of their own, Vitest's figures of each of their benches, without a target, set against
+// the group's "baseline" bench where it has one.
 import { basename } from 'node:path';
 
 /** Rows from the JSON-lines text the benches appended; a broken line is skipped with a note. */
@@ -25,14 +26,17 @@ export function untargetedRows(report, rows) {
     const name = basename(file.filepath);
     if (reporting.has(name)) continue;
     for (const group of file.groups ?? []) {
+      // A bench of the group named "baseline..." is the one the others are set against.
+      const base = (group.benchmarks ?? []).find((b) => /^baseline\b/i.test(b.name));
       for (const b of group.benchmarks ?? []) {
+        const ratio = base && b !== base && base.median > 0 ? b.median / base.median : null;
         out.push({
           name: `${name}: ${b.name}`,
           file: name,
           unit: 'ms',
           value: { median: b.median, min: b.min, max: b.max },
-          ratio: null,
-          baseline: '',
+          ratio,
+          baseline: ratio === null ? '' : base.name.replace(/^baseline:?\s*/i, ''),
           target: '',
           holds: null,
         });
