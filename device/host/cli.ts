@@ -12,11 +12,14 @@ export interface CliOptions {
   readonly portGiven: boolean;
   readonly dataDir: string;
   readonly distDir: string;
+  /** Handed to the app as its launch arguments: app links and "--autostart". */
+  readonly launchArgs: readonly string[];
 }
 
 export class UsageError extends Error {}
 
-export const USAGE = 'usage: tsx device/host/main.ts [--port N] [--data-dir DIR] [--dist DIR]';
+export const USAGE =
+  'usage: tsx device/host/main.ts [--port N] [--data-dir DIR] [--dist DIR] [--autostart] [LINK]';
 
 export function parseCli(
   argv: readonly string[],
@@ -26,6 +29,7 @@ export function parseCli(
   let portGiven = false;
   let dataDir = env.ORVANE_HOST_DATA || path.join(os.homedir(), '.local', 'share', 'orvane-host');
   let distDir = 'dist';
+  const launchArgs: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [name, inline] = arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s) : [arg];
@@ -48,11 +52,24 @@ export function parseCli(
       case '--dist':
         distDir = value();
         break;
+      case '--autostart':
+        launchArgs.push(arg);
+        break;
       default:
+        if (!arg.startsWith('-')) {
+          launchArgs.push(arg);
+          break;
+        }
         throw new UsageError(`unknown argument: ${arg}`);
     }
   }
-  return { port, portGiven, dataDir: path.resolve(dataDir), distDir: path.resolve(distDir) };
+  return {
+    port,
+    portGiven,
+    dataDir: path.resolve(dataDir),
+    distDir: path.resolve(distDir),
+    launchArgs,
+  };
 }
 
 /** Starts on the port asked for; a taken default port gives way to an ephemeral one. */

@@ -17,6 +17,7 @@ import {
 import { hostAllowed, newToken, originAllowed, tokenMatches } from './access_guard';
 import { createCallHandlers, createStreamHandlers } from './bridge/handlers';
 import { BridgeSession, type FlowLimits } from './bridge/session';
+import { APP_LINK_PATH, handleAppLinkRequest, isDeeplinkFarEnd } from './channels/deeplink';
 import { defaultFarEnds } from './channels/defaults';
 import type { ChannelFarEnd } from './channels/far_end';
 import { dataLayout } from './data_layout';
@@ -31,6 +32,8 @@ export interface HostOptions {
   readonly dataDir: string;
   /** The built page; "dist" when missing. */
   readonly distDir?: string;
+  /** The app's launch arguments; an app link among them is the link the app is opened with. */
+  readonly launchArgs?: readonly string[];
   /** Far ends added to (or replacing, by channel name) the default ones. */
   readonly farEnds?: readonly ChannelFarEnd[];
   readonly logger?: Logger;
@@ -91,9 +94,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   const services = await createHostServices(dataDir, log, options.services);
-  for (const farEnd of [...defaultFarEnds(dataDir), ...(options.farEnds ?? [])]) {
-    services.channels.register(farEnd);
-  }
+  const farEnds = [
+    ...defaultFarEnds(dataDir, { launchArgs: options.launchArgs ?? [] }),
+    ...(options.farEnds ?? []),
+  ];
+  for (const farEnd of farEnds) services.channels.register(farEnd);
+  const deeplink = farEnds.findLast(isDeeplinkFarEnd);
   const calls = createCallHandlers(services);
   const streams = createStreamHandlers(services);
   const hello: Omit<HelloInfo, 'locale'> = {
@@ -108,6 +114,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const server = http.createServer((req, res) => {
     if (!hostAllowed(req.headers.host, port)) {
       res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('wrong host\n');
+      return;
+    }
+    if (deeplink !== undefined && req.url?.split('?')[0] === APP_LINK_PATH) {
+      handleAppLinkRequest(req, res, token, deeplink, (line) => log.info(line));
       return;
     }
     serveStatic(req, res).catch((e: unknown) => {

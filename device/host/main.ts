@@ -1,4 +1,4 @@
-/** Entry: tsx device/host/main.ts [--port N] [--data-dir DIR] [--dist DIR] */
+/** Entry: tsx device/host/main.ts [--port N] [--data-dir DIR] [--dist DIR] [--autostart] [LINK] */
 import { USAGE, UsageError, parseCli, startWithFallback, urlLine } from './cli';
 import { errorText, stderrLogger } from './log';
 
@@ -7,7 +7,13 @@ const log = stderrLogger();
 async function main(): Promise<void> {
   const cli = parseCli(process.argv.slice(2), process.env);
   const host = await startWithFallback(
-    { port: cli.port, dataDir: cli.dataDir, distDir: cli.distDir, logger: log },
+    {
+      port: cli.port,
+      dataDir: cli.dataDir,
+      distDir: cli.distDir,
+      launchArgs: cli.launchArgs,
+      logger: log,
+    },
     !cli.portGiven,
     log,
   );

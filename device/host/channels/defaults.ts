@@ -9,13 +9,16 @@ import { createInstalledAppsFarEnd } from './installed_apps';
 import { createIsolationFarEnd } from './isolation';
 import { createVpnFarEnd } from './vpn';
 
-export function defaultFarEnds(dataDir: string): ChannelFarEnd[] {
+export function defaultFarEnds(
+  dataDir: string,
+  options: { launchArgs?: readonly string[] } = {},
+): ChannelFarEnd[] {
   const layout = dataLayout(dataDir);
   return [
     createVpnFarEnd({ dataDir: layout.core, appSupportDir: layout.appSupport }),
     createInstalledAppsFarEnd({ file: layout.installedApps }),
     createHapticFarEnd(),
-    createDeeplinkFarEnd(),
+    createDeeplinkFarEnd({ launchArgs: options.launchArgs ?? [] }),
     createIsolationFarEnd(),
     createHotspotFarEnd(),
     createHotspotStateFarEnd(),

@@ -1,0 +1,955 @@
+/**
+ * The connection: one notifier that publishes the tunnel's status, drives the core through the
+ * core link, serialises every operation that starts or stops the core, and holds what the rest
+ * of the app reads about the tunnel (last error, missing admin rights, the live tag, the
+ * session start, the last configuration text).
+ */
+import { AppLog, AppLogLevel } from '../../../core/app_log';
+import { BlobFile } from '../../../core/blob_file';
+import type { CoreBridgeApi } from '../../../core/core_bridge_api';
+import { coreBridgeProvider } from '../../../core/core_bridge_provider';
+import { InFlightGate } from '../../../core/in_flight_gate';
+import { homeCountryProvider } from '../../../core/network/country_detector';
+import { type KillSwitchApi, killSwitchProvider } from '../../../core/platform/kill_switch';
+import {
+  describeListenPortConflict,
+  ListenPortInUseException,
+  PortProbeStatus,
+  probeListenPort,
+} from '../../../core/platform/listen_port';
+import { type SystemProxyApi, systemProxyProvider } from '../../../core/platform/system_proxy';
+import { errorText } from '../../../core/utils/error_text';
+import type { StreamSubscription } from '../../../core/broadcast_stream';
+import { platform } from '../../../platform/platform';
+import { Notifier, notifierProvider, stateProvider } from '../../../state';
+import type { ParsedServer } from '../../proxy/data/parsed_server';
+import { buildMultiServerConfig } from '../../proxy/data/singbox_config_builder';
+import { appendCarrierPin, appendMultiHopPins } from '../../proxy/data/slot_pins';
+import { getCachedSubscription } from '../../profile/data/profile_repository';
+import { subscriptionsProvider } from '../../profile/notifier/subscriptions_notifier';
+import { parseSubscriptionContent } from '../../proxy/data/subscription_parser';
+import { customServersProvider } from '../../proxy/notifier/custom_servers_notifier';
+import { liveCoreSlotProvider, type LiveCoreView } from '../../proxy/notifier/live_core_slot';
+import {
+  effectiveAutoSelectProvider,
+  hydratePersistedUiState,
+  laneIntentProvider,
+  warpSelectedProvider,
+} from '../../proxy/notifier/persisted_ui_state';
+import { type ProxyNotifier, proxyProvider } from '../../proxy/notifier/proxy_notifier';
+import { appendRulePins } from '../../routing/data/rule_pins';
+import type { RoutingRule } from '../../routing/model/routing_rule';
+import { settingsProvider } from '../../settings/settings_notifier';
+import { type SettingsState, UiComplexity } from '../../settings/settings_state';
+import { ServerSource, serverSourceProvider } from '../../shell/server_source';
+import { Completer } from '../data/completer';
+import { RestartCoalescer } from '../data/restart_coalescer';
+import { CoreLogLevel } from '../model/core_log_level';
+import { DisconnectReason } from '../model/disconnect_settle';
+import {
+  SelectionSource,
+  type VpnLaterOps,
+  vpnLaterOpsProvider,
+} from '../stand_ins/later_operations';
+import { LiveOutbounds } from '../stand_ins/live_outbounds';
+import { describeRoutingSettings } from '../stand_ins/routing_summary';
+import { availableUpdateProvider } from '../stand_ins/update_check';
+
+export enum VpnStatus {
+  disconnected = 'disconnected',
+  connecting = 'connecting',
+  connected = 'connected',
+  disconnecting = 'disconnecting',
+  error = 'error',
+}
+
+/** "VpnStatus." and the member name. */
+export function vpnStatusText(status: VpnStatus): string {
+  return `VpnStatus.${status}`;
+}
+
+export const kNoServerText = 'Нет выбранного сервера';
+export const kVpnPermissionDeniedText = 'Пользователь отклонил VPN permission';
+export const kConnectedAtKey = 'vpn_connected_at_ms';
+export const kWarpTag = 'warp-fallback';
+const DEFAULT_MIXED_PORT = 12354;
+const ADMIN_DENIED_MARKERS = [
+  'access is denied',
+  'отказано в доступе',
+  'configure tun interface',
+  'operation not permitted',
+  'requires admin',
+];
+
+/** A core link that could not be brought up; its message is the link's own text. */
+export class CoreLinkException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CoreLinkException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface SettleOptions {
+  /** The core has stopped: forget that it runs and the live composition. */
+  readonly coreStopped?: boolean;
+  readonly stopCore?: () => Promise<void>;
+  readonly to?: VpnStatus;
+}
+
+export interface StartOptions {
+  readonly forConnection?: boolean;
+  readonly pingOnly?: boolean;
+  readonly configOverride?: string | null;
+}
+
+function isWarpReady(settings: SettingsState | null): boolean {
+  return (
+    settings !== null &&
+    settings.warpEnabled &&
+    settings.warpPrivateKey !== '' &&
+    settings.warpPeerPublicKey !== ''
+  );
+}
+
+function appLevel(level: CoreLogLevel): AppLogLevel {
+  switch (level) {
+    case CoreLogLevel.trace:
+    case CoreLogLevel.debug:
+      return AppLogLevel.debug;
+    case CoreLogLevel.info:
+      return AppLogLevel.info;
+    case CoreLogLevel.warning:
+      return AppLogLevel.warning;
+    case CoreLogLevel.error:
+    case CoreLogLevel.fatal:
+      return AppLogLevel.error;
+  }
+}
+
+export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
+  private static _activeConfigSnapshotFile: BlobFile | null = null;
+
+  private _bridgeField: CoreBridgeApi | null = null;
+  private _systemProxyField: SystemProxyApi | null = null;
+  private _killSwitchField: KillSwitchApi | null = null;
+  private _proxyGuardTimer: ReturnType<typeof setInterval> | null = null;
+  /** The current connection has already been torn down. */
+  private _settled = true;
+  private _killSwitchRelease: Promise<void> | null = null;
+  readonly _proxyGuardGate = new InFlightGate({
+    label: '[proxy] guard',
+    warnEveryMs: 60_000,
+    clock: () => new Date(),
+  });
+  _autoSelectWatching = false;
+  private _restartTimer: ReturnType<typeof setTimeout> | null = null;
+  private _autoUpdateTimer: ReturnType<typeof setInterval> | null = null;
+  /** An auto-update timer was armed since the last user or external teardown. */
+  private _autoUpdateArmed = false;
+  private _initFuture: Promise<void> | null = null;
+  private _connectedAt: Date | null = null;
+  lastError: string | null = null;
+  needsAdmin = false;
+  lastConfigJson: string | null = null;
+  effectiveTag: string | null = null;
+  _proxyApplied = false;
+  _coreRunning = false;
+  _corePingOnly = false;
+  _busy = false;
+  _cancelRequested = false;
+  _reconnectAfterTeardown = false;
+  readonly _liveOutbounds = new LiveOutbounds();
+  _liveVpnMode: string | null = null;
+  _liveMultiHop = false;
+  private _coreOp: Completer<void> | null = null;
+  private _pingRestartsField: RestartCoalescer | null = null;
+  private _statusSub: StreamSubscription | null = null;
+  private _laterField: VpnLaterOps | null = null;
+
+  // ---- late fields
+
+  private get _bridge(): CoreBridgeApi {
+    return (this._bridgeField ??= this.ref.read(coreBridgeProvider));
+  }
+
+  private get _systemProxy(): SystemProxyApi {
+    return (this._systemProxyField ??= this.ref.read(systemProxyProvider));
+  }
+
+  private get _killSwitch(): KillSwitchApi {
+    return (this._killSwitchField ??= this.ref.read(killSwitchProvider));
+  }
+
+  private get _pingRestarts(): RestartCoalescer {
+    return (this._pingRestartsField ??= new RestartCoalescer(
+      () => this._waitCoreOpTurn(),
+      () => this._startCoreNow(true),
+    ));
+  }
+
+  private get _later(): VpnLaterOps {
+    return (this._laterField ??= this.ref.read(vpnLaterOpsProvider));
+  }
+
+  private get _proxy(): ProxyNotifier {
+    return this.ref.notifier(proxyProvider);
+  }
+
+  /** The loaded settings, or none while they load or after a failed load. */
+  private get _settings(): SettingsState | null {
+    return this.ref.read(settingsProvider).valueOrNull ?? null;
+  }
+
+  // ---- creation
+
+  build(): VpnStatus {
+    void this._systemProxy;
+    void this._killSwitch;
+    void this._later;
+    this.ref.onDispose(() => this._cleanup());
+    const slot = this.ref.read(liveCoreSlotProvider);
+    slot.view = this;
+    this.ref.onDispose(() => slot.detach(this));
+    hydratePersistedUiState(this.ref).catch((e: unknown) =>
+      this._log(`[vpn] hydratePersistedUiState: ${errorText(e)}`, { level: CoreLogLevel.warning }),
+    );
+    if (this._initFuture !== null) throw new Error('VpnNotifier: _init started twice');
+    this._initFuture = this._init();
+    this._later.startLaneWatch();
+    this._listen();
+    return VpnStatus.disconnected;
+  }
+
+  private _listen(): void {
+    const ref = this.ref;
+    ref.listen(
+      laneIntentProvider,
+      (previous, next) => {
+        if (next === null || next.equals(previous)) return;
+        this._background(this.applyLaneAssignment(`назначение для ${next.lane}`));
+      },
+      { fireImmediately: true },
+    );
+    ref.listen(subscriptionsProvider, (previous, next) =>
+      this._later.onSubscriptionsChanged(previous, next),
+    );
+    ref.listen(serverSourceProvider, (previous, next) => {
+      if (previous === undefined || previous === next) return;
+      if (next !== ServerSource.subscriptions) return;
+      this.invalidateCache();
+      this._background(this.refresh());
+    });
+    ref.listen(serverSourceProvider, () => this._later.syncCustomConfigsList());
+    ref.listen(customServersProvider, () => this._later.syncCustomConfigsList());
+    ref.listen(settingsProvider, (previous, next) =>
+      this._later.onSettingsDrift(previous?.valueOrNull ?? null, next.valueOrNull ?? null),
+    );
+    this.listenSelf((previous, next) => {
+      if (next === VpnStatus.connected && previous !== VpnStatus.connected) {
+        this._askUpdateCheck();
+      }
+    });
+    this.listenSelf((_previous, next) => {
+      if (next === VpnStatus.connecting || next === VpnStatus.connected) this._settled = false;
+      if (next === VpnStatus.connected) this._later.reconcileKillSwitch();
+    });
+    ref.listen(settingsProvider, (previous, next) =>
+      this._later.onGuardSettingsChanged(previous?.valueOrNull ?? null, next.valueOrNull ?? null),
+    );
+    ref.listen(homeCountryProvider, (previous, next) => {
+      if (next === null || next === previous) return;
+      this._background(
+        this._later.autoSelectImmediate(SelectionSource.requested, 'домашняя страна'),
+      );
+    });
+  }
+
+  /** The update check goes through the local proxy in proxy mode. */
+  private _askUpdateCheck(): void {
+    const s = this._settings;
+    const proxy =
+      s !== null && s.vpnMode !== 'tun'
+        ? { port: s.mixedPort, user: s.localProxyUser, password: s.localProxyPass }
+        : null;
+    this._background(this.ref.notifier(availableUpdateProvider).maybeAutoCheck(proxy));
+  }
+
+  /** Work started without waiting: a failure is logged, never left unhandled. */
+  private _background(work: Promise<unknown>): void {
+    work.catch((e: unknown) =>
+      this._log(`[vpn] фоновая операция: ${errorText(e)}`, { level: CoreLogLevel.warning }),
+    );
+  }
+
+  private _setState(next: VpnStatus): void {
+    if (this.state !== next) this.state = next;
+  }
+
+  // ---- what the server list reads
+
+  get tunnelConnected(): boolean {
+    return this.state === VpnStatus.connected;
+  }
+
+  get pingOnlyCoreRunning(): boolean {
+    return this._coreRunning && this._corePingOnly;
+  }
+
+  isCarrierServer(tag: string, link: string): boolean {
+    if (tag !== this.effectiveTag) return false;
+    const live = this._liveOutbounds.linkFor(tag);
+    if (live !== null && link !== '') return live === link;
+    return true;
+  }
+
+  /** Ping residents are never registered in this design. */
+  get pingResidentCount(): number {
+    return 0;
+  }
+
+  // ---- session start
+
+  get connectedAt(): Date | null {
+    return this._connectedAt;
+  }
+
+  set connectedAt(value: Date | null) {
+    this._connectedAt = value;
+    this.ref.notifier(vpnSessionStartProvider).state = value;
+    void (async () => {
+      const store = await platform().preferences.instance();
+      if (value === null) await store.remove(kConnectedAtKey);
+      else await store.setInt(kConnectedAtKey, value.getTime());
+    })().catch((e: unknown) =>
+      this._log(`[vpn] ${kConnectedAtKey}: запись не удалась: ${errorText(e)}`, {
+        level: CoreLogLevel.warning,
+      }),
+    );
+  }
+
+  // ---- the connect button
+
+  async toggle(): Promise<void> {
+    if (this._busy) {
+      if (this.state === VpnStatus.connecting && !this._cancelRequested) {
+        this._log('[vpn] отмена подключения по повторному тапу');
+        this._cancelRequested = true;
+        this._background(this._settleDisconnected(DisconnectReason.cancel, { coreStopped: false }));
+        try {
+          await this._bridge.stop();
+        } catch (e) {
+          this._log(`[vpn] abort: stop error (tolerated): ${errorText(e)}`, {
+            level: CoreLogLevel.warning,
+          });
+        }
+      } else if (this.state === VpnStatus.disconnecting) {
+        this._log('[vpn] reconnect запрошен во время отключения — подключусь после teardown');
+        this._reconnectAfterTeardown = true;
+      } else {
+        this._log('[vpn] toggle: уже идёт другая операция, игнорирую');
+      }
+      return;
+    }
+    this._busy = true;
+    try {
+      await this._toggleInner();
+    } finally {
+      this._busy = false;
+    }
+    if (this._reconnectAfterTeardown) {
+      this._reconnectAfterTeardown = false;
+      if (this.state === VpnStatus.disconnected) {
+        this._log('[vpn] teardown завершён — выполняю отложенный reconnect');
+        this._background(this.toggle());
+      }
+    }
+  }
+
+  private async _toggleInner(): Promise<void> {
+    const wasActive = this.state === VpnStatus.connected || this.state === VpnStatus.connecting;
+    const wasError = this.state === VpnStatus.error;
+    if (!wasActive && !wasError) {
+      this._setState(VpnStatus.connecting);
+      this._cancelRequested = false;
+      this._log('[vpn][t] intent=connect → state=connecting (мгновенный визуал)');
+    }
+    await this._ensureCoreReady();
+    if (this._later.speedTestRunning) {
+      this._log('[vpn] toggle: cancel speedtest (юзер сменил intent на VPN)');
+      this._later.cancelSpeedTest();
+    }
+    const settings = this._settings;
+    const isTun = settings?.vpnMode === 'tun';
+
+    if (wasActive) {
+      this._setState(VpnStatus.disconnecting);
+      await this._settleDisconnected(DisconnectReason.user, {
+        stopCore: () => this._bridge.stop(),
+      });
+      await this._bridge.stopAndroidService();
+      return;
+    }
+    if (wasError) {
+      this._background(
+        this._settleDisconnected(DisconnectReason.errorReset, { coreStopped: false }),
+      );
+      return;
+    }
+    // A tap while the link came up already tore this attempt down.
+    if (this._cancelRequested) {
+      await this._finishCancel();
+      return;
+    }
+    await this._connectRoad(settings, isTun);
+  }
+
+  private async _connectRoad(settings: SettingsState | null, isTun: boolean): Promise<void> {
+    if (settings === null || settings.uiComplexity === UiComplexity.simple) {
+      const servers = this._proxy.state.map((row) => row.server);
+      const best = this._later.pickBest(servers, {
+        source: SelectionSource.requested,
+        repairOnly: true,
+      });
+      if (best !== null) {
+        await this._later.commitChoice(best, SelectionSource.requested, 'подключение');
+      }
+    }
+    const selected = this._proxy.selected;
+    const warpChosen = this.ref.read(warpSelectedProvider);
+    const warp = warpChosen && isWarpReady(settings);
+    const listNotEmpty = this._proxy.state.length > 0;
+    const persisted = await this._proxy.persistedSelection();
+    const remembered = !!persisted.uri && !!persisted.tag;
+    if (selected === null && !warp && !(listNotEmpty && remembered)) {
+      this.lastError = kNoServerText;
+      this._setState(VpnStatus.error);
+      return;
+    }
+    this._setState(VpnStatus.connecting);
+    this.needsAdmin = false;
+
+    try {
+      const mode = isTun ? 'TUN' : 'Proxy';
+      if (warp) {
+        this._log(`[vpn] подключение (${mode}): Cloudflare WARP`);
+      } else if (selected === null) {
+        this._log(
+          `[vpn] подключение (${mode}): ${persisted.tag || '—'} (сохранённый выбор из другой подписки)`,
+        );
+      } else {
+        const s = selected.server;
+        this._log(`[vpn] подключение (${mode}): ${s.name} → ${s.host}:${s.port}`);
+      }
+      if (!(await this._bridge.requestVpnPermission())) {
+        this.lastError = kVpnPermissionDeniedText;
+        this._setState(VpnStatus.error);
+        return;
+      }
+      await this._startCoreWithAllServers({ forConnection: true });
+      if (this._cancelRequested) {
+        await this._finishCancel();
+        return;
+      }
+      const tag = warp
+        ? kWarpTag
+        : (this.effectiveTag ?? selected?.resolvedTag ?? selected?.server.name ?? null);
+      if (tag) {
+        await this._later.applySelection({ tag }, SelectionSource.connect, 'подключение');
+      }
+      this.connectedAt = new Date();
+      if (isTun) {
+        this._log('[vpn] TUN mode — системный прокси не используется');
+      } else {
+        this._proxyApplied = true;
+        await this._systemProxy.enable();
+      }
+      this._setState(VpnStatus.connected);
+      this._log('[vpn][t] state=connected (VPN поднят)');
+      this._rearmBackgroundTimers();
+    } catch (e) {
+      if (this._cancelRequested) {
+        await this._finishCancel();
+        return;
+      }
+      this._log(`[vpn] ошибка подключения: ${errorText(e)}`, { level: CoreLogLevel.error });
+      this.lastError = errorText(e);
+      this.needsAdmin = isTun ? this._isAdminDeniedError(e) : false;
+      this._log(`[vpn] needsAdmin=${this.needsAdmin} (isTun=${isTun})`, {
+        level: CoreLogLevel.warning,
+      });
+      // A core this attempt started must not keep tunnelling behind the error.
+      if (this._coreRunning) {
+        await this._settleDisconnected(DisconnectReason.error, {
+          to: VpnStatus.error,
+          stopCore: () => this._bridge.stop(),
+        });
+      } else {
+        this._background(
+          this._settleDisconnected(DisconnectReason.error, {
+            to: VpnStatus.error,
+            coreStopped: false,
+          }),
+        );
+      }
+    }
+  }
+
+  async connect(): Promise<void> {
+    switch (this.state) {
+      case VpnStatus.connected:
+      case VpnStatus.connecting:
+        this._log(`[vpn] connect: уже ${vpnStatusText(this.state)} — ничего не делаю`);
+        return;
+      case VpnStatus.error:
+        await this.toggle();
+        if ((this.state as VpnStatus) !== VpnStatus.disconnected) return;
+        await this.toggle();
+        return;
+      case VpnStatus.disconnecting:
+      case VpnStatus.disconnected:
+        await this.toggle();
+    }
+  }
+
+  clearLastError(): void {
+    this.lastError = null;
+    this.needsAdmin = false;
+    this._dismissError();
+  }
+
+  private _dismissError(): void {
+    if (this.state === VpnStatus.error) this._setState(VpnStatus.disconnected);
+  }
+
+  // ---- teardown
+
+  async _settleDisconnected(reason: DisconnectReason, options: SettleOptions = {}): Promise<void> {
+    const { coreStopped = true, stopCore, to = VpnStatus.disconnected } = options;
+    const first = !this._settled;
+    this._settled = true;
+    const proxyWas = this._proxyApplied;
+    if (first) {
+      if (this._proxyApplied) {
+        this._proxyApplied = false;
+        this._background(this._systemProxy.disable());
+      }
+      this._stopProxyGuard();
+      this._killSwitchRelease = this._killSwitch.disable().catch(() => {});
+    }
+    if (stopCore) {
+      try {
+        await stopCore();
+      } catch (e) {
+        this._log(`[vpn] settle: core stop error — продолжаю teardown: ${errorText(e)}`, {
+          level: CoreLogLevel.warning,
+        });
+      }
+    }
+    if (coreStopped) {
+      this._coreRunning = false;
+      this._clearActiveConfig();
+    }
+    if (first) {
+      this.connectedAt = null;
+      this._later.stopAutoSelectWatch();
+      this._autoSelectWatching = false;
+      if (this._restartTimer !== null) clearTimeout(this._restartTimer);
+      this._restartTimer = null;
+      if (reason === DisconnectReason.user || reason === DisconnectReason.external) {
+        if (this._autoUpdateTimer !== null) clearInterval(this._autoUpdateTimer);
+        this._autoUpdateTimer = null;
+        this._autoUpdateArmed = false;
+      }
+    }
+    if (first || this.state !== to) {
+      this._setState(to);
+      const target = to === VpnStatus.disconnected ? '' : ` → ${to}`;
+      this._log(
+        `[vpn] settled disconnected reason=${reason}${target} (proxy=${proxyWas}, killSwitch=none)`,
+      );
+    }
+    if (reason === DisconnectReason.trayExit) {
+      await (this._killSwitchRelease ?? this._killSwitch.disable());
+    }
+  }
+
+  async _finishCancel(): Promise<void> {
+    this._log('[vpn] подключение отменено — teardown в disconnected');
+    await this._settleDisconnected(DisconnectReason.cancel, {
+      stopCore: () => this._bridge.stop(),
+    });
+    this._cancelRequested = false;
+    await this._bridge.stopAndroidService().catch(() => {});
+  }
+
+  _isAdminDeniedError(error: unknown): boolean {
+    const text = errorText(error).toLowerCase();
+    return ADMIN_DENIED_MARKERS.some((marker) => text.includes(marker));
+  }
+
+  private _stopProxyGuard(): void {
+    if (this._proxyGuardTimer !== null) clearInterval(this._proxyGuardTimer);
+    this._proxyGuardTimer = null;
+    this._later.stopProxyGuard();
+  }
+
+  /** After every successful connect. */
+  _rearmBackgroundTimers(): void {
+    this._later.startLaneWatch();
+    this._background(this.applyLaneAssignment('подключение'));
+    if (this.ref.read(effectiveAutoSelectProvider) && !this._autoSelectWatching) {
+      this._log('[vpn] auto-select: ре-арм таймера после connect');
+      this._autoSelectWatching = true;
+      this._later.startAutoSelectWatch();
+    }
+    const activeId = this.ref.read(subscriptionsProvider).valueOrNull?.activeId ?? null;
+    if (!this._autoUpdateArmed && activeId !== null) this.rearmAutoUpdateTimer(activeId);
+  }
+
+  private _cleanup(): void {
+    this._stopProxyGuard();
+    this._later.stopAutoSelectWatch();
+    this._autoSelectWatching = false;
+    if (this._restartTimer !== null) clearTimeout(this._restartTimer);
+    if (this._autoUpdateTimer !== null) clearInterval(this._autoUpdateTimer);
+    this._restartTimer = null;
+    this._autoUpdateTimer = null;
+    this._statusSub?.cancel();
+    this._statusSub = null;
+    if (this._proxyApplied) void this._systemProxy.disable().catch(() => {});
+    if (this._killSwitch.isActive) void this._killSwitch.disable().catch(() => {});
+  }
+
+  // ---- operations of later parts, by their names
+
+  applyLaneAssignment(reason: string): Promise<void> {
+    return this._later.applyLaneAssignment(reason);
+  }
+
+  invalidateCache(): void {
+    this._later.invalidateCache();
+  }
+
+  refresh(): Promise<void> {
+    return this._later.refresh();
+  }
+
+  rearmAutoUpdateTimer(subscriptionId: string): void {
+    this._autoUpdateArmed = true;
+    this._later.rearmAutoUpdateTimer(subscriptionId);
+  }
+
+  // ---- the active-configuration snapshot
+
+  private static get _activeConfigSnapshot(): BlobFile {
+    return (VpnNotifier._activeConfigSnapshotFile ??= new BlobFile(
+      'data/active_config_snapshot.json',
+      'vpn_active_config_snapshot_v1',
+    ));
+  }
+
+  _clearActiveConfig(): void {
+    this._liveOutbounds.clear();
+    this._liveVpnMode = null;
+    this._liveMultiHop = false;
+    VpnNotifier._activeConfigSnapshot.delete().catch(() => {});
+  }
+
+  // ---- the core link
+
+  private async _init(): Promise<void> {
+    const problem = await this._bridge.init();
+    if (problem) {
+      this._log(`[vpn] инициализация ядра не удалась: ${problem}`, { level: CoreLogLevel.error });
+      this.lastError = problem;
+      this._setState(VpnStatus.error);
+      return;
+    }
+    try {
+      const settings = await this.ref.read(settingsProvider.future);
+      this._background(this._bridge.applyLogLevel(settings.logLevel));
+    } catch (e) {
+      this._log(`[vpn] настройки не загрузились — уровень лога ядра не задан: ${errorText(e)}`, {
+        level: CoreLogLevel.warning,
+      });
+    }
+    if (!this.mounted) return;
+    this._statusSub = this._bridge.statusStream.listen((state) => this._later.onCoreStatus(state));
+  }
+
+  async _ensureCoreReady(): Promise<void> {
+    await this._initFuture;
+    if (this._bridge.isInitialized) return;
+    const problem = await this._bridge.init();
+    if (problem) {
+      this.lastError = problem;
+      this._setState(VpnStatus.error);
+      throw new CoreLinkException(problem);
+    }
+    // The freshly attached core runs nothing of ours.
+    this._coreRunning = false;
+  }
+
+  _backgroundCoreStartAllowed(): boolean {
+    if (this._bridge.isInitialized) return true;
+    this._log('[vpn] Android: skip pingOnly start (VpnService погашен disconnect-ом)', {
+      level: CoreLogLevel.debug,
+    });
+    return false;
+  }
+
+  // ---- core starts
+
+  async _startCoreWithAllServers(options: StartOptions = {}): Promise<void> {
+    const { forConnection = false, pingOnly = false, configOverride = null } = options;
+    if (!pingOnly || forConnection) {
+      return this._startCoreNow(pingOnly, { configOverride, forConnection });
+    }
+    if (!this._backgroundCoreStartAllowed()) return;
+    return this._pingRestarts.request();
+  }
+
+  async _waitCoreOpTurn(): Promise<void> {
+    for (let op = this._coreOp; op !== null && !op.isCompleted; op = this._coreOp) {
+      await op.promise.catch(() => {});
+    }
+  }
+
+  async _startCoreNow(
+    pingOnly: boolean,
+    options: { configOverride?: string | null; forConnection?: boolean } = {},
+  ): Promise<void> {
+    const { configOverride = null, forConnection = false } = options;
+    if (pingOnly && !forConnection && !this._backgroundCoreStartAllowed()) return;
+    // Another start may take the turn between the wait's end and our resumption.
+    while (this._coreOp !== null && !this._coreOp.isCompleted) await this._waitCoreOpTurn();
+    const op = new Completer<void>();
+    this._coreOp = op;
+    try {
+      await this._startCoreInTurn(pingOnly, forConnection, configOverride);
+    } finally {
+      op.complete();
+      if (this._coreOp === op) this._coreOp = null;
+    }
+  }
+
+  private async _startCoreInTurn(
+    pingOnly: boolean,
+    forConnection: boolean,
+    configOverride: string | null,
+  ): Promise<void> {
+    if (pingOnly && (this.state === VpnStatus.connected || this.state === VpnStatus.connecting)) {
+      this._log(
+        '[vpn] pingOnly-рестарт пропущен: соединение уже активно (устаревший фоновый триггер)',
+      );
+      return;
+    }
+    await this._ensureCoreReady();
+    if (configOverride !== null) {
+      this.lastConfigJson = configOverride;
+      this._log('[vpn] запуск ядра с ручным конфигом (редактор)');
+      await this._launchCore(configOverride, true, false, null, { probePort: false });
+      // What a hand-made configuration holds cannot be told.
+      if (this._coreRunning) this._clearActiveConfig();
+      return;
+    }
+
+    const listServers = this._proxy.state.map((row) => row.server);
+    const count = listServers.length;
+    const settings = this._settings;
+    if (count === 0 && !isWarpReady(settings)) return;
+    const selected = this._proxy.selected;
+    const connectionStart = forConnection && !pingOnly;
+    const useTun = connectionStart && settings?.vpnMode === 'tun';
+
+    let servers: readonly ParsedServer[] = listServers;
+    let rememberedTag: string | null = null;
+    if (connectionStart) {
+      ({ servers, rememberedTag } = await this._connectionServerSet(servers, settings, selected));
+    }
+
+    const preferred =
+      selected?.server.name ??
+      rememberedTag ??
+      (this.effectiveTag !== kWarpTag ? this.effectiveTag : null) ??
+      undefined;
+    const result = await buildMultiServerConfig(servers, pingOnly, settings, {
+      providerRouteRules: this._activeSubProviderRules(settings),
+      selectedTag: preferred ?? undefined,
+      useTun,
+      warpSelected: this.ref.read(warpSelectedProvider),
+    });
+    this.lastConfigJson = result.configJson;
+    if (!pingOnly && settings !== null) this._log(describeRoutingSettings(settings));
+    this.effectiveTag = result.selectedTag === '' ? null : result.selectedTag;
+    // Pins come after the list's own servers; their tags are no row's.
+    this._proxy.updateResolvedTags(result.tags.slice(0, count), result.uris.slice(0, count));
+    this._log(
+      `[vpn] запуск ядра с ${servers.length} серверами (pingOnly=${pingOnly} tun=${useTun})`,
+    );
+    await this._launchCore(result.configJson, forConnection, pingOnly, settings);
+    if (this._coreRunning && connectionStart) {
+      this._liveOutbounds.resetFromConfig(result.tags, result.uris);
+      this._liveVpnMode = settings?.vpnMode ?? null;
+      this._liveMultiHop = settings?.multiHopEnabled ?? false;
+      this._background(this._later.persistActiveConfigSnapshot(settings));
+    }
+  }
+
+  /** The servers of a connection start: vastel rooms, then the multi-hop, rule and carrier pins. */
+  private async _connectionServerSet(
+    listServers: readonly ParsedServer[],
+    settings: SettingsState | null,
+    selected: ProxyNotifier['selected'],
+  ): Promise<{ servers: readonly ParsedServer[]; rememberedTag: string | null }> {
+    let servers = await this._later.assignVastelRooms(listServers);
+    this._later.wakeVastelServers(servers);
+    this._log(`[vpn][t] vastel: assign готов (${servers.length} серверов), иду в config build`);
+    if (settings?.multiHopEnabled) {
+      servers = await appendMultiHopPins(
+        servers,
+        settings.multiHopEntryPinUri,
+        settings.multiHopEntryTag,
+        settings.multiHopExitPinUri,
+        settings.multiHopExitTag,
+      );
+    }
+    if (settings?.routingRules.some((rule) => rule.isServerTarget)) {
+      const parsed = new Map<string, Promise<readonly ParsedServer[]>>();
+      const resolve = async (subId: string, name: string): Promise<string | null> => {
+        let list = parsed.get(subId);
+        if (list === undefined) {
+          list = this._parsedCachedSubscription(subId);
+          parsed.set(subId, list);
+        }
+        return (await list).find((s) => s.name === name)?.uri ?? null;
+      };
+      servers = await appendRulePins(servers, resolve, settings.routingRules);
+    }
+    let rememberedTag: string | null = null;
+    if (settings?.multiHopEnabled) return { servers, rememberedTag };
+    const active = this.state === VpnStatus.connected || this.state === VpnStatus.connecting;
+    const liveTag = this._coreRunning && active ? this.effectiveTag : null;
+    if (liveTag !== null && liveTag !== kWarpTag) {
+      const link =
+        this._liveOutbounds.linkFor(liveTag) ?? (await this._proxy.persistedSelectedUri()) ?? null;
+      servers = await appendCarrierPin(servers, liveTag, link);
+    } else if (selected === null) {
+      const { tag, uri } = await this._proxy.persistedSelection();
+      if (tag && uri) {
+        if (servers.some((s) => s.name === tag && s.uri !== uri)) {
+          this._log(
+            `[vpn] сохранённый выбор "${tag}" не восстановлен: в этой подписке уже есть ДРУГОЙ сервер с таким именем — выберите сервер заново`,
+            { level: CoreLogLevel.warning },
+          );
+        } else {
+          servers = await appendCarrierPin(servers, tag, uri);
+          if (servers.some((s) => s.name === tag)) rememberedTag = tag;
+        }
+      }
+    }
+    return { servers, rememberedTag };
+  }
+
+  async _launchCore(
+    text: string,
+    forConnection: boolean,
+    pingOnly: boolean,
+    settings: SettingsState | null,
+    options: { probePort?: boolean } = {},
+  ): Promise<void> {
+    const { probePort = true } = options;
+    await this._bridge.stop();
+    this._coreRunning = false;
+    if (forConnection && this._cancelRequested) {
+      this._log('[vpn] startCore: отмена — ядро не запускаю');
+      return;
+    }
+    if (forConnection && !pingOnly && probePort) {
+      const port = settings?.mixedPort ?? DEFAULT_MIXED_PORT;
+      const host = settings?.allowLan ? '0.0.0.0' : '127.0.0.1';
+      const probe = await probeListenPort(port);
+      if (probe.status === PortProbeStatus.busy) {
+        const text = describeListenPortConflict(probe, host, port, '');
+        this._log(`[vpn] ${text}`, { level: CoreLogLevel.error });
+        throw new ListenPortInUseException(text);
+      }
+    }
+    this._log('[vpn][t] core.start() begin');
+    this._corePingOnly = pingOnly;
+    await this._bridge.start({ configContent: text, pingOnly: !(forConnection && !pingOnly) });
+    this._coreRunning = true;
+    this._log('[vpn][t] core.start() returned (ядро STARTED)');
+  }
+
+  /** The provider rules of the active subscription, when the servers come from it. */
+  _activeSubProviderRules(settings: SettingsState | null): readonly RoutingRule[] {
+    if (settings === null || settings.providerRuleSets.length === 0) return [];
+    if (this.ref.read(serverSourceProvider) !== ServerSource.subscriptions) return [];
+    const activeId = this.ref.read(subscriptionsProvider).valueOrNull?.activeId ?? null;
+    if (activeId === null) return [];
+    const set = settings.providerRuleSets.find((s) => s.subId === activeId);
+    if (set === undefined) return [];
+    if (set.rules.length > 0) {
+      this._log(
+        `[vpn] маршрутизация от «${set.providerName}»: ${set.rules.length} правил поставщика уходит в конфиг`,
+      );
+    }
+    return set.rules;
+  }
+
+  async _parsedCachedSubscription(subscriptionId: string): Promise<readonly ParsedServer[]> {
+    try {
+      const body = await getCachedSubscription(subscriptionId);
+      if (!body) return [];
+      return await parseSubscriptionContent(body);
+    } catch (e) {
+      this._log(`[rule-pin] кэш подписки ${subscriptionId} не распарсился: ${errorText(e)}`, {
+        level: CoreLogLevel.warning,
+      });
+      return [];
+    }
+  }
+
+  /** After each load of the list from a subscription: multi-hop pins by tag and link. */
+  async _migrateMultiHopIfNeeded(): Promise<void> {
+    const settings = this._settings;
+    if (settings === null || !settings.multiHopEnabled) return;
+    const pairs = this._proxy.state.map((row) => ({
+      tag: row.resolvedTag ?? row.server.name,
+      uri: row.server.uri,
+    }));
+    try {
+      await this.ref.notifier(settingsProvider).migrateMultiHopToIdentity(pairs);
+    } catch (e) {
+      this._log(`[vpn] multi-hop: миграция не удалась: ${errorText(e)}`, {
+        level: CoreLogLevel.warning,
+      });
+    }
+  }
+
+  // ---- log routing
+
+  _log(message: string, options: { level?: CoreLogLevel } = {}): void {
+    if (message.startsWith('[vpn][t]')) {
+      AppLog.debugPrint(message);
+      return;
+    }
+    AppLog.log(message, { level: appLevel(options.level ?? CoreLogLevel.info) });
+  }
+}
+
+export const vpnProvider = notifierProvider(() => new VpnNotifier(), {
+  name: 'vpnProvider',
+  autoDispose: false,
+});
+
+/** The session start; only the connection writes it. */
+export const vpnSessionStartProvider = stateProvider<Date | null>(() => null, {
+  name: 'vpnSessionStartProvider',
+  autoDispose: false,
+});

@@ -1,0 +1,104 @@
+/**
+ * Stand-ins for the connection's operations that land later (server selection, auto-select,
+ * lanes, the proxy guard, restarts, subscription loading, adoption, vastel rooms, the snapshot
+ * write), reached by their real names. Each later part replaces its
+ * entry here; tests put doubles in through `vpnLaterOpsProvider`.
+ */
+import type { CoreBridgeApi } from '../../../core/core_bridge_api';
+import { coreBridgeProvider } from '../../../core/core_bridge_provider';
+import type { CoreStates } from '../../../generated/proto/zcore_pb';
+import { type AsyncValue, provider, type Ref } from '../../../state';
+import type { SubscriptionsState } from '../../profile/notifier/subscriptions_notifier';
+import type { ParsedServer } from '../../proxy/data/parsed_server';
+import type { SettingsState } from '../../settings/settings_state';
+
+/** Who asked for a server choice. */
+export enum SelectionSource {
+  manual = 'manual',
+  requested = 'requested',
+  heal = 'heal',
+  auto = 'auto',
+  cache = 'cache',
+  lane = 'lane',
+  connect = 'connect',
+  warp = 'warp',
+}
+
+/** The key of a server choice; here always a tag. */
+export interface SelectionTarget {
+  readonly tag: string;
+}
+
+export interface SelectionContext {
+  readonly source: SelectionSource;
+  readonly repairOnly: boolean;
+}
+
+export interface VpnLaterOps {
+  /** A state the core reported on its status stream (adoption and external stops). */
+  onCoreStatus(state: CoreStates): void;
+  /** The best row for a choice, or none. */
+  pickBest(servers: readonly ParsedServer[], context: SelectionContext): number | null;
+  commitChoice(index: number, source: SelectionSource, reason: string): Promise<void>;
+  /** Selects the target in the running core's "select" group. */
+  applySelection(target: SelectionTarget, source: SelectionSource, reason: string): Promise<void>;
+  startLaneWatch(): void;
+  applyLaneAssignment(reason: string): Promise<void>;
+  startAutoSelectWatch(): void;
+  stopAutoSelectWatch(): void;
+  autoSelectImmediate(source: SelectionSource, reason: string): Promise<void>;
+  stopProxyGuard(): void;
+  reconcileKillSwitch(): void;
+  onGuardSettingsChanged(previous: SettingsState | null, next: SettingsState | null): void;
+  /** A change of the settings, for the restart on a drift of core-relevant ones. */
+  onSettingsDrift(previous: SettingsState | null, next: SettingsState | null): void;
+  onSubscriptionsChanged(
+    previous: AsyncValue<SubscriptionsState> | undefined,
+    next: AsyncValue<SubscriptionsState>,
+  ): void;
+  invalidateCache(): void;
+  refresh(): Promise<void>;
+  syncCustomConfigsList(): void;
+  /** Arms the subscription auto-update timer of that subscription. */
+  rearmAutoUpdateTimer(subscriptionId: string): void;
+  /** The servers with their vastel rooms assigned (at most 4 s). */
+  assignVastelRooms(servers: readonly ParsedServer[]): Promise<readonly ParsedServer[]>;
+  wakeVastelServers(servers: readonly ParsedServer[]): void;
+  persistActiveConfigSnapshot(settings: SettingsState | null): Promise<void>;
+  readonly speedTestRunning: boolean;
+  cancelSpeedTest(): void;
+}
+
+/** Until the later parts land: selection selects the tag in the core; the rest do nothing. */
+export function standInLaterOps(bridge: () => CoreBridgeApi): VpnLaterOps {
+  return {
+    onCoreStatus: () => {},
+    pickBest: () => null,
+    commitChoice: async () => {},
+    applySelection: (target) => bridge().selectOutbound('select', target.tag),
+    startLaneWatch: () => {},
+    applyLaneAssignment: async () => {},
+    startAutoSelectWatch: () => {},
+    stopAutoSelectWatch: () => {},
+    autoSelectImmediate: async () => {},
+    stopProxyGuard: () => {},
+    reconcileKillSwitch: () => {},
+    onGuardSettingsChanged: () => {},
+    onSettingsDrift: () => {},
+    onSubscriptionsChanged: () => {},
+    invalidateCache: () => {},
+    refresh: async () => {},
+    syncCustomConfigsList: () => {},
+    rearmAutoUpdateTimer: () => {},
+    assignVastelRooms: async (servers) => servers,
+    wakeVastelServers: () => {},
+    persistActiveConfigSnapshot: async () => {},
+    speedTestRunning: false,
+    cancelSpeedTest: () => {},
+  };
+}
+
+export const vpnLaterOpsProvider = provider<VpnLaterOps>(
+  (ref: Ref) => standInLaterOps(() => ref.read(coreBridgeProvider)),
+  { name: 'vpnLaterOpsProvider', autoDispose: false },
+);
