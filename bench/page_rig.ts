@@ -1,6 +1,7 @@
 /**
  * The page's side of the device for benchmarks: a device host in this process on a fresh data
- * folder, the page's bridge to it over a real WebSocket, and the platform on that bridge, so a
+ * folder, the page's bridge to it over a real WebSocket, and the platform's files, channels and
+ * TCP on that bridge, so a
  * row measures the path the page takes (bridge, host, far end) and not a double.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,6 +13,7 @@ import { wsFactory } from '../device/host/testing/page_bridge';
 import { BridgeChannels } from '../src/platform/bridge/channels';
 import { BridgeConnection } from '../src/platform/bridge/connection';
 import { BridgeFiles } from '../src/platform/bridge/files';
+import { BridgeTcp } from '../src/platform/bridge/network';
 import { BRIDGE_PATH, TOKEN_PARAM } from '../src/platform/bridge_protocol';
 import { installPlatform, resetPlatform } from '../src/platform/platform';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
@@ -36,7 +38,11 @@ export async function startPageRig(): Promise<PageRig> {
   conn.start();
   await conn.waitReady(10_000);
   installPlatform(
-    createTestPlatform({ files: new BridgeFiles(conn), channels: new BridgeChannels(conn) }),
+    createTestPlatform({
+      files: new BridgeFiles(conn),
+      channels: new BridgeChannels(conn),
+      tcp: new BridgeTcp(conn),
+    }),
   );
   return {
     close: async () => {
