@@ -1,6 +1,6 @@
 /**
  * Stand-ins for the connection's operations that land later (server selection, auto-select,
- * lanes, the proxy guard, restarts, subscription loading, adoption, vastel rooms, the snapshot
+ * lanes, the proxy guard, restarts, subscription loading, adoption, the snapshot
  * write), reached by their real names. Each later part replaces its
  * entry here; tests put doubles in through `vpnLaterOpsProvider`.
  */
@@ -11,6 +11,7 @@ import { type AsyncValue, provider, type Ref } from '../../../state';
 import type { SubscriptionsState } from '../../profile/notifier/subscriptions_notifier';
 import type { ParsedServer } from '../../proxy/data/parsed_server';
 import type { SettingsState } from '../../settings/settings_state';
+import { _assignVastelRooms, _wakeVastelServers } from '../../vastel/vastel_rooms';
 
 /** Who asked for a server choice. */
 export enum SelectionSource {
@@ -90,8 +91,9 @@ export function standInLaterOps(bridge: () => CoreBridgeApi): VpnLaterOps {
     refresh: async () => {},
     syncCustomConfigsList: () => {},
     rearmAutoUpdateTimer: () => {},
-    assignVastelRooms: async (servers) => servers,
-    wakeVastelServers: () => {},
+    assignVastelRooms: _assignVastelRooms,
+    // Started without waiting: a wake never delays the start.
+    wakeVastelServers: (servers) => void _wakeVastelServers(servers),
     persistActiveConfigSnapshot: async () => {},
     speedTestRunning: false,
     cancelSpeedTest: () => {},
