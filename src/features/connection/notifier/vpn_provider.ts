@@ -240,7 +240,11 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       initDone: async () => {
         await this._initFuture;
       },
-      startPingOnlyCore: () => this._startCoreWithAllServers({ pingOnly: true }),
+      // At app start the list fills before the core link is up; its ping-only core waits for it.
+      startPingOnlyCore: async () => {
+        await this._initFuture;
+        await this._startCoreWithAllServers({ pingOnly: true });
+      },
       migrateMultiHopIfNeeded: () => this._migrateMultiHopIfNeeded(),
       setAutoUpdateTimer: (timer) => {
         if (this._autoUpdateTimer !== null) clearInterval(this._autoUpdateTimer);
