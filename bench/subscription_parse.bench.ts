@@ -1,4 +1,4 @@
-import { bench, describe } from 'vitest';
+import { afterAll, bench, describe } from 'vitest';
 
 import { parseSubscriptionContent } from '../src/features/proxy/data/subscription_parser';
 import { mixedLinks } from './share_link_fixture';
@@ -41,90 +41,137 @@ async function parseCounted(text: string): Promise<void> {
   if (servers.length !== COUNT) throw new Error(`parsed ${servers.length} of ${COUNT}`);
 }
 
-/** Durations of the measured runs of each row, by row name. */
-const runs = new Map<string, number[]>();
-let recording = false;
-
-/** A row whose measured runs are kept, for verdicts that compare rows of the same run. */
-function timedBench(name: string, fn: () => unknown, after?: () => void): void {
-  runs.set(name, []);
-  bench(
-    name,
-    async () => {
-      const start = performance.now();
-      await fn();
-      if (recording) runs.get(name)!.push(performance.now() - start);
-    },
-    {
-      setup: (_task, mode) => {
-        recording = mode === 'run';
-      },
-      teardown: (_task, mode) => {
-        if (mode === 'run') after?.();
-      },
-    },
-  );
+function median(values: readonly number[]): number {
+  return quantile(values, 0.5);
 }
 
-function median(values: readonly number[]): number {
+function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? NaN;
+}
+
+/** Every verdict of the run, printed together at the end. */
+const verdicts: string[] = [];
+
+function verdict(line: string): void {
+  verdicts.push(line);
+  console.info(line);
+}
+
+afterAll(() => {
+  if (verdicts.length > 0) console.info(`Parser targets:\n  ${verdicts.join('\n  ')}`);
+});
+
+let recording = false;
+
+/** Measured runs only: warm-up runs are left out of the verdicts. */
+const recordRuns = {
+  setup: (_task: unknown, mode: 'run' | 'warmup') => {
+    recording = mode === 'run';
+  },
+};
+
+async function timed(fn: () => unknown): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
 }
 
 const RATIO_LIMIT = 1.5;
+const PAIRS = 30;
 
-function ratioVerdict(parser: string, naive: string): void {
-  const ratio = median(runs.get(parser)!) / median(runs.get(naive)!);
-  const verdict = ratio <= RATIO_LIMIT ? 'within' : 'OVER';
-  console.info(
-    `${parser}: ${ratio.toFixed(2)} times the naive reader (medians), ${verdict} the limit of ${RATIO_LIMIT}`,
+/**
+ * The parser against the naive reader on a machine others share: each sample is one run of
+ * each, back to back, in alternating order, and the verdict is the median of the pairs'
+ * ratios. A stretch of load falls on both runs of a pair, and the garbage one run leaves for
+ * the next is left as often to the naive reader as to the parser.
+ */
+function ratioBench(label: string, naive: () => unknown, parser: () => Promise<void>): void {
+  const ratios: number[] = [];
+  const naiveMs: number[] = [];
+  const parserMs: number[] = [];
+  let pair = 0;
+  bench(
+    `${label}: parseSubscriptionContent and the naive reader, one run each, interleaved`,
+    async () => {
+      const parserFirst = pair++ % 2 === 1;
+      const first = await timed(parserFirst ? parser : naive);
+      const second = await timed(parserFirst ? naive : parser);
+      if (!recording) return;
+      const [parserTime, naiveTime] = parserFirst ? [first, second] : [second, first];
+      parserMs.push(parserTime);
+      naiveMs.push(naiveTime);
+      ratios.push(parserTime / naiveTime);
+    },
+    {
+      ...recordRuns,
+      iterations: PAIRS,
+      time: 0,
+      warmupIterations: 4,
+      warmupTime: 0,
+      teardown: (_task, mode) => {
+        if (mode !== 'run' || ratios.length === 0) return;
+        const ratio = median(ratios);
+        verdict(
+          `${label}: ${ratio.toFixed(2)} times the naive reader (median of ${ratios.length} ` +
+            `interleaved pairs, middle half ${quantile(ratios, 0.25).toFixed(2)}-` +
+            `${quantile(ratios, 0.75).toFixed(2)}; ${median(parserMs).toFixed(1)} ms against ` +
+            `${median(naiveMs).toFixed(1)} ms): ` +
+            (ratio <= RATIO_LIMIT ? 'holds' : 'DOES NOT HOLD') +
+            ` (at most ${RATIO_LIMIT})`,
+        );
+      },
+    },
   );
 }
 
-describe(`${COUNT.toLocaleString('en')} mixed links, plain`, () => {
-  timedBench('plain: naive reader (new URL and its search params)', () => naiveRead(plain));
-  timedBench(
-    'plain: parseSubscriptionContent',
+describe(`${COUNT.toLocaleString('en')} mixed links against a naive reader`, () => {
+  ratioBench(
+    'plain',
+    () => naiveRead(plain),
     () => parseCounted(plain),
-    () =>
-      ratioVerdict(
-        'plain: parseSubscriptionContent',
-        'plain: naive reader (new URL and its search params)',
-      ),
   );
-});
-
-describe(`${COUNT.toLocaleString('en')} mixed links, base64-wrapped`, () => {
-  timedBench('wrapped: naive reader (atob, new URL and its search params)', () =>
-    naiveRead(naiveUnwrap(wrapped)),
-  );
-  timedBench(
-    'wrapped: parseSubscriptionContent',
+  ratioBench(
+    'base64-wrapped',
+    () => naiveRead(naiveUnwrap(wrapped)),
     () => parseCounted(wrapped),
-    () =>
-      ratioVerdict(
-        'wrapped: parseSubscriptionContent',
-        'wrapped: naive reader (atob, new URL and its search params)',
-      ),
   );
 });
 
 /**
  * The longest stretch of the parser's work between two turns of the page, decoding and
  * splitting included. The parser gives the page its turn through a MessageChannel message:
- * posting it ends a block, its delivery starts the next.
+ * posting it ends a block, its delivery starts the next. A block is measured in the
+ * process's CPU time as well as on the clock: on a machine others load, the clock also counts
+ * the time the system gave to them. The CPU time counts the collector's helper threads too, so
+ * on an idle machine it is no shorter than the clock.
  */
 const BLOCK_LIMIT_MS = 8;
+const BLOCK_RUNS = 20;
 
-async function longestBlock(text: string): Promise<number> {
+interface Block {
+  readonly wallMs: number;
+  readonly cpuMs: number;
+}
+
+function cpuMs(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+}
+
+async function longestBlock(text: string): Promise<Block> {
   const Native = globalThis.MessageChannel;
-  let blockStart = performance.now();
-  let worst = 0;
+  let wallStart = performance.now();
+  let cpuStart = cpuMs();
+  let worstWall = 0;
+  let worstCpu = 0;
   const endBlock = () => {
-    worst = Math.max(worst, performance.now() - blockStart);
+    worstWall = Math.max(worstWall, performance.now() - wallStart);
+    worstCpu = Math.max(worstCpu, cpuMs() - cpuStart);
   };
   const startBlock = () => {
-    blockStart = performance.now();
+    wallStart = performance.now();
+    cpuStart = cpuMs();
   };
   globalThis.MessageChannel = class extends Native {
     constructor() {
@@ -145,11 +192,11 @@ async function longestBlock(text: string): Promise<number> {
   } finally {
     globalThis.MessageChannel = Native;
   }
-  return worst;
+  return { wallMs: worstWall, cpuMs: worstCpu };
 }
 
 function blockBench(label: string, text: string): void {
-  const runsOf: number[] = [];
+  const runsOf: Block[] = [];
   bench(
     `longest page block, ${label}`,
     async () => {
@@ -157,18 +204,21 @@ function blockBench(label: string, text: string): void {
       if (recording) runsOf.push(block);
     },
     {
-      setup: (_task, mode) => {
-        recording = mode === 'run';
-      },
+      ...recordRuns,
+      iterations: BLOCK_RUNS,
+      time: 0,
       teardown: (_task, mode) => {
         if (mode !== 'run' || runsOf.length === 0) return;
         // The median run's longest block: one stray pause of a busy machine is not the parser's.
-        const typical = median(runsOf);
-        const verdict = typical <= BLOCK_LIMIT_MS ? 'within' : 'OVER';
-        console.info(
-          `longest page block while parsing ${label}: ${typical.toFixed(2)} ms in the median run, ` +
-            `${Math.max(...runsOf).toFixed(2)} ms at worst over ${runsOf.length} runs, ` +
-            `${verdict} the limit of ${BLOCK_LIMIT_MS} ms`,
+        const cpu = runsOf.map((block) => block.cpuMs);
+        const typical = median(cpu);
+        verdict(
+          `longest page block while parsing ${label}: ${typical.toFixed(2)} ms of CPU time in ` +
+            `the median run (${median(runsOf.map((block) => block.wallMs)).toFixed(2)} ms on ` +
+            `the clock), ${Math.max(...cpu).toFixed(2)} ms at worst over ${runsOf.length} ` +
+            `runs: ` +
+            (typical <= BLOCK_LIMIT_MS ? 'holds' : 'DOES NOT HOLD') +
+            ` (at most ${BLOCK_LIMIT_MS} ms)`,
         );
       },
     },

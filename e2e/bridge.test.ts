@@ -1,40 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, startHostProcess, type HostProcess } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { HostProcess } from './harness';
+import { useHostPool } from './host_pool';
 
-let browser: Browser;
-const hosts: HostProcess[] = [];
-const dirs: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await Promise.all(hosts.splice(0).map((h) => h.stop()));
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-function dataDir(): string {
-  const d = mkdtempSync(path.join(tmpdir(), 'orvane-e2e-'));
-  dirs.push(d);
-  return d;
-}
-
-async function host(dir: string): Promise<HostProcess> {
-  const h = await startHostProcess({ dataDir: dir });
-  hosts.push(h);
-  return h;
-}
+const pool = useHostPool();
+const dataDir = () => pool.dataDir();
+const host = (dir: string) => pool.host(dir);
 
 /** A page in its own context; errors thrown in it and failed loads are collected. */
 async function openPage(url: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext();
+  const context = await pool.browser().newContext();
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -51,19 +26,15 @@ const bridgeIs = (page: Page, status: string) =>
   });
 
 describe('the page over the bridge, in Chromium', () => {
-  it('stores a note through the bridge and reads it back after the host restarts', async () => {
+  it('starts the app over the bridge, shows the loss of the host and starts again with a new one', async () => {
     const dir = dataDir();
     const first = await host(dir);
     const { page, errors } = await openPage(first.url);
-    await bridgeIs(page, 'connected');
+    await page.getByTestId('app-shell').waitFor({ timeout: 15_000 });
     // The token leaves the address bar once the page has it.
     expect(page.url()).not.toContain('token');
     expect(await page.title()).toBe('OrVane');
-
-    const note = 'заметка через мост';
-    await page.getByTestId('note-input').fill(note);
-    await page.getByTestId('note-save').click();
-    await page.getByText('Saved', { exact: true }).waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId('bridge-state').count()).toBe(0);
 
     // The page sees the host go away, and is not told its token is wrong.
     await first.stop();
@@ -73,10 +44,8 @@ describe('the page over the bridge, in Chromium', () => {
     const second = await host(dir);
     expect(second.url).not.toBe(first.url);
     const { page: again, errors: moreErrors } = await openPage(second.url);
-    await bridgeIs(again, 'connected');
-    await expect
-      .poll(() => again.getByTestId('note-input').inputValue(), { timeout: 10_000 })
-      .toBe(note);
+    await again.getByTestId('app-shell').waitFor({ timeout: 15_000 });
+    await expect.poll(() => again.getByTestId('bridge-state').count(), { timeout: 10_000 }).toBe(0);
     expect([...errors, ...moreErrors]).toEqual([]);
   });
 
@@ -96,6 +65,5 @@ describe('the page over the bridge, in Chromium', () => {
     const state = page.getByTestId('bridge-state');
     expect(await state.getAttribute('data-status')).toBe('disconnected');
     expect(await state.textContent()).toMatch(reason);
-    expect(await page.getByTestId('note-input').isDisabled()).toBe(true);
   });
 });

@@ -4,7 +4,11 @@ import { useAppLocalizations, useTr } from './core/i18n/localizations';
 import { lastPointerPosition } from './core/theme/circular_reveal_theme';
 import { renderInApp } from './core/widgets/test_view';
 import { settingsProvider } from './features/settings/settings_notifier';
+import { AppLog } from './core/app_log';
+import { _requestNotificationPermission } from './orvane_app';
+import type { PermissionStatus } from './platform/device';
 import { installPlatform, resetPlatform } from './platform/platform';
+import { FakeNotificationPermission } from './platform/testing/fake_device';
 import { createTestPlatform } from './platform/testing/test_platform';
 import { Container } from './state';
 
@@ -105,5 +109,25 @@ describe('OrVaneApp', () => {
     // A drag is not a hover.
     fireEvent.pointerMove(document.body, { clientX: 50, clientY: 50, buttons: 1 });
     expect(lastPointerPosition()).toEqual({ x: 7, y: 9 });
+  });
+});
+
+describe('_requestNotificationPermission', () => {
+  it.each<[PermissionStatus | 'fails', number, string[]]>([
+    ['denied', 1, []],
+    ['granted', 0, []],
+    ['permanentlyDenied', 0, []],
+    ['fails', 0, ['[permission] notification request failed: Error: no service']],
+  ])('status %s: %i requests', async (status, requests, warnings) => {
+    const permission = new FakeNotificationPermission(status === 'fails' ? 'denied' : status);
+    if (status === 'fails') permission.status = () => Promise.reject(new Error('no service'));
+    installPlatform(createTestPlatform({ notificationPermission: permission }));
+    const lines: string[] = [];
+    AppLog.resetForTest();
+    AppLog.attachSink((e) => lines.push(e.message));
+    await _requestNotificationPermission();
+    AppLog.resetForTest();
+    expect(permission.requests).toBe(requests);
+    expect(lines).toEqual(warnings);
   });
 });

@@ -21,9 +21,15 @@ import {
 import { brightnessOf, themeModeOf, themeModeSettingProvider } from './core/theme/theme_mode';
 import './core/theme/fonts';
 import './core/theme/theme.css';
-import { OverlayController, OverlayHost } from './core/widgets/overlay';
+import { AppLog } from './core/app_log';
+import { OverlayController, OverlayHost, useViewContext } from './core/widgets/overlay';
+import { deeplinkHandlerProvider } from './features/deeplink/deeplink_handler';
+import { deeplinkNavigatorKey } from './features/deeplink/navigator_key';
+import { AppShell } from './features/shell/app_shell';
+import { quickTileLabelSyncProvider, systemTrayProvider } from './features/shell/stand_ins';
 import { lookupAppLocalizations } from './l10n/lookup_app_localizations';
-import { useWatch } from './state';
+import { platform } from './platform/platform';
+import { useContainer, useWatch } from './state';
 
 export const kThemeBlendMs = 200;
 
@@ -88,16 +94,51 @@ export function OrVaneApp({ children }: { children?: ReactNode }) {
           {...{ [kRepaintBoundaryAttribute]: themeRepaintBoundaryKey }}
           style={{ minHeight: '100dvh' }}
         >
-          {children ?? <AppShellPlaceholder />}
+          {children ?? (
+            <>
+              <_AppWide />
+              <AppShell />
+            </>
+          )}
         </div>
       </OverlayHost>
     </LocalizationsScope>
   );
 }
 
-/** Stands where the app shell will be. */
-function AppShellPlaceholder() {
-  return <main style={{ padding: 24 }}>OrVane</main>;
+/** Only "denied" is asked again; granted and permanently denied stay quiet. */
+export async function _requestNotificationPermission(): Promise<void> {
+  try {
+    const permission = platform().notificationPermission;
+    if ((await permission.status()) === 'denied') await permission.request();
+  } catch (e) {
+    AppLog.warn(`[permission] notification request failed: ${String(e)}`);
+  }
+}
+
+/**
+ * What lives as long as the app: the tray hook and the tile label sync (which creates the VPN
+ * notifier), the deep-link navigator, and after the first frame the permission request and
+ * the deep-link handler. Component tests that put their own view in the shell's place run
+ * without them.
+ */
+function _AppWide() {
+  useWatch(systemTrayProvider);
+  useWatch(quickTileLabelSyncProvider);
+  const container = useContainer();
+  const context = useViewContext();
+  useEffect(() => {
+    deeplinkNavigatorKey.attach(context);
+    return () => deeplinkNavigatorKey.detach(context);
+  }, [context]);
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _requestNotificationPermission();
+    void container.read(deeplinkHandlerProvider).start();
+  }, [container]);
+  return null;
 }
 
 /**

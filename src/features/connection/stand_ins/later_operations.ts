@@ -1,7 +1,7 @@
 /**
  * Stand-ins for the connection's operations that land later (server selection, auto-select,
- * lanes, the proxy guard, restarts, adoption, vastel rooms, the snapshot
- * write), reached by their real names; the subscription entries reach the notifier's loading. Each later part replaces its
+ * lanes, the proxy guard, restarts, adoption, the snapshot write), reached by their real
+ * names; the subscription entries reach the notifier's loading. Each later part replaces its
  * entry here; tests put doubles in through `vpnLaterOpsProvider`.
  */
 import type { CoreBridgeApi } from '../../../core/core_bridge_api';
@@ -11,6 +11,7 @@ import { type AsyncValue, provider, type Ref } from '../../../state';
 import type { SubscriptionsState } from '../../profile/notifier/subscriptions_notifier';
 import type { ParsedServer } from '../../proxy/data/parsed_server';
 import type { SettingsState } from '../../settings/settings_state';
+import { _assignVastelRooms, _wakeVastelServers } from '../../vastel/vastel_rooms';
 import {
   type SubscriptionLoading,
   subscriptionLoadingSlotProvider,
@@ -100,8 +101,9 @@ export function standInLaterOps(
     resetSubscription: async (id) => (await loading()?.resetSubscription(id)) ?? false,
     syncCustomConfigsList: () => loading()?._syncCustomConfigsList(),
     rearmAutoUpdateTimer: (id) => loading()?.rearmAutoUpdateTimer(id),
-    assignVastelRooms: async (servers) => servers,
-    wakeVastelServers: () => {},
+    assignVastelRooms: _assignVastelRooms,
+    // Started without waiting: a wake never delays the start.
+    wakeVastelServers: (servers) => void _wakeVastelServers(servers),
     persistActiveConfigSnapshot: async () => {},
     speedTestRunning: false,
     cancelSpeedTest: () => {},

@@ -10,11 +10,22 @@ export class Base64FormatError extends Error {
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
-// Strict forms, checked before the platform's decoder sees the text: `atob` itself skips
-// white space, takes missing padding and knows no URL-safe digits.
-const STRICT = /^[A-Za-z0-9+/_-]*={0,2}$/;
+// `atob` refuses every other character, and "=" anywhere but in the last two places of a text
+// whose length is a multiple of four; of the strict rules it only lacks these two: it skips
+// ASCII white space and takes missing padding. Both are checked before it sees the text.
 const URL_SAFE_ALL = /[-_]/g;
 const NON_ASCII = /[\u0080-\uffff]/;
+
+/** ASCII white space as `atob` skips it; five native searches beat one regular expression. */
+function hasAsciiSpace(text: string): boolean {
+  return (
+    text.indexOf(' ') >= 0 ||
+    text.indexOf('\n') >= 0 ||
+    text.indexOf('\r') >= 0 ||
+    text.indexOf('\t') >= 0 ||
+    text.indexOf('\f') >= 0
+  );
+}
 
 function toStandardAlphabet(text: string): string {
   return text.indexOf('-') >= 0 || text.indexOf('_') >= 0
@@ -40,14 +51,21 @@ function scratchFor(length: number): Uint8Array<ArrayBuffer> {
   return scratch;
 }
 
-/** The bytes of `text` as a binary string; the strict rules of `decodeBase64`. */
-function decodeBinary(text: string): string {
+/**
+ * The bytes of `text` (padded to a multiple of four) as a binary string, one char per byte as
+ * `atob` gives them; the strict rules of `decodeBase64`.
+ */
+export function decodeBase64Binary(text: string): string {
   const input = text.includes('%') ? text.replace(/%3D/gi, '=') : text;
   if (input.length % 4 !== 0) throw new Base64FormatError('base64 length is not a multiple of 4');
-  if (!STRICT.test(input)) {
-    throw new Base64FormatError('invalid base64: a character outside the alphabet, or bad padding');
+  if (!hasAsciiSpace(input)) {
+    try {
+      return atob(toStandardAlphabet(input));
+    } catch {
+      // the same failure as a character outside the alphabet
+    }
   }
-  return atob(toStandardAlphabet(input));
+  throw new Base64FormatError('invalid base64: a character outside the alphabet, or bad padding');
 }
 
 /**
@@ -55,7 +73,7 @@ function decodeBinary(text: string): string {
  * padding was percent-encoded.
  */
 export function decodeBase64(text: string): Uint8Array {
-  return binaryBytes(decodeBinary(text));
+  return binaryBytes(decodeBase64Binary(text));
 }
 
 /** Standard alphabet with "=" padding. */
@@ -83,13 +101,20 @@ export function encodeUtf8(text: string): Uint8Array {
   return utf8Encoder.encode(text);
 }
 
-/** Base64 text to UTF-8 text; throws on either kind of malformed input. */
-export function decodeBase64Text(text: string): string {
-  const binary = decodeBinary(text);
+/**
+ * The text of UTF-8 bytes given as a binary string (as `decodeBase64Binary` gives them);
+ * malformed UTF-8 is an error.
+ */
+export function decodeUtf8Binary(binary: string): string {
   // ASCII bytes are their own UTF-8 text.
   return !NON_ASCII.test(binary)
     ? binary
     : decodeUtf8(binaryBytes(binary, scratchFor(binary.length)));
+}
+
+/** Base64 text to UTF-8 text; throws on either kind of malformed input. */
+export function decodeBase64Text(text: string): string {
+  return decodeUtf8Binary(decodeBase64Binary(text));
 }
 
 /** UTF-8 text to standard padded base64. */

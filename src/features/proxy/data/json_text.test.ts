@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { encodeJson, jsonTextForm, parseJson } from './json_text';
+import { decodeUtf8Binary } from './base64';
+import { encodeJson, jsonTextForm, parseJson, parseJsonUtf8 } from './json_text';
 
 describe('JSON text', () => {
   it.each([
@@ -40,4 +41,36 @@ describe('JSON text', () => {
       expect(() => parseJson(text)).toThrow(/^invalid JSON at \d+/);
     },
   );
+
+  describe('read from UTF-8 bytes', () => {
+    const outcome = (read: () => unknown) => {
+      try {
+        return { json: encodeJson(read() as Parameters<typeof encodeJson>[0]) };
+      } catch (error) {
+        return { error: (error as Error).message };
+      }
+    };
+
+    it.each([
+      ['multi-byte letters in a value', '{"ps":"Мир 🙂","port":443}'],
+      ['a multi-byte member name', '{"имя":1,"a":"b"}'],
+      ['an escape beside multi-byte letters', '{"a":"é\\n\\u00e9"}'],
+      ['an escape in one string, letters in another', '["\\"x","é",1.0]'],
+      ['letters outside any string', '{"a":1}é'],
+      ['broken JSON after the letters', '{"a":"é",}'],
+    ])('gives what the decoded text gives, failures included: %s', (_label, text) => {
+      const binary = Buffer.from(text, 'utf8').toString('latin1');
+      expect(outcome(() => parseJsonUtf8(binary, decodeUtf8Binary))).toEqual(
+        outcome(() => parseJson(text)),
+      );
+    });
+
+    it.each([
+      ['inside a string', [0x22, 0xc3, 0x22]],
+      ['outside any string', [0x5b, 0x31, 0x5d, 0xff]],
+    ])('refuses malformed UTF-8 %s', (_label, bytes) => {
+      const binary = String.fromCharCode(...bytes);
+      expect(() => parseJsonUtf8(binary, decodeUtf8Binary)).toThrow(TypeError);
+    });
+  });
 });

@@ -4,6 +4,8 @@
  * and keeps each number's written form, so 443 and 443.0 stay apart.
  */
 
+import { sharedSlice, sharedTable } from './link_uri';
+
 /** A JSON number with the text it was written as. */
 export class JsonNumber {
   constructor(readonly lexeme: string) {}
@@ -35,17 +37,42 @@ export class JsonFormatError extends Error {
 const MAX_DEPTH = 256;
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 const INTEGER = /^-?\d+$/;
-// What a string's fast path cannot take: an escape or a control character.
+// What a string's fast path cannot take: an escape or a control character; in bytes read as
+// text, also a byte of a multi-byte UTF-8 sequence.
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const STRING_SPECIAL = /[\\\x00-\x1f]/;
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const TEXT_SPECIAL = /[\\\x00-\x1f]/g;
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const BYTES_SPECIAL = /[\\\x00-\x1f\u0080-\uffff]/g;
+
+/** Thrown by the binary reader for what only the reader of decoded text handles. */
+class NotPlainUtf8 extends Error {}
+
+// Member names repeat from object to object: one string each, found without slicing a copy.
+const MAX_SHARED_NAME = 32;
+const names = sharedTable();
 
 class Reader {
   private at = 0;
-  /** No escape and no control character anywhere: every string ends at its next quote. */
-  private readonly plain: boolean;
+  private readonly specials: RegExp;
+  /**
+   * Where the next character is that a string's fast path cannot take (`specials`), found
+   * from some earlier position: when it lies before a string, it is looked for again.
+   */
+  private special: number;
 
-  constructor(private readonly text: string) {
-    this.plain = !STRING_SPECIAL.test(text);
+  constructor(
+    private readonly text: string,
+    private readonly decode?: (binary: string) => string,
+  ) {
+    this.specials = decode ? BYTES_SPECIAL : TEXT_SPECIAL;
+    this.special = this.nextSpecial(0);
+  }
+
+  private nextSpecial(from: number): number {
+    this.specials.lastIndex = from;
+    return this.specials.exec(this.text)?.index ?? this.text.length;
   }
 
   readDocument(): JsonValue {
@@ -56,6 +83,8 @@ class Reader {
   }
 
   private fail(what: string): never {
+    // Bytes read as text have positions of their own: the reader of decoded text says where.
+    if (this.decode) throw new NotPlainUtf8();
     // The position only: the text itself may hold credentials.
     throw new JsonFormatError(`invalid JSON at ${this.at}: ${what}`);
   }
@@ -72,23 +101,24 @@ class Reader {
   private readValue(depth: number): JsonValue {
     if (depth > MAX_DEPTH) this.fail('nested too deeply');
     this.skipSpace();
-    const c = this.text[this.at];
-    switch (c) {
-      case '{':
+    switch (this.text.charCodeAt(this.at)) {
+      case 0x7b: // {
         return this.readObject(depth);
-      case '[':
+      case 0x5b: // [
         return this.readArray(depth);
-      case '"':
-        return this.readString();
-      case 't':
+      case 0x22: // "
+        return this.readString(false);
+      case 0x74: // t
         return this.readWord('true', true);
-      case 'f':
+      case 0x66: // f
         return this.readWord('false', false);
-      case 'n':
+      case 0x6e: // n
         return this.readWord('null', null);
-      default:
+      default: {
+        const c = this.text[this.at];
         if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return this.readNumber();
         return this.fail(c === undefined ? 'unexpected end' : 'unexpected character');
+      }
     }
   }
 
@@ -106,18 +136,32 @@ class Reader {
     return new JsonNumber(found[0]);
   }
 
-  private readString(): string {
+  /** A string from its opening quote; a member name is looked up among those seen before. */
+  private readString(name: boolean): string {
     const text = this.text;
-    this.at++; // opening quote
+    const start = ++this.at; // past the opening quote
     // Most strings hold no escape: up to the next quote in one piece.
-    const close = text.indexOf('"', this.at);
-    if (close >= 0) {
-      const run = text.slice(this.at, close);
-      if (this.plain || !STRING_SPECIAL.test(run)) {
-        this.at = close + 1;
-        return run;
-      }
+    const close = text.indexOf('"', start);
+    if (close < 0) return this.readEscaped();
+    if (this.special < start) this.special = this.nextSpecial(start);
+    if (this.special >= close) {
+      this.at = close + 1;
+      return name
+        ? sharedSlice(names, MAX_SHARED_NAME, text, start, close)
+        : text.slice(start, close);
     }
+    if (this.decode && !STRING_SPECIAL.test(text.slice(start, close))) {
+      // Multi-byte sequences and nothing else: this string's bytes alone are decoded.
+      this.at = close + 1;
+      this.special = this.nextSpecial(close);
+      return this.decode(text.slice(start, close));
+    }
+    return this.readEscaped();
+  }
+
+  /** The rest of a string that holds an escape or a control character. */
+  private readEscaped(): string {
+    const text = this.text;
     let out = '';
     let runStart = this.at;
     for (;;) {
@@ -130,6 +174,8 @@ class Reader {
       }
       if (c < 0x20) this.fail('control character in string');
       if (c !== 0x5c) {
+        // Escapes beside multi-byte sequences: for the reader of decoded text.
+        if (c >= 0x80 && this.decode) throw new NotPlainUtf8();
         this.at++;
         continue;
       }
@@ -172,50 +218,70 @@ class Reader {
     }
   }
 
-  /** A "[...]" or "{...}" body: items separated by ",", up to `close`. */
-  private readSequence(close: string, readItem: () => void): void {
+  /** After an item of a "[...]" or "{...}" body: true at its end, false before the next item. */
+  private endOfItem(close: number): boolean {
+    this.skipSpace();
+    const c = this.text.charCodeAt(this.at++);
+    if (c === close) return true;
+    if (c !== 0x2c) {
+      this.at--;
+      this.fail(`expected "," or "${String.fromCharCode(close)}"`);
+    }
+    return false;
+  }
+
+  /** Past the opening bracket; true when the body is empty (and read). */
+  private emptyBody(close: number): boolean {
     this.at++;
     this.skipSpace();
-    if (this.text[this.at] === close) {
-      this.at++;
-      return;
-    }
-    for (;;) {
-      readItem();
-      this.skipSpace();
-      const c = this.text[this.at++];
-      if (c === close) return;
-      if (c !== ',') {
-        this.at--;
-        this.fail(`expected "," or "${close}"`);
-      }
-    }
+    if (this.text.charCodeAt(this.at) !== close) return false;
+    this.at++;
+    return true;
   }
 
   private readArray(depth: number): JsonValue[] {
     const items: JsonValue[] = [];
-    this.readSequence(']', () => items.push(this.readValue(depth + 1)));
+    if (this.emptyBody(0x5d)) return items;
+    do items.push(this.readValue(depth + 1));
+    while (!this.endOfItem(0x5d));
     return items;
   }
 
   private readObject(depth: number): JsonObject {
     const members: JsonObject = new Map();
-    this.readSequence('}', () => {
+    if (this.emptyBody(0x7d)) return members;
+    do {
       this.skipSpace();
-      if (this.text[this.at] !== '"') this.fail('expected a member name');
-      const key = this.readString();
+      if (this.text.charCodeAt(this.at) !== 0x22) this.fail('expected a member name');
+      const key = this.readString(true);
       this.skipSpace();
-      if (this.text[this.at] !== ':') this.fail('expected ":"');
+      if (this.text.charCodeAt(this.at) !== 0x3a) this.fail('expected ":"');
       this.at++;
       // A repeated name keeps its last value at the place of its first appearance.
       members.set(key, this.readValue(depth + 1));
-    });
+    } while (!this.endOfItem(0x7d));
     return members;
   }
 }
 
 export function parseJson(text: string): JsonValue {
   return new Reader(text).readDocument();
+}
+
+/**
+ * The JSON of UTF-8 bytes given as a binary string, one char per byte: what `parseJson` gives
+ * for their decoded text, failures included. `decodeUtf8` decodes a binary string strictly.
+ * Only the strings that hold multi-byte sequences are decoded, one by one: the structure of
+ * JSON is ASCII, and the bytes of a multi-byte sequence never are.
+ */
+export function parseJsonUtf8(binary: string, decodeUtf8: (binary: string) => string): JsonValue {
+  try {
+    return new Reader(binary, decodeUtf8).readDocument();
+  } catch (error) {
+    if (!(error instanceof NotPlainUtf8)) throw error;
+    // Malformed, or escapes beside multi-byte sequences: read as decoded text, which says why.
+    return parseJson(decodeUtf8(binary));
+  }
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {

@@ -384,6 +384,20 @@ describe('generic reader', () => {
   });
 
   it.each([
+    ['a raw "@" in the user info', 'trojan://p@ss@h.example:443?a=b#n', { id: 'p%40ss' }],
+    ['a blank in the user info only', 'trojan://p w@h.example:443?k=a%2Fb#n', { id: 'p%20w' }],
+    [
+      'a blank in the fragment only',
+      'vless://u%41@h.example:1?k=a%2Fb#x y',
+      { id: 'u%41', name: 'x y', host: 'h.example' },
+    ],
+    ['a "]" in a host', 'vless://id@h]x:443#n', { host: 'h%5Dx' }],
+    ['a "#" in the fragment', 'vless://id@h.example:1#a#b', { name: 'a#b' }],
+  ])('encodes only what each component refuses: %s', (_label, line, expected) => {
+    expect(read(line)).toMatchObject(expected);
+  });
+
+  it.each([
     ['a port that is not a number', 'vless://id@h.example:44x3#n'],
     ['a multi-port host', 'hy2://pw@h.example:443,8443#n'],
     ['escapes that are not UTF-8', 'vless://id@h.example:443#%FF'],

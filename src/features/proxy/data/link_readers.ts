@@ -4,8 +4,15 @@
  * the failure and drops the line, so the readers never log.
  */
 
-import { b64pad, decodeBase64Text } from './base64';
-import { isJsonObject, jsonKind, jsonTextForm, parseJson, type JsonValue } from './json_text';
+import { b64pad, decodeBase64Binary, decodeBase64Text, decodeUtf8Binary } from './base64';
+import {
+  isJsonObject,
+  jsonKind,
+  jsonTextForm,
+  parseJsonUtf8,
+  type JsonObject,
+  type JsonValue,
+} from './json_text';
 import {
   checkedHost,
   checkedLinkHost,
@@ -85,10 +92,15 @@ function nameText(value: JsonValue | undefined): string {
   return value === undefined || value === null ? 'null' : jsonTextForm(value);
 }
 
+function memberText(json: JsonObject, key: string): string {
+  return jsonTextForm(json.get(key));
+}
+
 export function _parseVmess(line: string): ParsedServer {
-  const json = parseJson(decodeBase64Text(b64pad(line.slice(8))));
+  // Read from the decoded bytes: of the JSON's strings only those with letters outside ASCII
+  // (the name, as a rule) need decoding from UTF-8.
+  const json = parseJsonUtf8(decodeBase64Binary(b64pad(line.slice(8))), decodeUtf8Binary);
   if (!isJsonObject(json)) throw new LinkFormatError('vmess body is not a JSON object');
-  const text = (key: string) => jsonTextForm(json.get(key));
 
   const ps = json.get('ps');
   let name: string;
@@ -103,26 +115,26 @@ export function _parseVmess(line: string): ParsedServer {
   }
 
   const params = new Map<string, string>();
-  params.set('type', text('net') || 'tcp');
-  params.set('headerType', text('type') || 'none');
-  params.set('encryption', text('scy') || 'auto');
-  params.set('security', text('tls') === 'tls' ? 'tls' : 'none');
-  params.set('aid', text('aid') || '0');
+  params.set('type', memberText(json, 'net') || 'tcp');
+  params.set('headerType', memberText(json, 'type') || 'none');
+  params.set('encryption', memberText(json, 'scy') || 'auto');
+  params.set('security', memberText(json, 'tls') === 'tls' ? 'tls' : 'none');
+  params.set('aid', memberText(json, 'aid') || '0');
   for (const key of VMESS_COPIED) {
-    const value = text(key);
+    const value = memberText(json, key);
     if (value !== '') params.set(key, value);
   }
-  for (const [key, member] of json) {
-    if (VMESS_MAPPED.has(key) || params.has(key)) continue;
+  json.forEach((member, key) => {
+    if (VMESS_MAPPED.has(key) || params.has(key)) return;
     const value = jsonTextForm(member);
     if (value !== '') params.set(key, value);
-  }
+  });
 
   return new ParsedServer({
     name,
     type: 'vmess',
-    host: checkedHost(text('add')),
-    port: checkedPort(readIntegerText(text('port')) ?? 0),
+    host: checkedHost(memberText(json, 'add')),
+    port: checkedPort(readIntegerText(memberText(json, 'port')) ?? 0),
     uri: line,
     params,
     id: id ?? undefined,

@@ -51,12 +51,21 @@ const ALLOWED: Uint8Array = (() => {
  * Per component, a search for the first character that needs encoding: one not allowed, or
  * a "%" that starts no escape. A regular expression scans far faster than a loop here.
  */
+function needsEncodingPattern(chars: string): RegExp {
+  const escaped = chars.replace(/[\\\]^-]/g, '\\$&');
+  return new RegExp(`[^${escaped}%]|%(?![0-9A-Fa-f]{2})`);
+}
+
 const NEEDS_ENCODING: Record<number, RegExp> = Object.fromEntries(
-  Object.entries(ALLOWED_CHARS).map(([flag, chars]) => {
-    const escaped = chars.replace(/[\\\]^-]/g, '\\$&');
-    return [flag, new RegExp(`[^${escaped}%]|%(?![0-9A-Fa-f]{2})`)];
-  }),
+  Object.entries(ALLOWED_CHARS).map(([flag, chars]) => [flag, needsEncodingPattern(chars)]),
 );
+
+/**
+ * The same search over a whole line, for what no component allows: the query's characters
+ * are the widest set, and "#", "[" and "]" stand between components. A component before the
+ * first hit is looked at only for the few characters the query allows and it does not.
+ */
+const LINE_NEEDS_ENCODING = needsEncodingPattern(ALLOWED_CHARS[QUERY]! + '#[]');
 
 const HEX = '0123456789ABCDEF';
 
@@ -156,35 +165,55 @@ export function checkedPort(port: number): number {
   return port;
 }
 
-const DIGITS = /^\d+$/;
+function isDigits(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x30 || code > 0x39) return false;
+  }
+  return text.length > 0;
+}
 
 function readPort(text: string): number | null {
   if (text.length === 0) return null;
-  if (!DIGITS.test(text)) throw new LinkFormatError('invalid port');
+  if (!isDigits(text)) throw new LinkFormatError('invalid port');
   return checkedPort(Number(text));
 }
 
-const IPV6_GROUP = /^[0-9A-Fa-f]{1,4}$/;
 const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 
-/** A textual IPv6 address (groups, one "::" at most, an IPv4 tail allowed). */
+/**
+ * A textual IPv6 address: groups of one to four hexadecimal digits, one "::" at most, an
+ * IPv4 address allowed as the last part. Read in one pass, with no piece cut out.
+ */
 export function isIpv6Address(text: string): boolean {
-  const halves = text.split('::');
-  if (halves.length > 2) return false;
+  const length = text.length;
   let groups = 0;
-  for (let h = 0; h < halves.length; h++) {
-    const half = halves[h]!;
-    if (half === '') continue;
-    const parts = half.split(':');
-    for (let p = 0; p < parts.length; p++) {
-      const part = parts[p]!;
-      const last = h === halves.length - 1 && p === parts.length - 1;
-      if (last && IPV4.test(part)) groups += 2;
-      else if (IPV6_GROUP.test(part)) groups += 1;
-      else return false;
+  let compressed = text.startsWith('::');
+  let at = compressed ? 2 : 0;
+  while (at < length || !compressed) {
+    let end = at;
+    while (end < length && isHexCode(text.charCodeAt(end))) end++;
+    if (text.charCodeAt(end) === 0x2e) {
+      // "." : the rest must be the IPv4 tail
+      if (!IPV4.test(text.slice(at))) return false;
+      groups += 2;
+      break;
+    }
+    const digits = end - at;
+    if (digits < 1 || digits > 4) return false;
+    groups++;
+    if (end === length) break;
+    if (text.charCodeAt(end) !== 0x3a) return false;
+    if (text.charCodeAt(end + 1) === 0x3a) {
+      if (compressed) return false;
+      compressed = true;
+      at = end + 2;
+    } else {
+      at = end + 1;
+      if (at === length) return false;
     }
   }
-  return halves.length === 2 ? groups < 8 : groups === 8;
+  return compressed ? groups < 8 : groups === 8;
 }
 
 const ZONE_ID = /^(?:[A-Za-z0-9._~-]|%[0-9A-Fa-f]{2})+$/;
@@ -238,7 +267,15 @@ function defaultPort(scheme: string): number {
   return 0;
 }
 
-function splitHostPort(hostPort: string, scheme: string): { host: string; port: number } {
+/**
+ * Host and port of an authority. `clean`: the authority holds nothing the line scan found
+ * to need encoding, and no bracket.
+ */
+function splitHostPort(
+  hostPort: string,
+  scheme: string,
+  clean: boolean,
+): { host: string; port: number } {
   if (hostPort.startsWith('[')) {
     const close = hostPort.indexOf(']');
     if (close < 0) throw new LinkFormatError('unclosed IPv6 host');
@@ -251,14 +288,34 @@ function splitHostPort(hostPort: string, scheme: string): { host: string; port: 
     return { host, port: readPort(after.slice(1)) ?? defaultPort(scheme) };
   }
   const colon = hostPort.indexOf(':');
-  const host = checkedHost(colon < 0 ? hostPort : hostPort.slice(0, colon));
+  let host = colon < 0 ? hostPort : hostPort.slice(0, colon);
+  // A clean host holds no raw blank or control character; only an escape could be one.
+  if (!clean || host.includes('%')) host = checkedHost(host);
   return {
-    host: normalizeComponent(host, HOST),
+    host: clean ? host : normalizeComponent(host, HOST),
     port:
       colon < 0
         ? defaultPort(scheme)
         : (readPort(hostPort.slice(colon + 1)) ?? defaultPort(scheme)),
   };
+}
+
+/**
+ * line.slice(start, end) with the lenient clean-up of its component. A component that ends
+ * before `cleanEnd` holds only characters that the query allows; `unlike` is the one of
+ * them that this component does not ("#" in a fragment, "@" in a user info).
+ */
+function componentOf(
+  line: string,
+  start: number,
+  end: number,
+  flag: number,
+  cleanEnd: number,
+  unlike?: string,
+): string {
+  const text = line.slice(start, end);
+  if (end <= cleanEnd && (unlike === undefined || !text.includes(unlike))) return text;
+  return normalizeComponent(text, flag);
 }
 
 /** Reads a link; throws `LinkFormatError` when it is no URI (no scheme, a bad port). */
@@ -275,17 +332,23 @@ export function readUri(line: string): LinkUri {
   if (colon < 0) throw new LinkFormatError('missing scheme');
   const scheme = line.slice(0, colon).toLowerCase();
 
+  // One scan of the line instead of one per component. A bracket (an IPv6 host, as a rule)
+  // may stand in a component that does not allow it: each component is scanned then.
+  const firstToEncode = line.search(LINE_NEEDS_ENCODING);
+  const cleanEnd =
+    line.includes('[') || line.includes(']') ? 0 : firstToEncode < 0 ? line.length : firstToEncode;
+
   let end = line.length;
   let fragment = '';
   const hash = line.indexOf('#', colon + 1);
   if (hash >= 0) {
-    fragment = normalizeComponent(line.slice(hash + 1), QUERY);
+    fragment = componentOf(line, hash + 1, line.length, QUERY, cleanEnd, '#');
     end = hash;
   }
   let query = '';
   const question = line.indexOf('?', colon + 1);
   if (question >= 0 && question < end) {
-    query = normalizeComponent(line.slice(question + 1, end), QUERY);
+    query = componentOf(line, question + 1, end, QUERY, cleanEnd);
     end = question;
   }
 
@@ -300,11 +363,13 @@ export function readUri(line: string): LinkUri {
     const authority = line.slice(authorityStart, authorityEnd);
     // The last "@" ends the user info, so an unencoded "@" in a password stays in it.
     const at = authority.lastIndexOf('@');
-    if (at >= 0) userInfo = normalizeComponent(authority.slice(0, at), USERINFO);
-    ({ host, port } = splitHostPort(authority.slice(at + 1), scheme));
+    if (at >= 0) {
+      userInfo = componentOf(line, authorityStart, authorityStart + at, USERINFO, cleanEnd, '@');
+    }
+    ({ host, port } = splitHostPort(authority.slice(at + 1), scheme, authorityEnd <= cleanEnd));
     pathStart = authorityEnd;
   }
-  const path = normalizeComponent(line.slice(pathStart, end), PATH);
+  const path = componentOf(line, pathStart, end, PATH, cleanEnd);
   return { scheme, userInfo, host, port, path, query, fragment };
 }
 
@@ -322,24 +387,91 @@ export function percentDecode(text: string): string {
   }
 }
 
+// Parameter names, and many values ("none", "tls", "chrome"), repeat across the links of a
+// list: one string each, shared by every server that holds it, rather than a copy per server
+// kept for as long as the list. A slot is found from the text itself, so a repeat costs
+// neither a copy nor a hash. Values, many of which never repeat (ids, keys), have a table of
+// their own, so that they do not push the names out.
+const SHARED_SLOTS = 512;
+const MAX_SHARED_KEY = 32;
+// A slice of up to 12 characters is a copy in V8; a longer one is a view of the whole text.
+const MAX_SHARED_VALUE = 12;
+
+/** Slots of strings that `sharedSlice` gives out again. */
+export type SharedTable = (string | undefined)[];
+
+export function sharedTable(): SharedTable {
+  return new Array<string | undefined>(SHARED_SLOTS);
+}
+
+const sharedKeys = sharedTable();
+const sharedValues = sharedTable();
+
+/** A copy of text.slice(start, end) that keeps no view of the whole text alive. */
+function detachedSlice(text: string, start: number, end: number): string {
+  if (end - start <= MAX_SHARED_VALUE) return text.slice(start, end);
+  let out = '';
+  for (let at = start; at < end; at += MAX_SHARED_VALUE) {
+    out += text.slice(at, Math.min(at + MAX_SHARED_VALUE, end));
+  }
+  return out;
+}
+
+/** True when `text` holds `known` at `start`; a loop the compiler inlines beats a call here. */
+function sameChars(known: string, text: string, start: number): boolean {
+  for (let i = 0; i < known.length; i++) {
+    if (known.charCodeAt(i) !== text.charCodeAt(start + i)) return false;
+  }
+  return true;
+}
+
+/**
+ * text.slice(start, end), the very string of an earlier read of the same text when its slot
+ * of `table` still holds it. Up to `max` characters; a longer text is sliced.
+ */
+export function sharedSlice(
+  table: SharedTable,
+  max: number,
+  text: string,
+  start: number,
+  end: number,
+): string {
+  const length = end - start;
+  if (length === 0) return '';
+  if (length > max) return text.slice(start, end);
+  const slot =
+    (length * 31 + text.charCodeAt(start) * 17 + text.charCodeAt(end - 1)) & (SHARED_SLOTS - 1);
+  const known = table[slot];
+  if (known !== undefined && known.length === length && sameChars(known, text, start)) {
+    return known;
+  }
+  const fresh = detachedSlice(text, start, end);
+  table[slot] = fresh;
+  return fresh;
+}
+
+function queryKey(query: string, start: number, end: number, escaped: boolean): string {
+  return escaped
+    ? sharedText(sharedKeys, MAX_SHARED_KEY, percentDecode(query.slice(start, end)))
+    : sharedSlice(sharedKeys, MAX_SHARED_KEY, query, start, end);
+}
+
+function queryValue(query: string, start: number, end: number, escaped: boolean): string {
+  return escaped
+    ? percentDecode(query.slice(start, end))
+    : sharedSlice(sharedValues, MAX_SHARED_VALUE, query, start, end);
+}
+
+function sharedText(table: SharedTable, max: number, text: string): string {
+  return sharedSlice(table, max, text, 0, text.length);
+}
+
 /**
  * Query parameters in order: pieces split on "&" and at their first "="; keys and values
  * percent-decoded with "+" kept (links carry base64 keys with a raw "+"); a piece without "="
  * has an empty value; empty pieces and pieces starting with "=" are ignored; a repeated key
  * keeps its last value at the place of its first appearance.
  */
-// Parameter names repeat across the links of a list: one string each, shared by every server
-// that holds it, rather than a copy per server kept for as long as the list.
-const SHARED_KEYS = new Map<string, string>();
-const MAX_SHARED_KEYS = 1024;
-
-function sharedKey(key: string): string {
-  const shared = SHARED_KEYS.get(key);
-  if (shared !== undefined) return shared;
-  if (SHARED_KEYS.size < MAX_SHARED_KEYS && key.length <= 32) SHARED_KEYS.set(key, key);
-  return key;
-}
-
 export function parseQuery(query: string): Map<string, string> {
   const params = new Map<string, string>();
   const length = query.length;
@@ -358,14 +490,11 @@ export function parseQuery(query: string): Map<string, string> {
       if (percent < 0) percent = length;
       const escaped = percent < amp;
       if (eq >= amp) {
-        const key = query.slice(start, amp);
-        params.set(sharedKey(escaped ? percentDecode(key) : key), '');
+        params.set(queryKey(query, start, amp, escaped), '');
       } else if (eq > start) {
-        const key = query.slice(start, eq);
-        const value = query.slice(eq + 1, amp);
         params.set(
-          sharedKey(escaped && percent < eq ? percentDecode(key) : key),
-          escaped ? percentDecode(value) : value,
+          queryKey(query, start, eq, escaped && percent < eq),
+          queryValue(query, eq + 1, amp, escaped),
         );
       }
       // an empty piece, or one starting with "=", is ignored

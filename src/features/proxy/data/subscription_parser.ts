@@ -12,12 +12,30 @@ import { decodeBase64BodyTextSteps } from './base64';
 import { trimText } from './link_text';
 import { _parseSingboxOutboundJson } from './outbound_json_reader';
 import type { ParsedServer } from './parsed_server';
-import { kProtocolRegistry } from './protocol_registry';
+import { kProtocolRegistry, type ProtocolSpec } from './protocol_registry';
 
 /** Warning when the message says something failed, else info. */
 export function _log(message: string): void {
   const level = message.includes('failed') ? AppLogLevel.warning : AppLogLevel.info;
   AppLog.log(message, { level });
+}
+
+/** The registry's scheme prefixes with their rows, in registry order, by first character. */
+let prefixesByFirst: Map<number, { prefix: string; spec: ProtocolSpec }[]> | null = null;
+
+function prefixesFor(first: number): readonly { prefix: string; spec: ProtocolSpec }[] {
+  if (!prefixesByFirst) {
+    prefixesByFirst = new Map();
+    for (const spec of kProtocolRegistry) {
+      for (const prefix of spec.schemes) {
+        const code = prefix.charCodeAt(0);
+        let list = prefixesByFirst.get(code);
+        if (!list) prefixesByFirst.set(code, (list = []));
+        list.push({ prefix, spec });
+      }
+    }
+  }
+  return prefixesByFirst.get(first) ?? [];
 }
 
 /**
@@ -26,10 +44,9 @@ export function _log(message: string): void {
  */
 export function parseRegistryUri(line: string): ParsedServer | null {
   const trimmed = trimText(line);
-  for (const spec of kProtocolRegistry) {
-    for (const prefix of spec.schemes) {
-      if (trimmed.startsWith(prefix)) return spec.parseLink(trimmed);
-    }
+  // Only the prefixes that share the line's first character can begin it; in registry order.
+  for (const { prefix, spec } of prefixesFor(trimmed.charCodeAt(0))) {
+    if (trimmed.startsWith(prefix)) return spec.parseLink(trimmed);
   }
   return null;
 }
@@ -102,16 +119,21 @@ export function parseCanonicalEntries(lines: readonly string[]): ParsedServer[] 
   return servers;
 }
 
-const LONE_SURROGATE = /\p{Cs}/u;
+// Native where the platform has it (a single scan); the careful check elsewhere.
+const isWellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean })
+  .isWellFormed;
+
+function hasUnpairedSurrogate(text: string): boolean {
+  return isWellFormed ? !isWellFormed.call(text) : hasLoneSurrogate(text);
+}
 
 /** Names with an unpaired surrogate get U+FFFD in its place; the very same list when none. */
 export function sanitizeServerNames(servers: ParsedServer[]): ParsedServer[] {
-  // In a regular expression of the "u" flag a surrogate class matches unpaired ones only: one
-  // native scan per name finds out whether any needs the careful check at all.
-  if (!servers.some((server) => LONE_SURROGATE.test(server.name))) return servers;
-  if (!servers.some((server) => hasLoneSurrogate(server.name))) return servers;
+  if (!servers.some((server) => hasUnpairedSurrogate(server.name))) return servers;
   return servers.map((server) =>
-    hasLoneSurrogate(server.name) ? server.copyWith({ name: sanitizeUtf16(server.name) }) : server,
+    hasUnpairedSurrogate(server.name)
+      ? server.copyWith({ name: sanitizeUtf16(server.name) })
+      : server,
   );
 }
 

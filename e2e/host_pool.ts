@@ -1,0 +1,41 @@
+/**
+ * A test file's browser, hosts and data folders: one Chromium for the file, and every host
+ * and folder a test made stopped and removed after it.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { launchChromium, startHostProcess, type HostProcess } from './harness';
+
+export function useHostPool(prefix = 'orvane-e2e-') {
+  let browser: Browser | undefined;
+  const hosts: HostProcess[] = [];
+  const dirs: string[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await Promise.all(hosts.splice(0).map((h) => h.stop()));
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  return {
+    browser: () => browser!,
+    dataDir(): string {
+      const d = mkdtempSync(path.join(tmpdir(), prefix));
+      dirs.push(d);
+      return d;
+    },
+    async host(dir: string): Promise<HostProcess> {
+      const h = await startHostProcess({ dataDir: dir });
+      hosts.push(h);
+      return h;
+    },
+  };
+}
