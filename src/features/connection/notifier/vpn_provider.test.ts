@@ -688,7 +688,7 @@ describe('the wiring', () => {
       settings: { vpnMode: 'tun' },
       ops: {
         invalidateCache: () => void calls.push('invalidateCache'),
-        refresh: async () => void calls.push('refresh'),
+        refresh: async () => (calls.push('refresh'), true),
         syncCustomConfigsList: () => void calls.push('sync'),
       },
     });

@@ -27,6 +27,7 @@ import { buildMultiServerConfig } from '../../proxy/data/singbox_config_builder'
 import { appendCarrierPin, appendMultiHopPins } from '../../proxy/data/slot_pins';
 import { getCachedSubscription } from '../../profile/data/profile_repository';
 import { subscriptionsProvider } from '../../profile/notifier/subscriptions_notifier';
+import { SubscriptionLoading, subscriptionLoadingSlotProvider } from './subscription_loading';
 import { parseSubscriptionContent } from '../../proxy/data/subscription_parser';
 import { customServersProvider } from '../../proxy/notifier/custom_servers_notifier';
 import { liveCoreSlotProvider, type LiveCoreView } from '../../proxy/notifier/live_core_slot';
@@ -218,6 +219,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     const slot = this.ref.read(liveCoreSlotProvider);
     slot.view = this;
     this.ref.onDispose(() => slot.detach(this));
+    this._attachSubscriptionLoading();
     hydratePersistedUiState(this.ref).catch((e: unknown) =>
       this._log(`[vpn] hydratePersistedUiState: ${errorText(e)}`, { level: CoreLogLevel.warning }),
     );
@@ -226,6 +228,44 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     this._later.startLaneWatch();
     this._listen();
     return VpnStatus.disconnected;
+  }
+
+  private _attachSubscriptionLoading(): void {
+    const slot = this.ref.read(subscriptionLoadingSlotProvider);
+    const loading = new SubscriptionLoading({
+      ref: this.ref,
+      lastError: () => this.lastError,
+      setLastError: (text) => (this.lastError = text),
+      connectionActive: () =>
+        this.state === VpnStatus.connected || this.state === VpnStatus.connecting,
+      idle: () => this.state === VpnStatus.disconnected || this.state === VpnStatus.error,
+      enterError: () => this._setState(VpnStatus.error),
+      dismissError: () => this._dismissError(),
+      initDone: async () => {
+        await this._initFuture;
+      },
+      // At app start the list fills before the core link is up; its ping-only core waits for it.
+      startPingOnlyCore: async () => {
+        await this._initFuture;
+        await this._startCoreWithAllServers({ pingOnly: true });
+      },
+      migrateMultiHopIfNeeded: () => this._migrateMultiHopIfNeeded(),
+      setAutoUpdateTimer: (timer) => {
+        if (this._autoUpdateTimer !== null) clearInterval(this._autoUpdateTimer);
+        this._autoUpdateTimer = timer;
+        if (timer !== null) this._autoUpdateArmed = true;
+      },
+      // Stand-ins until auto-select and the restart path land.
+      autoSelectTick: async () => {},
+      autoSelectFromCache: () =>
+        this._later.autoSelectImmediate(SelectionSource.cache, 'кэш подписки'),
+      restartCore: () => this._startCoreWithAllServers({ pingOnly: true }),
+      log: (message, level) => this._log(message, { level }),
+    });
+    slot.loading = loading;
+    this.ref.onDispose(() => {
+      if (slot.loading === loading) slot.loading = null;
+    });
   }
 
   private _listen(): void {
@@ -638,8 +678,12 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     this._later.invalidateCache();
   }
 
-  refresh(): Promise<void> {
-    return this._later.refresh();
+  refresh(subscriptionId?: string | null): Promise<boolean> {
+    return this._later.refresh(subscriptionId);
+  }
+
+  resetSubscription(subscriptionId: string): Promise<boolean> {
+    return this._later.resetSubscription(subscriptionId);
   }
 
   rearmAutoUpdateTimer(subscriptionId: string): void {
