@@ -206,7 +206,7 @@ export function _ManualAddSubSheet(props: {
     }
     setError(null);
     busy.current = true;
-    let ok = false;
+    let ok: boolean;
     try {
       ok = await props.notifier.add(name.trim(), url.trim());
     } catch {
