@@ -3,7 +3,6 @@
  * sidebar's source rows, the admin-rights and preset dialogs, the tray hook and the tile label
  * sync. Each does the least its callers rely on.
  */
-import type { ReactNode } from 'react';
 import { useTr } from '../../core/i18n/localizations';
 import type { ViewContext } from '../../core/widgets/overlay';
 import { vpnProvider } from '../connection/notifier/vpn_provider';
@@ -11,8 +10,7 @@ import type { ProviderPreset } from '../profile/data/provider_preset';
 import type { PresetOverwriteConflict } from '../profile/data/provider_preset_records';
 import { showAppDialog } from '../proxy/widget/app_dialog';
 import { futureProvider, provider } from '../../state';
-import { ServerSource } from './server_source';
-import shell from './app_shell.module.css';
+import type { ServerSource } from './server_source';
 import styles from './stand_ins.module.css';
 
 function placeholderPage(name: string, en: string, ru: string) {
@@ -55,57 +53,7 @@ export interface SourceRowsProps {
   readonly onWarp: () => void;
 }
 
-/** The server-source rows: one per source, the current one marked. */
-export function SidebarSourceRows(props: SourceRowsProps) {
-  const t = useTr();
-  const rows: { source: ServerSource; label: string; glyph: ReactNode; tap: () => void }[] = [
-    {
-      source: ServerSource.subscriptions,
-      label: t('Subscriptions', 'Подписки'),
-      glyph: <path d="M4 6h16M4 12h16M4 18h10" />,
-      tap: props.onSubscriptions,
-    },
-    {
-      source: ServerSource.customConfigs,
-      label: t('My configs', 'Мои конфиги'),
-      glyph: <path d="M12 4v16M4 12h16" />,
-      tap: props.onCustomConfigs,
-    },
-  ];
-  if (props.warpOffered) {
-    rows.push({
-      source: ServerSource.warp,
-      label: 'WARP',
-      glyph: <path d="M13 3 5 14h6l-1 7 8-11h-6z" />,
-      tap: props.onWarp,
-    });
-  }
-  return (
-    <div className={shell.items}>
-      {rows.map((r) => {
-        const selected = r.source === props.current;
-        return (
-          <button
-            key={r.source}
-            type="button"
-            className={`${shell.item} ${selected ? shell.selected : ''}`}
-            data-source={r.source}
-            aria-pressed={selected}
-            aria-label={r.label}
-            onClick={r.tap}
-          >
-            <span className={shell.icon}>
-              <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-                {r.glyph}
-              </svg>
-            </span>
-            {props.showLabels && <span className={shell.label}>{r.label}</span>}
-          </button>
-        );
-      })}
-    </div>
-  );
-}
+export { _SubscriptionAvatars as SidebarSourceRows } from './subscription_avatars';
 
 /** Explains that tunnel mode needs administrator rights; always answers false. */
 export async function showAdminRequiredDialog(context: ViewContext): Promise<boolean> {

@@ -5,7 +5,10 @@ import { installPlatform, resetPlatform } from '../../../platform/platform';
 import { MemoryPreferenceStore } from '../../../platform/testing/memory_preferences';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
 import { captureAppLog } from '../../routing/testing/log_capture';
-import { subscriptionsProvider } from '../notifier/subscriptions_notifier';
+import {
+  type SubscriptionsNotifier,
+  subscriptionsProvider,
+} from '../notifier/subscriptions_notifier';
 import {
   manualUrlError,
   showAddSubscriptionDialog,
@@ -13,6 +16,9 @@ import {
 } from './add_subscription_sheet';
 
 captureAppLog();
+
+const listOf = (n: SubscriptionsNotifier) =>
+  n.state.kind === 'data' ? n.state.value.subscriptions : [];
 
 function setup() {
   const store = new MemoryPreferenceStore({});
@@ -77,7 +83,7 @@ describe('_ManualAddSubSheet', () => {
     submit();
     expect(await screen.findByText('Subscription added')).toBeTruthy();
     await waitFor(() => expect(screen.queryByPlaceholderText('https://...')).toBeNull());
-    const subs = notifier.state.value?.subscriptions ?? [];
+    const subs = listOf(notifier);
     expect(subs.map((s) => s.url)).toEqual(['https://sub.example.com/path']);
     expect(subs[0]!.name).not.toBe('');
   });
@@ -92,7 +98,7 @@ describe('_ManualAddSubSheet', () => {
       ),
     ).toBeTruthy();
     await waitFor(() => expect(screen.queryByPlaceholderText('https://...')).toBeNull());
-    expect(notifier.state.value?.subscriptions ?? []).toEqual([]);
+    expect(listOf(notifier)).toEqual([]);
   });
 });
 
