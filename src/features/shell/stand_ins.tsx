@@ -6,8 +6,6 @@
 import { useTr } from '../../core/i18n/localizations';
 import type { ViewContext } from '../../core/widgets/overlay';
 import { vpnProvider } from '../connection/notifier/vpn_provider';
-import type { ProviderPreset } from '../profile/data/provider_preset';
-import type { PresetOverwriteConflict } from '../profile/data/provider_preset_records';
 import { showAppDialog } from '../proxy/widget/app_dialog';
 import { futureProvider, provider } from '../../state';
 import type { ServerSource } from './server_source';
@@ -85,57 +83,4 @@ function AdminRequired({ close }: { close: () => void }) {
   );
 }
 
-/** Asks whether to apply the provider's preset: true applies, false or null keeps servers only. */
-export async function showProviderPresetDialog(
-  context: ViewContext,
-  preset: ProviderPreset,
-  conflict: PresetOverwriteConflict | undefined,
-): Promise<boolean | null> {
-  let answer: boolean | null = null;
-  await showAppDialog(
-    context,
-    (controls) => (
-      <PresetConsent
-        version={preset.presetVersion}
-        conflict={conflict !== undefined}
-        answer={(v) => {
-          answer = v;
-          controls.close();
-        }}
-      />
-    ),
-    { label: 'provider-preset' },
-  );
-  return answer;
-}
-
-function PresetConsent(props: {
-  version: number;
-  conflict: boolean;
-  answer: (apply: boolean) => void;
-}) {
-  const t = useTr();
-  return (
-    <div className={styles.dialog}>
-      <h2 className={styles.dialogTitle}>
-        {t('Provider settings', 'Настройки поставщика')} · v{props.version}
-      </h2>
-      {props.conflict && (
-        <p className={styles.dialogBody}>
-          {t(
-            'This replaces values another provider set.',
-            'Это заменит значения другого поставщика.',
-          )}
-        </p>
-      )}
-      <div className={styles.dialogButtons}>
-        <button type="button" className={styles.text} onClick={() => props.answer(false)}>
-          {t('Servers only', 'Только серверы')}
-        </button>
-        <button type="button" className={styles.filled} onClick={() => props.answer(true)}>
-          {t('Apply', 'Применить')}
-        </button>
-      </div>
-    </div>
-  );
-}
+export { showProviderPresetDialog } from '../profile/widget/provider_preset_dialog';
