@@ -83,7 +83,7 @@ describe('showProviderPresetDialog: answers', () => {
     expect(scrim).not.toBeNull();
     fireEvent.click(scrim!);
     expect(screen.getByTestId('provider-preset')).toBeTruthy();
-    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
     await waitFor(() => expect(d.answer()).toBe(false));
     await waitFor(() => expect(screen.queryByTestId('provider-preset')).toBeNull());
   });

@@ -68,8 +68,9 @@ function BusyWhileOpen(props: {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onBack();
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    // Captured before the dialog's own handler, which ignores Escape while busy.
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
   }, [setBusy, onBack]);
   return <>{props.children}</>;
 }
