@@ -8,7 +8,6 @@ import type { ViewContext } from '../../core/widgets/overlay';
 import { vpnProvider } from '../connection/notifier/vpn_provider';
 import { showAppDialog } from '../proxy/widget/app_dialog';
 import { futureProvider, provider } from '../../state';
-import type { ServerSource } from './server_source';
 import styles from './stand_ins.module.css';
 
 function placeholderPage(name: string, en: string, ru: string) {
@@ -42,16 +41,10 @@ export const quickTileLabelSyncProvider = provider<void>(
   { name: 'quickTileLabelSyncProvider', autoDispose: false },
 );
 
-export interface SourceRowsProps {
-  readonly showLabels: boolean;
-  readonly current: ServerSource;
-  readonly warpOffered: boolean;
-  readonly onSubscriptions: () => void;
-  readonly onCustomConfigs: () => void;
-  readonly onWarp: () => void;
-}
-
-export { _SubscriptionAvatars as SidebarSourceRows } from './subscription_avatars';
+export {
+  _SubscriptionAvatars as SidebarSourceRows,
+  type SourceRowsProps,
+} from './subscription_avatars';
 
 /** Explains that tunnel mode needs administrator rights; always answers false. */
 export async function showAdminRequiredDialog(context: ViewContext): Promise<boolean> {

@@ -23,11 +23,19 @@ import { SubscriptionDetailPage } from '../profile/widget/subscription_detail_pa
 import { customServersProvider } from '../proxy/notifier/custom_servers_notifier';
 import { _CustomConfigsListPage } from './custom_configs_list_page';
 import { ServerSource } from './server_source';
-import type { SourceRowsProps } from './stand_ins';
 import shell from './app_shell.module.css';
 import styles from './subscription_avatars.module.css';
 
 const kLongPressMs = 500;
+
+export interface SourceRowsProps {
+  readonly showLabels: boolean;
+  readonly current: ServerSource;
+  readonly warpOffered: boolean;
+  readonly onSubscriptions: () => void;
+  readonly onCustomConfigs: () => void;
+  readonly onWarp: () => void;
+}
 
 export enum _TileAction {
   settings = 'settings',
