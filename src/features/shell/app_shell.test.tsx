@@ -116,16 +116,21 @@ describe('destinations', () => {
   });
 
   it('a source row selects its source and the WARP choice, then home', async () => {
-    const container = start({ ui_complexity: str(UiComplexity.expert), ...warp('') });
+    const container = start({
+      ui_complexity: str(UiComplexity.expert),
+      ...warp(''),
+      custom_servers_v1: list(config('1')),
+    });
     await loaded(container);
     await shell(container);
+    await act(() => container.read(subscriptionsProvider.future));
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     // The WARP row needs only the private key.
-    fireEvent.click(screen.getByRole('button', { name: 'WARP' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Cloudflare WARP' }));
     expect(container.read(serverSourceProvider)).toBe(ServerSource.warp);
     expect(container.read(warpSelectedProvider)).toBe(true);
     expect(page()).toBe('home');
-    fireEvent.click(screen.getByRole('button', { name: 'My configs' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Конфиги (1)' }));
     expect(container.read(serverSourceProvider)).toBe(ServerSource.customConfigs);
     expect(container.read(warpSelectedProvider)).toBe(false);
   });
@@ -184,7 +189,7 @@ describe('the start-up choice of the server source', () => {
     await waitFor(() =>
       expect(container.read(serverSourceProvider)).toBe(ServerSource.customConfigs),
     );
-    fireEvent.click(screen.getByRole('button', { name: 'Subscriptions' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Добавить' }));
     await act(() => container.notifier(customServersProvider).add('x', 'vless://u@127.0.0.1:2'));
     expect(container.read(serverSourceProvider)).toBe(ServerSource.subscriptions);
   });

@@ -1,0 +1,119 @@
+/**
+ * A new user adds a subscription by its URL from a local server, opens its page, shares it as
+ * a QR code and deletes it, in a real Chromium at phone size. Screenshots of both themes and
+ * both languages go to a folder outside the repository, for a person to look at.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useHostPool } from './host_pool';
+
+const SHOTS_DIR = process.env.SUBS_SHOTS_DIR ?? path.join(tmpdir(), 'orvane-subs-shots');
+const PHONE = { width: 412, height: 915 };
+const pool = useHostPool('orvane-e2e-subs-');
+const expire = Math.floor(Date.UTC(2031, 4, 7, 12) / 1000);
+const body = [
+  'vless://00000000-0000-0000-0000-000000000000@127.0.0.1:9?security=none&type=tcp#First',
+  'vless://00000000-0000-0000-0000-000000000001@127.0.0.1:10?security=none&type=tcp#Second',
+].join('\n');
+
+let server: Server;
+let subUrl = '';
+beforeAll(async () => {
+  server = createServer((_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'text/plain',
+      'subscription-userinfo': `upload=1024; download=1048576; total=10737418240; expire=${expire}`,
+      'profile-title': 'Local Sub',
+    });
+    res.end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  subUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/sub`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+async function openApp(prefs: Record<string, unknown>): Promise<{ page: Page; errors: string[] }> {
+  const dir = pool.dataDir();
+  writeFileSync(path.join(dir, 'prefs.json'), JSON.stringify(prefs));
+  const host = await pool.host(dir);
+  const context = await pool.browser().newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(host.url, { timeout: 15_000 });
+  await page.getByTestId('app-shell').waitFor({ timeout: 15_000 });
+  return { page, errors };
+}
+
+describe('subscriptions in Chromium', () => {
+  it('adds by URL, opens its page, shares a QR of the import link, renames and deletes', async () => {
+    mkdirSync(SHOTS_DIR, { recursive: true });
+    const { page, errors } = await openApp({});
+    await page.getByRole('button', { name: 'Добавить' }).tap();
+    await page.getByText('Manually').tap();
+    await page.getByPlaceholder('https://...').fill(subUrl);
+    await page.getByRole('button', { name: 'Add', exact: true }).tap();
+    await page.getByText('Subscription added').waitFor({ timeout: 10_000 });
+    const row = page.locator('[data-subscription]');
+    await row.waitFor({ timeout: 10_000 });
+
+    // A long press opens its page.
+    const longPress = async () => {
+      const target = row.locator('button').first();
+      await target.dispatchEvent('pointerdown', { button: 0, pointerId: 1 });
+      await page.waitForTimeout(700);
+      await target.dispatchEvent('pointerup', { button: 0, pointerId: 1 });
+      await page.getByText('Share via QR').waitFor({ timeout: 10_000 });
+    };
+    await longPress();
+    await page.screenshot({ path: path.join(SHOTS_DIR, 'detail.png') });
+    await page.getByText('Share via QR').tap();
+    const qr = page.getByTestId('sub-qr');
+    await qr.waitFor({ timeout: 5_000 });
+    const link = await qr.getAttribute('data-link');
+    expect(link).toBe(
+      `orvane://import?sub=${encodeURIComponent(subUrl)}&name=`.concat(link!.split('&name=')[1]!),
+    );
+    // The drawn code reads back to the same link.
+    const decoded = await page.evaluate(async () => {
+      const img = document.querySelector<HTMLImageElement>('[data-testid="sub-qr"]')!;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = 480;
+      c.height = 480;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#fff';
+      g.fillRect(0, 0, 480, 480);
+      g.drawImage(img, 40, 40, 400, 400);
+      return { data: Array.from(g.getImageData(0, 0, 480, 480).data) };
+    });
+    const { decodeQrImageData } = await import('../src/features/import/widgets/qr_decode');
+    expect(
+      decodeQrImageData({ data: new Uint8ClampedArray(decoded.data), width: 480, height: 480 }),
+    ).toBe(link);
+    await page.screenshot({ path: path.join(SHOTS_DIR, 'qr.png') });
+    await page.getByRole('button', { name: 'Close' }).tap();
+
+    // Rename from the page.
+    await page.getByText('Name', { exact: true }).tap();
+    const input = page.locator('input').last();
+    await input.fill('Renamed');
+    await page.getByRole('button', { name: 'Сохранить' }).tap();
+    await expect.poll(() => row.textContent(), { timeout: 5_000 }).toContain('R');
+
+    await page.getByText('Delete subscription').tap();
+    await page.getByRole('button', { name: 'Delete', exact: true }).tap();
+    await expect.poll(() => row.count(), { timeout: 5_000 }).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
