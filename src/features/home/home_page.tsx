@@ -21,6 +21,7 @@ import { settingsProvider } from '../settings/settings_notifier';
 import { UiComplexity } from '../settings/settings_state';
 import { ServerSource, serverSourceProvider } from '../shell/server_source';
 import { warpReady } from '../shell/startup_source';
+import { AnnouncementDock } from './announcement_dock';
 import { ConnectionTimer } from './connection_timer';
 import {
   captionFor,
@@ -32,6 +33,10 @@ import {
 import styles from './home_page.module.css';
 import { AddSubscriptionButtons, SubscriptionInfoChips } from './subscription_info';
 import { VpnMode, vpnModeProvider } from './vpn_mode';
+
+/** Mark the controls the announcement dock keeps above. */
+const kServersKey = 'home-servers';
+const kSimpleCardKey = 'home-simple-card';
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 
@@ -132,6 +137,9 @@ export function _HomeBody() {
         {inputs.hasContent && source !== ServerSource.warp && <SimpleAutoSelectCard />}
         {status === VpnStatus.connected && <HotspotBanner />}
         {tail(inputs.hasContent)}
+        {inputs.hasSubscriptions && (
+          <AnnouncementDock anchorKey={kSimpleCardKey} defaultTop={size + 20} />
+        )}
       </div>
     );
   }
@@ -146,6 +154,9 @@ export function _HomeBody() {
         {inputs.layout === 'expert' && <VpnModeToggle width={size} />}
         <div className={styles.gap4} />
         {inputs.hasContent && <ServerListSection hasSubscriptions={inputs.hasSubscriptions} />}
+        {inputs.hasSubscriptions && (
+          <AnnouncementDock anchorKey={kServersKey} defaultTop={size + 18} />
+        )}
       </div>
       {tail(inputs.hasSubscriptions || inputs.listNotEmpty)}
     </div>
@@ -398,14 +409,14 @@ function ServerListSection(props: { hasSubscriptions: boolean }) {
   return (
     <div
       className={styles.standIn}
-      data-key="home-servers"
+      data-key={kServersKey}
       data-has-subscriptions={props.hasSubscriptions}
     />
   );
 }
 
 function SimpleAutoSelectCard() {
-  return <div className={styles.standIn} data-key="home-simple-card" />;
+  return <div className={styles.standIn} data-key={kSimpleCardKey} />;
 }
 
 function LaneServersButton() {
