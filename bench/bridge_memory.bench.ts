@@ -12,6 +12,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, bench, describe } from 'vitest';
 import { PageClient } from '../device/host/testing/page_client';
+import { reportRow } from './bench_table';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const MiB = 1024 * 1024;
@@ -92,6 +93,19 @@ const serverPort = new Promise<number>((resolve) =>
 afterAll(() => {
   server.close();
   const idle = peaks.get('idle') ?? 0;
+  for (const [name, peak] of peaks) {
+    if (name === 'idle') continue;
+    const mb = peak / MiB;
+    reportRow(import.meta.url, {
+      name: `host peak memory: ${name}`,
+      unit: 'MB',
+      value: { median: mb, min: mb, max: mb },
+      ratio: peak / idle,
+      baseline: `idle host (${(idle / MiB).toFixed(0)} MB)`,
+      target: '',
+      holds: null,
+    });
+  }
   const lines = [...peaks].map(
     ([name, peak]) =>
       `  ${name.padEnd(12)} ${(peak / MiB).toFixed(0).padStart(5)} MB  ${(peak / idle).toFixed(2)} x idle`,

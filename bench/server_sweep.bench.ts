@@ -1,18 +1,14 @@
 import { bench, describe } from 'vitest';
 
-import type { CoreBridgeApi } from '../src/core/core_bridge_api';
-import { coreBridgeProvider } from '../src/core/core_bridge_provider';
-import { NetworkMonitor } from '../src/core/network/network_monitor';
 import { ParsedServer } from '../src/features/proxy/data/parsed_server';
-import { liveCoreSlotProvider } from '../src/features/proxy/notifier/live_core_slot';
-import { ProxyNotifier, proxyProvider } from '../src/features/proxy/notifier/proxy_notifier';
+import { proxyProvider } from '../src/features/proxy/notifier/proxy_notifier';
 import { ServerState } from '../src/features/proxy/notifier/server_state';
-import { FakeLiveCoreView } from '../src/features/proxy/testing/fake_live_core_view';
 import { settingsProvider } from '../src/features/settings/settings_notifier';
 import { SettingsState, settingsDefaults } from '../src/features/settings/settings_state';
 import { installPlatform } from '../src/platform/platform';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
-import { AsyncNotifier, Container } from '../src/state';
+import { reportRow, spread } from './bench_table';
+import { type BenchProxy, sweepApp } from './sweep_doubles';
 
 // The verdict goes out through console.info; the sweep's own lines stay quiet.
 console.log = () => {};
@@ -26,36 +22,8 @@ const SMALL = 500;
 const LARGE = 5000;
 const PER_ROW_RATIO_LIMIT = 2;
 
-class Settings extends AsyncNotifier<SettingsState> {
-  override build(): Promise<SettingsState> {
-    return Promise.resolve(new SettingsState({ ...settingsDefaults, clashApiSecret: 's' }));
-  }
-}
-
-class BenchProxy extends ProxyNotifier {
-  put(rows: readonly ServerState[]): void {
-    this.state = rows;
-  }
-}
-
-/** The core answers every delay probe at once. */
-const instantCore = {
-  isInitialized: true,
-  clashDelay: async () => ({ delay: 42, status: 200 }),
-} as unknown as CoreBridgeApi;
-
 installPlatform(createTestPlatform());
-NetworkMonitor.resetForTest();
-const container = new Container({
-  overrides: [
-    coreBridgeProvider.overrideWithValue(instantCore),
-    proxyProvider.overrideWith(() => new BenchProxy()),
-    settingsProvider.overrideWith(() => new Settings() as never),
-  ],
-});
-const view = new FakeLiveCoreView();
-view.tunnelConnected = true;
-container.read(liveCoreSlotProvider).view = view;
+const { container } = sweepApp(new SettingsState({ ...settingsDefaults, clashApiSecret: 's' }));
 const ready = container.read(settingsProvider.future);
 
 const rowsOf = (count: number): ServerState[] =>
@@ -96,6 +64,15 @@ function verdict(): void {
   const sorted = [...ratios].sort((a, b) => a - b);
   const ratio = sorted[Math.floor(sorted.length / 2)] ?? NaN;
   const within = ratio <= PER_ROW_RATIO_LIMIT ? 'within' : 'OVER';
+  reportRow(import.meta.url, {
+    name: `ping sweep: cost per row, ${LARGE} rows against ${SMALL}`,
+    unit: 'x',
+    value: spread(ratios),
+    ratio,
+    baseline: `a row of a ${SMALL}-row sweep`,
+    target: `at most ${PER_ROW_RATIO_LIMIT}x`,
+    holds: ratio <= PER_ROW_RATIO_LIMIT,
+  });
   console.info(
     `sweep: a row of ${LARGE} costs ${ratio.toFixed(2)} times a row of ${SMALL} (median), ${within} the limit of ${PER_ROW_RATIO_LIMIT}`,
   );

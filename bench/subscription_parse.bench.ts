@@ -1,6 +1,8 @@
 import { afterAll, bench, describe } from 'vitest';
 
 import { parseSubscriptionContent } from '../src/features/proxy/data/subscription_parser';
+import { reportRow, spread } from './bench_table';
+import { serverMixLinks } from './server_mix';
 import { mixedLinks } from './share_link_fixture';
 
 // The parser logs one line a run; keep that quiet. The verdicts go out through console.info
@@ -9,9 +11,13 @@ console.log = () => {};
 
 const COUNT = 10_000;
 const plain = mixedLinks(COUNT).join('\n');
-const wrapped = Buffer.from(plain, 'utf8')
-  .toString('base64')
-  .replace(/(.{76})/g, '$1\n');
+const wrap = (text: string) =>
+  Buffer.from(text, 'utf8')
+    .toString('base64')
+    .replace(/(.{76})/g, '$1\n');
+const wrapped = wrap(plain);
+/** Links of all the protocols the app reads, in a large provider's proportions. */
+const wrappedAll = wrap(serverMixLinks(COUNT).join('\n'));
 
 /** What any reader pays at least: the platform's URL parser and a walk of the search params. */
 function naiveRead(text: string): number {
@@ -78,6 +84,9 @@ async function timed(fn: () => unknown): Promise<number> {
 }
 
 const RATIO_LIMIT = 1.5;
+const MEDIAN_LIMIT_MS = 100;
+/** The limit over the mix of every protocol the app reads. */
+const ALL_PROTOCOLS_RATIO_LIMIT = 3;
 const PAIRS = 30;
 
 /**
@@ -86,7 +95,12 @@ const PAIRS = 30;
  * ratios. A stretch of load falls on both runs of a pair, and the garbage one run leaves for
  * the next is left as often to the naive reader as to the parser.
  */
-function ratioBench(label: string, naive: () => unknown, parser: () => Promise<void>): void {
+function ratioBench(
+  label: string,
+  naive: () => unknown,
+  parser: () => Promise<void>,
+  limit = RATIO_LIMIT,
+): void {
   const ratios: number[] = [];
   const naiveMs: number[] = [];
   const parserMs: number[] = [];
@@ -112,13 +126,24 @@ function ratioBench(label: string, naive: () => unknown, parser: () => Promise<v
       teardown: (_task, mode) => {
         if (mode !== 'run' || ratios.length === 0) return;
         const ratio = median(ratios);
+        const parser = spread(parserMs);
+        reportRow(import.meta.url, {
+          name: `subscription parser, ${label}`,
+          unit: 'ms',
+          value: parser,
+          ratio,
+          baseline: 'naive reader (decode, split, new URL)',
+          target: `at most ${limit}x and ${MEDIAN_LIMIT_MS} ms`,
+          holds: ratio <= limit && parser.median <= MEDIAN_LIMIT_MS,
+          note: `${COUNT} links; the ratio is the median of ${ratios.length} interleaved pairs`,
+        });
         verdict(
           `${label}: ${ratio.toFixed(2)} times the naive reader (median of ${ratios.length} ` +
             `interleaved pairs, middle half ${quantile(ratios, 0.25).toFixed(2)}-` +
             `${quantile(ratios, 0.75).toFixed(2)}; ${median(parserMs).toFixed(1)} ms against ` +
             `${median(naiveMs).toFixed(1)} ms): ` +
-            (ratio <= RATIO_LIMIT ? 'holds' : 'DOES NOT HOLD') +
-            ` (at most ${RATIO_LIMIT})`,
+            (ratio <= limit ? 'holds' : 'DOES NOT HOLD') +
+            ` (at most ${limit})`,
         );
       },
     },
@@ -135,6 +160,12 @@ describe(`${COUNT.toLocaleString('en')} mixed links against a naive reader`, () 
     'base64-wrapped',
     () => naiveRead(naiveUnwrap(wrapped)),
     () => parseCounted(wrapped),
+  );
+  ratioBench(
+    'base64-wrapped, all protocols',
+    () => naiveRead(naiveUnwrap(wrappedAll)),
+    () => parseCounted(wrappedAll),
+    ALL_PROTOCOLS_RATIO_LIMIT,
   );
 });
 
@@ -212,6 +243,15 @@ function blockBench(label: string, text: string): void {
         // The median run's longest block: one stray pause of a busy machine is not the parser's.
         const cpu = runsOf.map((block) => block.cpuMs);
         const typical = median(cpu);
+        reportRow(import.meta.url, {
+          name: `subscription parser, longest page block, ${label}`,
+          unit: 'ms CPU',
+          value: spread(cpu),
+          ratio: null,
+          baseline: '',
+          target: `at most ${BLOCK_LIMIT_MS} ms in the median run`,
+          holds: typical <= BLOCK_LIMIT_MS,
+        });
         verdict(
           `longest page block while parsing ${label}: ${typical.toFixed(2)} ms of CPU time in ` +
             `the median run (${median(runsOf.map((block) => block.wallMs)).toFixed(2)} ms on ` +

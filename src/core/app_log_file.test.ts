@@ -210,6 +210,53 @@ describe('rotation', () => {
   });
 });
 
+describe('a burst of lines', () => {
+  /** What appending the lines one by one with the rotation rule leaves: [app.log.1, app.log]. */
+  function oneByOne(start: string, lines: readonly string[]): [string | null, string] {
+    let old: string | null = null;
+    let current = start;
+    let bytes = utf8Length(start);
+    for (const line of lines) {
+      current += line;
+      bytes += utf8Length(line);
+      if (bytes > LIMIT) {
+        old = current;
+        current = '';
+        bytes = 0;
+      }
+    }
+    return [old, current];
+  }
+
+  it.each([
+    { name: 'crossing the limit twice', count: 30_000, start: 'x'.repeat(LIMIT - 500) },
+    { name: 'staying under it', count: 2_000, start: '' },
+  ])(
+    '$name: the files hold what one append a line would, in order, in few appends',
+    async ({ count, start }) => {
+      await area.writeText(LOG, start);
+      const writer = new AppLogFileWriter(area, LOG);
+      await writer.open();
+      const appends = vi.spyOn(area, 'appendText');
+      // Long Cyrillic and emoji lines, so the byte count is not the character count.
+      const events = Array.from(
+        { length: count },
+        (_, i) => new AppLogEvent(at, `${i} ${'сервер 🇩🇪 '.repeat(i % 7)}`, AppLogLevel.info),
+      );
+      for (const event of events.slice(0, count / 2)) writer.add(event);
+      // The rest while the first append is under way.
+      await Promise.resolve();
+      await Promise.resolve();
+      for (const event of events.slice(count / 2)) writer.add(event);
+      await writer.whenIdle();
+      const [old, current] = oneByOne(start, events.map(formatAppLogLine));
+      expect(await fileText(OLD)).toBe(old);
+      expect(await fileText(LOG)).toBe(current);
+      expect(appends.mock.calls.length).toBeLessThan(20);
+    },
+  );
+});
+
 describe('a failing write', () => {
   it('disables the file log once while the console and the UI sink go on', async () => {
     AppLog.attachSink((e) => uiEvents.push(e));

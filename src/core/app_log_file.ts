@@ -1,7 +1,8 @@
 /**
  * The app log on disk: data/app.log under the app-support folder, appended to, with one older
- * generation (app.log.1) once it grows past 2 MiB. Writes run one after another on a chain, so
- * `AppLog.log` never waits for the disk and a rotation never interleaves with a line.
+ * generation (app.log.1) once it grows past 2 MiB. Lines wait in memory while an append runs and
+ * go out together in the next one, so `AppLog.log` never waits for the disk, a flood of lines
+ * costs a few appends rather than one each, and a rotation never interleaves with a line.
  */
 import type { FileArea } from '../platform/storage';
 import { platform } from '../platform/platform';
@@ -27,8 +28,6 @@ export function formatAppLogLine(event: AppLogEvent): string {
   return `[${date} ${time}] ${LEVEL_LABELS[event.level]} ${event.message}\n`;
 }
 
-const utf8 = new TextEncoder();
-
 export class AppLogFileWriter {
   static readonly sizeLimit = 2 * 1024 * 1024;
 
@@ -36,7 +35,10 @@ export class AppLogFileWriter {
   private byteCount = 0;
   private ready = false;
   private disabled = false;
-  private chain: Promise<void> = Promise.resolve();
+  /** Lines not yet handed to an append, oldest first. */
+  private pending: string[] = [];
+  /** The running drain, until the queue is empty. */
+  private draining: Promise<void> | null = null;
 
   constructor(
     private readonly area: FileArea,
@@ -59,7 +61,7 @@ export class AppLogFileWriter {
 
   /** Resolves once every line queued so far is on disk (or was dropped by a failure). */
   whenIdle(): Promise<void> {
-    return this.chain;
+    return this.draining ?? Promise.resolve();
   }
 
   async open(): Promise<void> {
@@ -80,27 +82,73 @@ export class AppLogFileWriter {
 
   add(event: AppLogEvent): void {
     if (this.disabled || !this.ready) return;
-    const line = formatAppLogLine(event);
-    this.chain = this.chain
-      .then(() => this._write(line))
+    this.pending.push(formatAppLogLine(event));
+    // Started after this turn, so a burst of lines logged together goes out in one append.
+    this.draining ??= Promise.resolve()
+      .then(() => this.drain())
       .catch((e: unknown) => {
+        this.pending = [];
         if (this.disabled) return;
         this.disabled = true;
         AppLog.warn(`[applog] запись app.log упала, файловый лог выключен: ${errorText(e)}`);
+      })
+      .finally(() => {
+        this.draining = null;
       });
   }
 
-  async _write(line: string): Promise<void> {
+  private async drain(): Promise<void> {
     // Lines queued before a failure go with it: nothing lands in a file the writer gave up on.
-    if (this.disabled) return;
-    await this.area.appendText(this.path, line);
-    this.byteCount += utf8.encode(line).byteLength;
-    if (this.byteCount <= AppLogFileWriter.sizeLimit) return;
-    if (await this.area.exists(this.previousPath)) await this.area.delete(this.previousPath);
-    await this.area.rename(this.path, this.previousPath);
-    await this.area.appendText(this.path, '');
-    this.byteCount = 0;
+    while (this.pending.length > 0 && !this.disabled) {
+      const { text, bytes, rotate } = this.takeBatch();
+      await this.area.appendText(this.path, text);
+      this.byteCount += bytes;
+      if (!rotate) continue;
+      if (await this.area.exists(this.previousPath)) await this.area.delete(this.previousPath);
+      await this.area.rename(this.path, this.previousPath);
+      await this.area.appendText(this.path, '');
+      this.byteCount = 0;
+    }
   }
+
+  /**
+   * The waiting lines up to and including the first that takes app.log past the limit, which
+   * stays whole in the generation it ends: the files hold what line-by-line appends would.
+   */
+  private takeBatch(): { text: string; bytes: number; rotate: boolean } {
+    let bytes = 0;
+    let taken = 0;
+    let rotate = false;
+    while (taken < this.pending.length) {
+      bytes += utf8Length(this.pending[taken]!);
+      taken++;
+      if (this.byteCount + bytes > AppLogFileWriter.sizeLimit) {
+        rotate = true;
+        break;
+      }
+    }
+    const text = this.pending.slice(0, taken).join('');
+    this.pending = this.pending.slice(taken);
+    return { text, bytes, rotate };
+  }
+}
+
+/** UTF-8 length of `text` without encoding it; a lone surrogate counts as U+FFFD. */
+function utf8Length(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) {
+      n += 1;
+      continue;
+    }
+    n += 2;
+    // A pair is four bytes for its two code units.
+    const low = text.charCodeAt(i + 1);
+    if (c >= 0xd800 && c <= 0xdbff && low >= 0xdc00 && low <= 0xdfff) i++;
+  }
+  return n;
 }
 
 const LOG_PATH = 'data/app.log';

@@ -15,6 +15,7 @@ import { startHost } from '../../../../device/host/host';
 import { memoryLogger } from '../../../../device/host/log';
 import { useTempDirs } from '../../../../device/host/testing/temp_dirs';
 import { AppLog, type AppLogEvent, AppLogLevel } from '../../../core/app_log';
+import { BlobFile } from '../../../core/blob_file';
 import { CoreBridge } from '../../../core/bridge';
 import { homeCountryProvider } from '../../../core/network/country_detector';
 import { BridgeChannels } from '../../../platform/bridge/channels';
@@ -52,6 +53,10 @@ import {
 import { ProviderRuleSet } from '../../routing/model/provider_rule_set';
 import { RoutingRule, RuleMatch, RuleTarget, serverPinTag } from '../../routing/model/routing_rule';
 import { ServerSource, serverSourceProvider } from '../../shell/server_source';
+import {
+  coreConfigFingerprint,
+  coreConfigFingerprintDomains,
+} from '../../settings/core_config_fingerprint';
 import { SettingsNotifier, settingsProvider } from '../../settings/settings_notifier';
 import {
   type SettingsFields,
@@ -683,7 +688,7 @@ describe('the wiring', () => {
       settings: { vpnMode: 'tun' },
       ops: {
         invalidateCache: () => void calls.push('invalidateCache'),
-        refresh: async () => void calls.push('refresh'),
+        refresh: async () => (calls.push('refresh'), true),
         syncCustomConfigsList: () => void calls.push('sync'),
       },
     });
@@ -930,5 +935,72 @@ describe('teardown', () => {
       null,
       false,
     ]);
+  });
+});
+
+describe('the active-configuration snapshot', () => {
+  const file = 'data/active_config_snapshot.json';
+  const exists = () => BlobFile.rootDir().exists(file);
+  /** The write and the deletion run in the background of the start and the teardown. */
+  async function fileBecomes(present: boolean): Promise<void> {
+    for (let i = 0; i < 250 && (await exists()) !== present; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await exists()).toBe(present);
+  }
+
+  it('holds what the started core was built with, in its key order, and goes with the core', async () => {
+    const r = await rig();
+    const vpn = await ready(r);
+    r.put(await servers('7', 'Beta'), 1);
+    await vpn.toggle();
+    await fileBecomes(true);
+
+    const text = await BlobFile.rootDir().readText(file);
+    expect(text).not.toContain('\n');
+    const stored = JSON.parse(text) as Record<string, unknown>;
+    expect(Object.keys(stored)).toEqual([
+      'fp',
+      'fpd',
+      'fld',
+      'effectiveTag',
+      'live',
+      'vpnMode',
+      'multiHopEnabled',
+    ]);
+    expect(stored.fp).toBe(coreConfigFingerprint(r.settings));
+    expect(stored.fpd).toEqual(Object.fromEntries(coreConfigFingerprintDomains(r.settings)));
+    expect(stored).toMatchObject({
+      effectiveTag: 'Beta',
+      vpnMode: 'proxy',
+      multiHopEnabled: false,
+    });
+    // The tag order of the start survives, number-like tags included.
+    expect(text).toMatch(/"live":\{"7":"[^"]+","Beta":"[^"]+"\}/);
+    expect(await vpn._readActiveConfigSnapshot()).toEqual(stored);
+
+    // A hot add changes the registry, never the snapshot of the start.
+    vpn._liveOutbounds.markHotAdded('Hot', 'vless://hot');
+    expect([...vpn._liveOutbounds.persistableComposition().keys()]).toEqual(['7', 'Beta']);
+
+    await vpn.toggle();
+    expect(vpn._liveOutbounds.length).toBe(0);
+    await fileBecomes(false);
+    expect(await vpn._readActiveConfigSnapshot()).toBeNull();
+  });
+
+  it('takes over the legacy value and throws on a file that is not JSON', async () => {
+    const r = await rig();
+    const vpn = await ready(r);
+    // Stored by an older version; put after start-up, whose cleanup would take it away.
+    await r.store.setString('vpn_active_config_snapshot_v1', '{"fp":"old","live":{}}');
+    expect(await vpn._readActiveConfigSnapshot()).toEqual({ fp: 'old', live: {} });
+    expect(r.store.containsKey('vpn_active_config_snapshot_v1')).toBe(false);
+    expect(await exists()).toBe(true);
+
+    await BlobFile.rootDir().writeText(file, '[1,2]');
+    expect(await vpn._readActiveConfigSnapshot()).toBeNull();
+    await BlobFile.rootDir().writeText(file, '{"fp":');
+    await expect(vpn._readActiveConfigSnapshot()).rejects.toThrow(SyntaxError);
   });
 });

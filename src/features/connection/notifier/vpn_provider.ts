@@ -27,6 +27,7 @@ import { buildMultiServerConfig } from '../../proxy/data/singbox_config_builder'
 import { appendCarrierPin, appendMultiHopPins } from '../../proxy/data/slot_pins';
 import { getCachedSubscription } from '../../profile/data/profile_repository';
 import { subscriptionsProvider } from '../../profile/notifier/subscriptions_notifier';
+import { SubscriptionLoading, subscriptionLoadingSlotProvider } from './subscription_loading';
 import { parseSubscriptionContent } from '../../proxy/data/subscription_parser';
 import { customServersProvider } from '../../proxy/notifier/custom_servers_notifier';
 import { liveCoreSlotProvider, type LiveCoreView } from '../../proxy/notifier/live_core_slot';
@@ -51,7 +52,11 @@ import {
   type VpnLaterOps,
   vpnLaterOpsProvider,
 } from '../stand_ins/later_operations';
-import { LiveOutbounds } from '../stand_ins/live_outbounds';
+import {
+  decodeActiveConfigSnapshot,
+  encodeActiveConfigSnapshot,
+} from '../data/active_config_snapshot';
+import { LiveOutbounds } from '../data/live_outbounds';
 import { describeRoutingSettings } from '../stand_ins/routing_summary';
 import { availableUpdateProvider } from '../stand_ins/update_check';
 
@@ -214,6 +219,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     const slot = this.ref.read(liveCoreSlotProvider);
     slot.view = this;
     this.ref.onDispose(() => slot.detach(this));
+    this._attachSubscriptionLoading();
     hydratePersistedUiState(this.ref).catch((e: unknown) =>
       this._log(`[vpn] hydratePersistedUiState: ${errorText(e)}`, { level: CoreLogLevel.warning }),
     );
@@ -222,6 +228,44 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     this._later.startLaneWatch();
     this._listen();
     return VpnStatus.disconnected;
+  }
+
+  private _attachSubscriptionLoading(): void {
+    const slot = this.ref.read(subscriptionLoadingSlotProvider);
+    const loading = new SubscriptionLoading({
+      ref: this.ref,
+      lastError: () => this.lastError,
+      setLastError: (text) => (this.lastError = text),
+      connectionActive: () =>
+        this.state === VpnStatus.connected || this.state === VpnStatus.connecting,
+      idle: () => this.state === VpnStatus.disconnected || this.state === VpnStatus.error,
+      enterError: () => this._setState(VpnStatus.error),
+      dismissError: () => this._dismissError(),
+      initDone: async () => {
+        await this._initFuture;
+      },
+      // At app start the list fills before the core link is up; its ping-only core waits for it.
+      startPingOnlyCore: async () => {
+        await this._initFuture;
+        await this._startCoreWithAllServers({ pingOnly: true });
+      },
+      migrateMultiHopIfNeeded: () => this._migrateMultiHopIfNeeded(),
+      setAutoUpdateTimer: (timer) => {
+        if (this._autoUpdateTimer !== null) clearInterval(this._autoUpdateTimer);
+        this._autoUpdateTimer = timer;
+        if (timer !== null) this._autoUpdateArmed = true;
+      },
+      // Stand-ins until auto-select and the restart path land.
+      autoSelectTick: async () => {},
+      autoSelectFromCache: () =>
+        this._later.autoSelectImmediate(SelectionSource.cache, 'кэш подписки'),
+      restartCore: () => this._startCoreWithAllServers({ pingOnly: true }),
+      log: (message, level) => this._log(message, { level }),
+    });
+    slot.loading = loading;
+    this.ref.onDispose(() => {
+      if (slot.loading === loading) slot.loading = null;
+    });
   }
 
   private _listen(): void {
@@ -301,7 +345,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
 
   isCarrierServer(tag: string, link: string): boolean {
     if (tag !== this.effectiveTag) return false;
-    const live = this._liveOutbounds.linkFor(tag);
+    const live = this._liveOutbounds.linkOf(tag);
     if (live !== null && link !== '') return live === link;
     return true;
   }
@@ -634,8 +678,12 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     this._later.invalidateCache();
   }
 
-  refresh(): Promise<void> {
-    return this._later.refresh();
+  refresh(subscriptionId?: string | null): Promise<boolean> {
+    return this._later.refresh(subscriptionId);
+  }
+
+  resetSubscription(subscriptionId: string): Promise<boolean> {
+    return this._later.resetSubscription(subscriptionId);
   }
 
   rearmAutoUpdateTimer(subscriptionId: string): void {
@@ -650,6 +698,30 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       'data/active_config_snapshot.json',
       'vpn_active_config_snapshot_v1',
     ));
+  }
+
+  /** What the live core was started with; written after each connection start, never after a switch. */
+  async _persistActiveConfigSnapshot(settings: SettingsState | null): Promise<void> {
+    if (settings === null) return;
+    try {
+      const text = encodeActiveConfigSnapshot(settings, {
+        effectiveTag: this.effectiveTag,
+        live: this._liveOutbounds.persistableComposition(),
+        vpnMode: this._liveVpnMode,
+        multiHopEnabled: this._liveMultiHop,
+      });
+      await VpnNotifier._activeConfigSnapshot.write(text);
+    } catch (e) {
+      this._log(`[vpn] persistActiveConfigSnapshot: ${errorText(e)}`, {
+        level: CoreLogLevel.warning,
+      });
+    }
+  }
+
+  /** The stored snapshot, or none; text that is not JSON throws to the caller. */
+  async _readActiveConfigSnapshot(): Promise<Record<string, unknown> | null> {
+    const text = await VpnNotifier._activeConfigSnapshot.read();
+    return text === null ? null : decodeActiveConfigSnapshot(text);
   }
 
   _clearActiveConfig(): void {
@@ -796,7 +868,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       this._liveOutbounds.resetFromConfig(result.tags, result.uris);
       this._liveVpnMode = settings?.vpnMode ?? null;
       this._liveMultiHop = settings?.multiHopEnabled ?? false;
-      this._background(this._later.persistActiveConfigSnapshot(settings));
+      this._background(this._persistActiveConfigSnapshot(settings));
     }
   }
 
@@ -836,7 +908,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     const liveTag = this._coreRunning && active ? this.effectiveTag : null;
     if (liveTag !== null && liveTag !== kWarpTag) {
       const link =
-        this._liveOutbounds.linkFor(liveTag) ?? (await this._proxy.persistedSelectedUri()) ?? null;
+        this._liveOutbounds.linkOf(liveTag) ?? (await this._proxy.persistedSelectedUri()) ?? null;
       servers = await appendCarrierPin(servers, liveTag, link);
     } else if (selected === null) {
       const { tag, uri } = await this._proxy.persistedSelection();

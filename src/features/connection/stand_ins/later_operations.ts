@@ -1,7 +1,7 @@
 /**
  * Stand-ins for the connection's operations that land later (server selection, auto-select,
- * lanes, the proxy guard, restarts, subscription loading, adoption, the snapshot
- * write), reached by their real names. Each later part replaces its
+ * lanes, the proxy guard, restarts, adoption, the snapshot write), reached by their real
+ * names; the subscription entries reach the notifier's loading. Each later part replaces its
  * entry here; tests put doubles in through `vpnLaterOpsProvider`.
  */
 import type { CoreBridgeApi } from '../../../core/core_bridge_api';
@@ -12,6 +12,10 @@ import type { SubscriptionsState } from '../../profile/notifier/subscriptions_no
 import type { ParsedServer } from '../../proxy/data/parsed_server';
 import type { SettingsState } from '../../settings/settings_state';
 import { _assignVastelRooms, _wakeVastelServers } from '../../vastel/vastel_rooms';
+import {
+  type SubscriptionLoading,
+  subscriptionLoadingSlotProvider,
+} from '../notifier/subscription_loading';
 
 /** Who asked for a server choice. */
 export enum SelectionSource {
@@ -58,7 +62,9 @@ export interface VpnLaterOps {
     next: AsyncValue<SubscriptionsState>,
   ): void;
   invalidateCache(): void;
-  refresh(): Promise<void>;
+  /** True when the load fetched a body; the active subscription when no id is given. */
+  refresh(subscriptionId?: string | null): Promise<boolean>;
+  resetSubscription(subscriptionId: string): Promise<boolean>;
   syncCustomConfigsList(): void;
   /** Arms the subscription auto-update timer of that subscription. */
   rearmAutoUpdateTimer(subscriptionId: string): void;
@@ -71,7 +77,10 @@ export interface VpnLaterOps {
 }
 
 /** Until the later parts land: selection selects the tag in the core; the rest do nothing. */
-export function standInLaterOps(bridge: () => CoreBridgeApi): VpnLaterOps {
+export function standInLaterOps(
+  bridge: () => CoreBridgeApi,
+  loading: () => SubscriptionLoading | null = () => null,
+): VpnLaterOps {
   return {
     onCoreStatus: () => {},
     pickBest: () => null,
@@ -86,11 +95,12 @@ export function standInLaterOps(bridge: () => CoreBridgeApi): VpnLaterOps {
     reconcileKillSwitch: () => {},
     onGuardSettingsChanged: () => {},
     onSettingsDrift: () => {},
-    onSubscriptionsChanged: () => {},
-    invalidateCache: () => {},
-    refresh: async () => {},
-    syncCustomConfigsList: () => {},
-    rearmAutoUpdateTimer: () => {},
+    onSubscriptionsChanged: (previous, next) => loading()?.onSubscriptionsChanged(previous, next),
+    invalidateCache: () => loading()?.invalidateCache(),
+    refresh: async (id) => (await loading()?.refresh(id)) ?? false,
+    resetSubscription: async (id) => (await loading()?.resetSubscription(id)) ?? false,
+    syncCustomConfigsList: () => loading()?._syncCustomConfigsList(),
+    rearmAutoUpdateTimer: (id) => loading()?.rearmAutoUpdateTimer(id),
     assignVastelRooms: _assignVastelRooms,
     // Started without waiting: a wake never delays the start.
     wakeVastelServers: (servers) => void _wakeVastelServers(servers),
@@ -101,6 +111,10 @@ export function standInLaterOps(bridge: () => CoreBridgeApi): VpnLaterOps {
 }
 
 export const vpnLaterOpsProvider = provider<VpnLaterOps>(
-  (ref: Ref) => standInLaterOps(() => ref.read(coreBridgeProvider)),
+  (ref: Ref) =>
+    standInLaterOps(
+      () => ref.read(coreBridgeProvider),
+      () => ref.read(subscriptionLoadingSlotProvider).loading,
+    ),
   { name: 'vpnLaterOpsProvider', autoDispose: false },
 );

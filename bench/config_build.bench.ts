@@ -1,0 +1,91 @@
+/**
+ * The core's configuration document over 5,000 servers of the mix, with each link's outbound
+ * asked of the core's parser the way the page asks it: over the bridge, through the host, to
+ * the "parseConfig" converter. The baselines are 5,000 bare calls over the same channel and a
+ * JSON.stringify of the document built.
+ */
+import { afterAll, bench, describe } from 'vitest';
+import { CoreBridge } from '../src/core/bridge';
+import { NativeBoundaryChannel } from '../src/core/native_boundary';
+import type { ParsedServer } from '../src/features/proxy/data/parsed_server';
+import { buildMultiServerConfig } from '../src/features/proxy/data/singbox_config_builder';
+import { parseSubscriptionContent } from '../src/features/proxy/data/subscription_parser';
+import { ONCE, reportRow, spread, timePairs, timeRuns } from './bench_table';
+import { startPageRig, type PageRig } from './page_rig';
+import { serverMixLinks } from './server_mix';
+
+console.log = () => {};
+
+const SERVERS = 5_000;
+const FIRST_LIMIT = 1.5;
+const REPEAT_LIMIT = 10;
+
+let rig: PageRig | null = null;
+afterAll(async () => {
+  await rig?.close();
+});
+
+async function build(servers: readonly ParsedServer[]): Promise<string> {
+  const result = await buildMultiServerConfig(servers, false, null);
+  if (result.tags.length < SERVERS * 0.9) {
+    throw new Error(`only ${result.tags.length} of ${SERVERS} servers made it into the document`);
+  }
+  return result.configJson;
+}
+
+/** One channel call a server that the far end answers without work. */
+async function bareCalls(): Promise<void> {
+  for (let i = 0; i < SERVERS; i++) {
+    await NativeBoundaryChannel.invokeWithTimeout('simCountry', null, 10_000);
+  }
+}
+
+describe(`buildMultiServerConfig over ${SERVERS.toLocaleString('en')} servers`, () => {
+  bench(
+    'first and repeated builds, the core parsing over the bridge',
+    async () => {
+      rig = await startPageRig();
+      const servers = await parseSubscriptionContent(serverMixLinks(SERVERS).join('\n'));
+      const plan = { warmup: 1, runs: 5 };
+      // Every build here is a first one for the links: nothing of a build is kept.
+      const first = await timePairs(plan, () => build(servers), bareCalls);
+      const ratio = spread(first.subject).median / spread(first.baseline).median;
+      // Where a build's time goes: the core's answers alone, asked one after another.
+      const uris = servers.map((s) => s.uri);
+      const parses = await timeRuns(plan, async () => {
+        for (const uri of uris) await CoreBridge.instance.coreParse(uri);
+      });
+      reportRow(import.meta.url, {
+        name: `config build, first (${SERVERS.toLocaleString('en')} servers)`,
+        unit: 'ms',
+        value: spread(first.subject),
+        ratio,
+        baseline: `${SERVERS.toLocaleString('en')} bare channel calls`,
+        target: `at most ${FIRST_LIMIT}x`,
+        holds: ratio <= FIRST_LIMIT,
+        note:
+          `${spread(parses).median.toFixed(0)} ms of it are the ${SERVERS} "parseConfig" ` +
+          `calls alone, one after another as the build makes them`,
+      });
+
+      const document = JSON.parse(await build(servers)) as unknown;
+      const repeat = await timePairs(
+        plan,
+        () => build(servers),
+        () => JSON.stringify(document),
+      );
+      const repeatRatio = spread(repeat.subject).median / spread(repeat.baseline).median;
+      reportRow(import.meta.url, {
+        name: 'config build, repeated with the servers unchanged',
+        unit: 'ms',
+        value: spread(repeat.subject),
+        ratio: repeatRatio,
+        baseline: 'JSON.stringify of the document',
+        target: `at most ${REPEAT_LIMIT}x`,
+        holds: repeatRatio <= REPEAT_LIMIT,
+        note: "nothing of the core's answers is kept between builds, so a repeat asks again",
+      });
+    },
+    ONCE,
+  );
+});

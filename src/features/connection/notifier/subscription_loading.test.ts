@@ -1,0 +1,415 @@
+/**
+ * The loading order against real parts: a subscription server on loopback, the device host in
+ * this process with its stand-in core over gRPC, the page's bridge over a real WebSocket, the
+ * real subscription list, cache and server list.
+ */
+import * as http from 'node:http';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freePort } from '../../../../device/core/testing';
+import { createVpnFarEnd } from '../../../../device/host/channels/vpn';
+import { dataLayout } from '../../../../device/host/data_layout';
+import { startHost } from '../../../../device/host/host';
+import { memoryLogger } from '../../../../device/host/log';
+import { NodeHttpClient } from '../../../../device/host/services/http';
+import { useLoopback } from '../../../../device/host/testing/loopback';
+import { wsFactory } from '../../../../device/host/testing/page_bridge';
+import { useTempDirs } from '../../../../device/host/testing/temp_dirs';
+import { AppLog, type AppLogEvent } from '../../../core/app_log';
+import { CoreBridge } from '../../../core/bridge';
+import { homeCountryProvider } from '../../../core/network/country_detector';
+import { BridgeChannels } from '../../../platform/bridge/channels';
+import { BridgeConnection } from '../../../platform/bridge/connection';
+import { BridgeFiles } from '../../../platform/bridge/files';
+import { BridgeGrpc, BridgeTcp } from '../../../platform/bridge/network';
+import { BRIDGE_PATH, TOKEN_PARAM } from '../../../platform/bridge_protocol';
+import type { GrpcService } from '../../../platform/network';
+import { installPlatform, resetPlatform } from '../../../platform/platform';
+import { MemoryPreferenceStore } from '../../../platform/testing/memory_preferences';
+import { createTestPlatform } from '../../../platform/testing/test_platform';
+import { Container } from '../../../state';
+import { cacheSubscription, getCachedSubscription } from '../../profile/data/profile_repository';
+import { Subscription } from '../../profile/data/subscription';
+import {
+  ACTIVE_SUBSCRIPTION_KEY,
+  SUBSCRIPTIONS_KEY,
+  subscriptionsProvider,
+} from '../../profile/notifier/subscriptions_notifier';
+import {
+  laneIntentProvider,
+  resetPersistedUiStateForTest,
+} from '../../proxy/notifier/persisted_ui_state';
+import { proxyProvider } from '../../proxy/notifier/proxy_notifier';
+import { SettingsNotifier, settingsProvider } from '../../settings/settings_notifier';
+import { settingsDefaults, SettingsState, UiComplexity } from '../../settings/settings_state';
+import { AvailableUpdateNotifier, availableUpdateProvider } from '../stand_ins/update_check';
+import { kNoServersInBodyText } from './subscription_loading';
+import { vpnProvider, VpnStatus } from './vpn_provider';
+
+const realSetTimeout = globalThis.setTimeout;
+const pause = (ms = 10) => new Promise<void>((r) => realSetTimeout(r, ms));
+const HOUR_MS = 3_600_000;
+
+class FixedSettings extends SettingsNotifier {
+  constructor(private readonly mixedPort: number) {
+    super();
+  }
+
+  override async build(): Promise<SettingsState> {
+    return new SettingsState({
+      ...settingsDefaults,
+      mixedPort: this.mixedPort,
+      clashApiSecret: 'api-secret-for-tests',
+      vpnMode: 'proxy',
+      uiComplexity: UiComplexity.expert,
+      useDohForSubscriptions: false,
+    });
+  }
+}
+
+class QuietUpdates extends AvailableUpdateNotifier {
+  override async maybeAutoCheck(): Promise<void> {}
+}
+
+function links(...names: string[]): string {
+  return names
+    .map(
+      (name, i) =>
+        `vless://0b5a2a4e-6c1a-4c8e-9d1e-${String(1000 + i).padStart(12, '0')}@127.0.0.1:${40000 + i}?security=none&type=tcp#${encodeURIComponent(name)}`,
+    )
+    .join('\n');
+}
+
+/** What the subscription server answers per path; `hold` keeps an answer back until opened. */
+interface Route {
+  status: number;
+  body: string;
+  hold?: Promise<void>;
+}
+
+const open: Array<() => Promise<void> | void> = [];
+const tempDir = useTempDirs();
+const loopback = useLoopback();
+let logs: AppLogEvent[] = [];
+
+function countingGrpc(inner: GrpcService, calls: string[]): GrpcService {
+  return {
+    unary(req) {
+      calls.push(req.path.slice(req.path.lastIndexOf('/') + 1));
+      return inner.unary(req);
+    },
+    serverStream: (req, handlers) => inner.serverStream(req, handlers),
+    shutdown: (target, mode) => inner.shutdown(target, mode),
+  };
+}
+
+interface SubSpec {
+  readonly id: string;
+  readonly hours: number;
+  readonly cache?: string;
+}
+
+async function rig(subs: readonly SubSpec[], active: string) {
+  const routes = new Map<string, Route>();
+  const requests: string[] = [];
+  const server = http.createServer((req, res) => {
+    const p = new URL(req.url ?? '/', 'http://x').pathname;
+    requests.push(p);
+    const route = routes.get(p);
+    if (route === undefined) return void res.writeHead(404).end('no such route');
+    void (route.hold ?? Promise.resolve()).then(() => res.writeHead(route.status).end(route.body));
+  });
+  const httpPort = await loopback(server);
+  const urlOf = (id: string) => `http://127.0.0.1:${httpPort}/sub/${id}`;
+
+  const dataDir = await tempDir();
+  const layout = dataLayout(dataDir);
+  const farEnd = createVpnFarEnd({
+    dataDir: layout.core,
+    appSupportDir: layout.appSupport,
+    apiPort: await freePort(),
+    standaloneGrpcPort: 0,
+    standaloneApiPort: 0,
+    vpnPermission: 'grant',
+  });
+  const host = await startHost({
+    port: 0,
+    dataDir,
+    distDir: path.join(dataDir, 'no-page'),
+    logger: memoryLogger(),
+    farEnds: [farEnd],
+  });
+  open.push(() => host.close());
+  const conn = new BridgeConnection({
+    url: `ws://127.0.0.1:${host.port}${BRIDGE_PATH}?${TOKEN_PARAM}=${host.token}`,
+    socketFactory: wsFactory(`http://127.0.0.1:${host.port}`),
+    log: () => {},
+  });
+  conn.start();
+  open.push(() => conn.close());
+  await conn.waitReady(5000);
+
+  const grpc: string[] = [];
+  const store = new MemoryPreferenceStore({
+    [SUBSCRIPTIONS_KEY]: {
+      type: 'stringList',
+      value: subs.map((s) =>
+        new Subscription({
+          id: s.id,
+          name: s.id,
+          url: urlOf(s.id),
+          updateIntervalHours: s.hours,
+        }).toJsonText(),
+      ),
+    },
+    [ACTIVE_SUBSCRIPTION_KEY]: { type: 'string', value: active },
+  });
+  installPlatform(
+    createTestPlatform({
+      files: new BridgeFiles(conn),
+      grpc: countingGrpc(new BridgeGrpc(conn), grpc),
+      tcp: new BridgeTcp(conn),
+      channels: new BridgeChannels(conn),
+      http: new NodeHttpClient(),
+      preferences: { instance: async () => store },
+    }),
+  );
+  await CoreBridge.resetForTest({
+    endpoints: { mainPort: await freePort(), standalonePort: await freePort() },
+  });
+  open.push(() => CoreBridge.resetForTest().then(() => {}));
+  for (const s of subs) if (s.cache !== undefined) await cacheSubscription(s.id, s.cache);
+
+  const mixedPort = await freePort();
+  const container = new Container({
+    overrides: [
+      settingsProvider.overrideWith(() => new FixedSettings(mixedPort)),
+      availableUpdateProvider.overrideWith(() => new QuietUpdates()),
+      homeCountryProvider.overrideWithValue(null),
+      laneIntentProvider.overrideWithValue(null),
+    ],
+  });
+  open.push(() => container.dispose());
+  open.push(() => CoreBridge.instance.stopAndroidService().catch(() => {}));
+  /** Every server list the list showed, by names. */
+  const lists: string[][] = [];
+  container.listen(proxyProvider, (_p, next) => lists.push(next.map((r) => r.server.name)));
+
+  return {
+    routes,
+    requests,
+    container,
+    grpc,
+    lists,
+    urlOf,
+    serve: (id: string, route: Route) => routes.set(`/sub/${id}`, route),
+    vpn: () => container.notifier(vpnProvider),
+    status: () => container.read(vpnProvider),
+    names: () => container.read(proxyProvider).map((r) => r.server.name),
+    starts: () => grpc.filter((m) => m === 'Start').length,
+    /** Builds the notifier, so its listeners start the activation. */
+    start: async () => {
+      container.read(vpnProvider);
+      await until(() => CoreBridge.instance.isInitialized, 'the core link');
+    },
+  };
+}
+
+/** An answer the test lets go when it has looked at what happened meanwhile. */
+function held() {
+  let open!: () => void;
+  const promise = new Promise<void>((r) => (open = r));
+  return { promise, open };
+}
+
+async function until(check: () => boolean, what: string, limitMs = 15_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await pause();
+  }
+}
+
+const logged = (text: string) => logs.some((e) => e.message.includes(text));
+
+beforeEach(() => {
+  resetPersistedUiStateForTest();
+  logs = [];
+  AppLog.resetForTest();
+  AppLog.attachSink((e) => logs.push(e));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const close of open.splice(0).reverse()) await close();
+  resetPlatform();
+  AppLog.resetForTest();
+  vi.restoreAllMocks();
+});
+
+describe('loading the active subscription', () => {
+  it('shows the cache first with a ping-only core, then the fetched list; an unchanged body changes nothing', async () => {
+    const r = await rig([{ id: 'a', hours: 24, cache: links('old-1', 'old-2') }], 'a');
+    const hold = held();
+    r.serve('a', { status: 200, body: links('new-1', 'new-2', 'new-3'), hold: hold.promise });
+    await r.start();
+    await until(() => r.requests.length === 1, 'the fetch');
+    // The fetch is still held: the list and the core already come from the cache.
+    await until(() => r.starts() === 1, 'the ping-only core');
+    expect(r.names()).toEqual(['old-1', 'old-2']);
+    hold.open();
+    await until(() => r.names().length === 3, 'the fetched list');
+    await until(() => r.starts() === 2, 'the ping-only core of the new list');
+    expect(await getCachedSubscription('a')).toBe(links('new-1', 'new-2', 'new-3'));
+    expect(r.status()).toBe(VpnStatus.disconnected);
+
+    const cacheLoads = () => logs.filter((e) => e.message.startsWith('[vpn] загружено из кэша'));
+    expect(await r.vpn().refresh()).toBe(true);
+    expect(r.requests).toHaveLength(2);
+    expect(logged('[vpn] подписка не изменилась (')).toBe(true);
+    // The refresh shows the cache again (one ping-only start); the unchanged body adds none.
+    expect(cacheLoads()).toHaveLength(2);
+    expect(r.starts()).toBe(3);
+    expect(r.names()).toEqual(['new-1', 'new-2', 'new-3']);
+    // The path and its token never reach the log.
+    expect(logs.some((e) => e.message.includes('/sub/a'))).toBe(false);
+  }, 30_000);
+
+  it('makes no request on an activation with a cache and interval 0', async () => {
+    const r = await rig([{ id: 'a', hours: 0, cache: links('cached') }], 'a');
+    r.serve('a', { status: 200, body: links('fresh') });
+    await r.start();
+    await until(
+      () => logged('[vpn] автообновление выключено (интервал 0) — сеть пропущена, показан кэш'),
+      'the skip',
+    );
+    expect(r.requests).toEqual([]);
+    expect(r.names()).toEqual(['cached']);
+  }, 30_000);
+
+  it.each([
+    ['an HTTP failure', { status: 500, body: 'down' }, null],
+    [
+      'a 200 answer without servers',
+      { status: 200, body: 'no servers here' },
+      kNoServersInBodyText,
+    ],
+  ])(
+    'keeps the cached list on %s, records the error and stays out of the error state',
+    async (_what, route, text) => {
+      const cached = links('kept-1', 'kept-2');
+      const r = await rig([{ id: 'a', hours: 24, cache: cached }], 'a');
+      r.serve('a', route);
+      await r.start();
+      await until(() => r.vpn().lastError !== null, 'the failure');
+      if (text !== null) expect(r.vpn().lastError).toBe(text);
+      expect(r.names()).toEqual(['kept-1', 'kept-2']);
+      expect(await getCachedSubscription('a')).toBe(cached);
+      expect(r.status()).toBe(VpnStatus.disconnected);
+      await until(
+        () => r.container.read(subscriptionsProvider).valueOrNull?.active?.lastUpdateError != null,
+        'the error on the subscription',
+      );
+      expect(await r.vpn().refresh()).toBe(false);
+    },
+    30_000,
+  );
+
+  it('enters the error state when a load fails without a cache', async () => {
+    const r = await rig([{ id: 'a', hours: 24 }], 'a');
+    r.serve('a', { status: 200, body: 'no servers here' });
+    await r.start();
+    await until(() => r.status() === VpnStatus.error, 'the error state');
+    expect(r.vpn().lastError).toBe(kNoServersInBodyText);
+    expect(await getCachedSubscription('a')).toBeNull();
+    r.serve('a', { status: 200, body: links('back') });
+    expect(await r.vpn().refresh()).toBe(true);
+    expect(r.status()).toBe(VpnStatus.disconnected);
+    expect(r.names()).toEqual(['back']);
+  }, 30_000);
+
+  it('drops a fetch whose subscription was switched meanwhile and loads the new one', async () => {
+    const r = await rig(
+      [
+        { id: 'a', hours: 24 },
+        { id: 'b', hours: 24 },
+      ],
+      'a',
+    );
+    const hold = held();
+    r.serve('a', { status: 200, body: links('from-a'), hold: hold.promise });
+    r.serve('b', { status: 200, body: links('from-b') });
+    await r.start();
+    await until(() => r.requests.includes('/sub/a'), 'the fetch of a');
+    await r.container.notifier(subscriptionsProvider).setActive('b');
+    await until(() => r.names().join() === 'from-b', 'the list of b');
+    hold.open();
+    await until(() => logged('[vpn] подписка сменилась во время fetch (a → b)'), 'the skip');
+    expect(r.names()).toEqual(['from-b']);
+    expect(await getCachedSubscription('a')).toBeNull();
+  }, 30_000);
+
+  it('two refreshes together make one fetch with one outcome', async () => {
+    const r = await rig([{ id: 'a', hours: 0, cache: links('cached') }], 'a');
+    r.serve('a', { status: 200, body: links('one', 'two') });
+    await r.start();
+    await until(() => logged('интервал 0'), 'the activation');
+    expect(await Promise.all([r.vpn().refresh(), r.vpn().refresh()])).toEqual([true, true]);
+    expect(r.requests).toEqual(['/sub/a']);
+  }, 30_000);
+
+  it('refreshes a subscription that is not active without touching the list', async () => {
+    const r = await rig(
+      [
+        { id: 'a', hours: 0, cache: links('shown') },
+        { id: 'b', hours: 0 },
+      ],
+      'a',
+    );
+    r.serve('b', { status: 200, body: links('elsewhere') });
+    await r.start();
+    await until(() => logged('интервал 0'), 'the activation');
+    expect(await r.vpn().refresh('b')).toBe(true);
+    expect(await getCachedSubscription('b')).toBe(links('elsewhere'));
+    expect(r.names()).toEqual(['shown']);
+  }, 30_000);
+});
+
+describe('the auto-update timer', () => {
+  it('fires at its interval on the same road, and not after a user disconnect', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const r = await rig([{ id: 'a', hours: 2, cache: links('c') }], 'a');
+    r.serve('a', { status: 200, body: links('t-1') });
+    await r.start();
+    const armed = () => logs.filter((e) => e.message.startsWith('[vpn] auto-update timer:')).length;
+    // Armed by the activation, then again by its fetch.
+    await until(() => armed() === 2, 'the first fetch');
+    expect(r.names()).toEqual(['t-1']);
+    expect(r.requests).toHaveLength(1);
+
+    r.serve('a', { status: 200, body: links('t-1', 't-2') });
+    vi.advanceTimersByTime(2 * HOUR_MS - 1);
+    await pause(50);
+    expect(r.requests).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await until(() => armed() === 3, 'the tick');
+    expect(r.names()).toEqual(['t-1', 't-2']);
+    expect(r.requests).toHaveLength(2);
+    expect(logged('[vpn] auto-update: обновляю подписку a')).toBe(true);
+
+    await r.vpn().toggle();
+    await until(() => r.status() === VpnStatus.connected, 'the connection');
+    await r.vpn().toggle();
+    await until(() => r.status() === VpnStatus.disconnected, 'the user disconnect');
+    vi.advanceTimersByTime(10 * HOUR_MS);
+    await pause(50);
+    expect(r.requests).toHaveLength(2);
+
+    // The next fetch arms it again.
+    expect(await r.vpn().refresh()).toBe(true);
+    expect(armed()).toBe(4);
+    vi.advanceTimersByTime(2 * HOUR_MS);
+    await until(() => r.requests.length === 4, 'the tick after the refresh');
+  }, 30_000);
+});
