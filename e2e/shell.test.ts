@@ -144,8 +144,11 @@ describe('the shell in Chromium', () => {
         await expect.poll(() => sidebarWidth(page), { timeout: 5_000 }).toBe(240);
         await page.waitForTimeout(300);
         await page.screenshot({ path: path.join(SHOTS_DIR, `shell-wide-${theme}-${locale}.png`) });
-        const title = await page.locator('main h1').textContent();
-        expect(title).toBe(locale === 'ru' ? 'Подписки' : 'Subscriptions');
+        // The home page, in the chosen language.
+        const prompt = await page
+          .locator('main [data-page="home"] button[data-status]')
+          .getAttribute('aria-label');
+        expect(prompt).toBe(locale === 'ru' ? 'Нажмите для подключения' : 'Tap to connect');
         expect(errors).toEqual([]);
         await page.context().close();
       }

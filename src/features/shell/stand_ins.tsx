@@ -21,7 +21,7 @@ function placeholderPage(name: string, en: string, ru: string) {
   };
 }
 
-export const HomePage = placeholderPage('home', 'Subscriptions', 'Подписки');
+export { HomePage } from '../home/home_page';
 export const SettingsPage = placeholderPage('settings', 'Settings', 'Настройки');
 export const ConnectionsPage = placeholderPage('connections', 'Connections', 'Соединения');
 export const LogsPage = placeholderPage('logs', 'Logs', 'Логи');
