@@ -1,9 +1,10 @@
 /** The icons of the config screen, drawn from single Material paths. */
 import type { SVGProps } from 'react';
 
-type IconProps = Omit<SVGProps<SVGSVGElement>, 'children'> & { size?: number };
+export type IconProps = Omit<SVGProps<SVGSVGElement>, 'children'> & { size?: number };
 
-function pathIcon(d: string) {
+/** An icon component drawing one 24-unit path in the current text colour. */
+export function pathIcon(d: string) {
   return function PathIcon({ size = 24, ...rest }: IconProps) {
     return (
       <svg
