@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freePort, sampleDocument, startEchoServer } from '../../../../device/core/testing';
-import { startVpnPageHost } from '../../../../device/host/testing/page_host';
+import { startVpnTestHost } from '../../../../device/host/testing/page_host';
 import { useTempDirs } from '../../../../device/host/testing/temp_dirs';
 import { AppLog, type AppLogEvent, AppLogLevel } from '../../../core/app_log';
 import { CoreBridge } from '../../../core/bridge';
@@ -17,6 +17,7 @@ import { CoreStates } from '../../../generated/proto/zcore_pb';
 import type { HttpClient } from '../../../platform/network';
 import { installPlatform, resetPlatform } from '../../../platform/platform';
 import { MemoryPreferenceStore } from '../../../platform/testing/memory_preferences';
+import { openPageBridge } from '../../../platform/testing/page_bridge_services';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
 import { Container } from '../../../state';
 import { settingsProvider } from '../../settings/settings_notifier';
@@ -55,11 +56,13 @@ interface Rig {
 
 async function rig(): Promise<Rig> {
   const apiPort = await freePort();
-  const page = await startVpnPageHost(await tempDir(), {
+  const host = await startVpnTestHost(await tempDir(), {
     apiPort,
     standaloneGrpcPort: 0,
     standaloneApiPort: 0,
   });
+  open.push(() => host.close());
+  const page = await openPageBridge(host);
   open.push(() => page.close());
   let delays = 0;
   let answers = 0;
@@ -121,7 +124,7 @@ async function rig(): Promise<Rig> {
     onAnswer: (n, act) => hooks.set(n, act),
     corePid: () =>
       (
-        JSON.parse(readFileSync(path.join(page.layout.core, 'main_core.pid'), 'utf8')) as {
+        JSON.parse(readFileSync(path.join(host.layout.core, 'main_core.pid'), 'utf8')) as {
           pid: number;
         }
       ).pid,

@@ -7,13 +7,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiRequest, freePort } from '../../../../device/core/testing';
 import type { VpnFarEnd } from '../../../../device/host/channels/vpn';
-import { startVpnPageHost } from '../../../../device/host/testing/page_host';
+import { startVpnTestHost } from '../../../../device/host/testing/page_host';
 import { useTempDirs } from '../../../../device/host/testing/temp_dirs';
 import { AppLog } from '../../../core/app_log';
 import { CoreBridge } from '../../../core/bridge';
 import { homeCountryProvider } from '../../../core/network/country_detector';
 import { installPlatform, resetPlatform } from '../../../platform/platform';
 import { MemoryPreferenceStore } from '../../../platform/testing/memory_preferences';
+import { openPageBridge } from '../../../platform/testing/page_bridge_services';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
 import { Container } from '../../../state';
 import { vpnProvider, VpnStatus } from '../../connection/notifier/vpn_provider';
@@ -68,14 +69,16 @@ async function rig(): Promise<{
   farEnd: VpnFarEnd;
   settings: SettingsState;
 }> {
-  const page = await startVpnPageHost(await tempDir(), {
+  const host = await startVpnTestHost(await tempDir(), {
     apiPort: await freePort(),
     standaloneGrpcPort: 0,
     standaloneApiPort: 0,
     vpnPermission: 'grant',
   });
+  open.push(() => host.close());
+  const page = await openPageBridge(host);
   open.push(() => page.close());
-  const { farEnd } = page;
+  const { farEnd } = host;
   const store = new MemoryPreferenceStore();
   installPlatform(
     createTestPlatform({
