@@ -3,11 +3,10 @@
  * render takes the subscription from the current list, so changes from anywhere show at once.
  */
 import QRCode from 'qrcode';
-import { type ReactNode, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AppLog } from '../../../core/app_log';
 import { tr, useAppLocalizations, useTr } from '../../../core/i18n/localizations';
 import { formatDate } from '../../../core/utils/format_date';
-import { showOrvaneInput } from '../../../core/widgets/input_sheet';
 import { useViewContext, type ViewContext } from '../../../core/widgets/overlay';
 import { platform } from '../../../platform/platform';
 import { useContainer, useWatch, type Container } from '../../../state';
@@ -18,7 +17,9 @@ import { showSnackBar } from '../../proxy/widget/snack_bar';
 import { ServerSource, serverSourceProvider } from '../../shell/server_source';
 import type { Subscription, SubscriptionUserinfo } from '../data/subscription';
 import { subscriptionsProvider } from '../notifier/subscriptions_notifier';
-import { confirmRemoval, PageTitleBar } from './page_parts';
+import { isOwnSubscriptionHost } from '../data/subscription_user_agent';
+import { confirmDialog, confirmRemoval, editTextDialog, PageTitleBar } from './page_parts';
+import { _AutoUpdateTile, _UaPresetTile, Row } from './subscription_detail_tiles';
 import styles from './subscription_detail_page.module.css';
 
 const kRed = '#E53935';
@@ -59,8 +60,10 @@ export function subscriptionShareLink(sub: Pick<Subscription, 'url' | 'name'>): 
 }
 
 /**
- * Deletes a subscription. The hand-made renames stay; the server list is emptied only when the
- * deleted one was the active source, and the next active subscription is then loaded.
+ * Deletes a subscription, from its page or the sidebar. The hand-made renames stay. Only when
+ * the deleted one was the active source is the server list emptied, before the removal, so the
+ * next active subscription, which the connection loads on the change of the active id, is never
+ * wiped after it arrived.
  */
 export async function deleteSubscription(container: Container, id: string): Promise<void> {
   const subs = container.read(subscriptionsProvider);
@@ -68,14 +71,18 @@ export async function deleteSubscription(container: Container, id: string): Prom
     subs.kind === 'data' &&
     subs.value.activeId === id &&
     container.read(serverSourceProvider) === ServerSource.subscriptions;
-  await container.notifier(subscriptionsProvider).remove(id);
-  if (!wasActive) return;
-  container.notifier(proxyProvider).clearServers();
-  const vpn = container.notifier(vpnProvider);
-  vpn.invalidateCache();
-  await vpn
-    .refresh()
-    .catch((e: unknown) => AppLog.warn(`[sub] reload after delete failed: ${String(e)}`));
+  if (wasActive) container.notifier(proxyProvider).clearServers();
+  try {
+    await container.notifier(subscriptionsProvider).remove(id);
+  } catch (e) {
+    AppLog.warn(`[profile] delete failed: ${String(e)}`);
+    // Still there and still active: bring its servers back.
+    if (wasActive)
+      await container
+        .notifier(vpnProvider)
+        .refresh()
+        .catch(() => false);
+  }
 }
 
 export function SubscriptionDetailPage(props: { subscriptionId: string; onClose: () => void }) {
@@ -105,40 +112,6 @@ function _SectionHeader({ title }: { title: string }) {
   return <h2 className={styles.section}>{title.toUpperCase()}</h2>;
 }
 
-function Row(props: {
-  label: string;
-  value?: ReactNode;
-  subtitle?: string;
-  onTap?: () => void;
-  danger?: boolean;
-  trailing?: ReactNode;
-}) {
-  const body = (
-    <>
-      <span className={styles.rowText}>
-        <span className={styles.rowLabel}>{props.label}</span>
-        {props.subtitle !== undefined && <span className={styles.rowSub}>{props.subtitle}</span>}
-      </span>
-      {props.value !== undefined && <span className={styles.rowValue}>{props.value}</span>}
-      {props.trailing}
-    </>
-  );
-  const cls = `${styles.row} ${props.danger ? styles.danger : ''}`;
-  return props.onTap ? (
-    <div
-      className={`${cls} ${styles.tappable}`}
-      role="button"
-      tabIndex={0}
-      onClick={props.onTap}
-      onKeyDown={(e) => e.key === 'Enter' && props.onTap?.()}
-    >
-      {body}
-    </div>
-  ) : (
-    <div className={cls}>{body}</div>
-  );
-}
-
 function DetailBody({ sub, onClose }: { sub: Subscription; onClose: () => void }) {
   const t = useTr();
   const l10n = useAppLocalizations();
@@ -154,16 +127,28 @@ function DetailBody({ sub, onClose }: { sub: Subscription; onClose: () => void }
   }, [copied]);
 
   const edit = (label: string, current: string, save: (v: string) => void) =>
-    void showOrvaneInput(
-      context,
-      current,
-      label,
-      (text) => {
-        const v = text.trim();
-        if (v !== '' && v !== current) save(v);
-      },
-      label,
-    );
+    void _editField(context, label, current, l10n, save);
+
+  // The page has closed by now: the outcome goes to the screen below.
+  const reportFetch = async (
+    run: Promise<boolean>,
+    texts: { ok: string; failed: string; fallback: string },
+  ) => {
+    const ok = await run.catch((e: unknown) => {
+      AppLog.warn(`[profile] subscription fetch failed: ${String(e)}`);
+      return false;
+    });
+    if (ok) {
+      showSnackBar(context, texts.ok, kSnackMs);
+      return;
+    }
+    const now = container.read(subscriptionsProvider);
+    const err =
+      now.kind === 'data'
+        ? now.value.subscriptions.find((s) => s.id === sub.id)?.lastUpdateError
+        : null;
+    showSnackBar(context, texts.failed + (err || texts.fallback), kSnackMs, { error: true });
+  };
 
   const info = sub.userinfo ?? null;
   const links = [
@@ -283,29 +268,51 @@ function DetailBody({ sub, onClose }: { sub: Subscription; onClose: () => void }
             label={t('Refresh servers', 'Обновить серверы')}
             onTap={() => {
               onClose();
+              void reportFetch(container.notifier(vpnProvider).refresh(sub.id), {
+                ok: tr(l10n, 'Subscription refreshed', 'Подписка обновлена'),
+                failed: tr(l10n, "Subscription didn't refresh: ", 'Подписка не обновилась: '),
+                fallback: tr(l10n, 'failed to refresh', 'не удалось обновить'),
+              });
+            }}
+          />
+          <Row
+            label={t('Reset subscription', 'Сбросить подписку')}
+            subtitle={t(
+              'Reload servers and reset the selection',
+              'Загрузить серверы заново и сбросить выбор',
+            )}
+            onTap={() =>
+              void _confirmReset(context, sub.name, l10n).then((yes) => {
+                if (!yes) return;
+                onClose();
+                void reportFetch(container.notifier(vpnProvider).resetSubscription(sub.id), {
+                  ok: tr(l10n, 'Subscription reset', 'Подписка сброшена'),
+                  failed: tr(l10n, "Couldn't reset: ", 'Не удалось сбросить: '),
+                  fallback: tr(l10n, 'failed to reset', 'не удалось сбросить'),
+                });
+              })
+            }
+          />
+          <Row
+            label={t('Ping all', 'Пинговать все')}
+            onTap={() => {
+              onClose();
               void container
-                .notifier(vpnProvider)
-                .refresh()
+                .notifier(proxyProvider)
+                .pingAll()
                 .then(
-                  () =>
+                  (online) =>
+                    online ||
                     showSnackBar(
                       context,
-                      tr(l10n, 'Subscription refreshed', 'Подписка обновлена'),
+                      tr(
+                        l10n,
+                        'No internet connection — nothing to ping',
+                        'Нет подключения к интернету — пинговать нечем',
+                      ),
                       kSnackMs,
                     ),
-                  () => {
-                    const now = container.read(subscriptionsProvider);
-                    const err =
-                      now.kind === 'data'
-                        ? now.value.subscriptions.find((s) => s.id === sub.id)?.lastUpdateError
-                        : null;
-                    showSnackBar(
-                      context,
-                      tr(l10n, "Subscription didn't refresh: ", 'Подписка не обновилась: ') +
-                        (err || tr(l10n, 'failed to refresh', 'не удалось обновить')),
-                      kSnackMs,
-                    );
-                  },
+                  (e: unknown) => AppLog.warn(`[profile] ping all failed: ${String(e)}`),
                 );
             }}
           />
@@ -317,6 +324,8 @@ function DetailBody({ sub, onClose }: { sub: Subscription; onClose: () => void }
             )}
             onTap={() => void _showQrDialog(context, sub)}
           />
+          <_AutoUpdateTile sub={sub} />
+          {!isOwnSubscriptionHost(sub.url) && <_UaPresetTile sub={sub} />}
           <Row
             label={t('Delete subscription', 'Удалить подписку')}
             danger
@@ -372,6 +381,41 @@ function _TrafficCard({ info }: { info: SubscriptionUserinfo }) {
         />
       )}
     </div>
+  );
+}
+
+function _editField(
+  context: ViewContext,
+  label: string,
+  current: string,
+  l10n: ReturnType<typeof useAppLocalizations>,
+  save: (value: string) => void,
+): Promise<void> {
+  return editTextDialog(
+    context,
+    { label, current, cancel: tr(l10n, 'Cancel', 'Отмена'), save: tr(l10n, 'Save', 'Сохранить') },
+    save,
+  );
+}
+
+function _confirmReset(
+  context: ViewContext,
+  name: string,
+  l10n: ReturnType<typeof useAppLocalizations>,
+): Promise<boolean> {
+  return confirmDialog(
+    context,
+    {
+      title: tr(l10n, 'Reset subscription?', 'Сбросить подписку?'),
+      text: tr(
+        l10n,
+        `Servers of "${name}" will be reloaded and the selected server reset to auto. The name and settings are kept.`,
+        `Серверы подписки "${name}" загрузятся заново, выбранный сервер сбросится на автоподбор. Имя и настройки сохранятся.`,
+      ),
+      cancel: tr(l10n, 'Cancel', 'Отмена'),
+      confirm: tr(l10n, 'Reset', 'Сбросить'),
+    },
+    'reset-subscription',
   );
 }
 
