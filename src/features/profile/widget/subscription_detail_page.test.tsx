@@ -63,11 +63,11 @@ const subOwn = JSON.stringify({ id: 'o', name: 'Own', url: 'https://x.orvane.app
 const renames = { type: 'string', value: '{"vless://k":"Mine"}' } as const;
 
 let vpn: FakeVpn;
-function start() {
+function start(...extra: string[]) {
   installPlatform(
     createTestPlatform({
       preferences: new MemoryPreferences({
-        subscriptions_v1: list(subA, subB, subOwn),
+        subscriptions_v1: list(subA, subB, subOwn, ...extra),
         active_subscription_id: { type: 'string', value: 'a' },
         server_renames_v1: renames,
       }),
@@ -150,6 +150,24 @@ describe('SubscriptionDetailPage', () => {
     view.unmount();
     renderInApp(<SubscriptionDetailPage subscriptionId="zz" onClose={() => {}} />, container);
     expect(await screen.findByText('Subscription not found')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'a total of 0 is unlimited, without a bar',
+      { upload: 5, download: 5, total: 0 },
+      '10 B / unlimited',
+      null,
+    ],
+    ['95 % used is red', { download: 95, total: 100 }, '95 B / 100 B', '#E53935'],
+    ['90 % used is still amber', { download: 90, total: 100 }, '90 B / 100 B', '#E5A63A'],
+  ])('traffic: %s', async (_, userinfo, text, bar) => {
+    const container = start(JSON.stringify({ id: 'q', name: 'Q', url: 'https://h/q', userinfo }));
+    renderInApp(<SubscriptionDetailPage subscriptionId="q" onClose={() => {}} />, container);
+    const card = await screen.findByTestId('traffic');
+    expect(card.textContent).toContain(text);
+    const fill = card.querySelector<HTMLElement>('[data-testid="traffic-fill"]');
+    expect(fill?.style.background ?? null).toBe(bar);
   });
 
   it('the QR dialog carries the import link', async () => {

@@ -165,6 +165,11 @@ function DetailBody({ sub, onClose }: { sub: Subscription; onClose: () => void }
           <Row
             label={t('Name', 'Имя')}
             value={sub.name}
+            trailing={
+              <span className={styles.editMark} aria-hidden="true">
+                ✎
+              </span>
+            }
             onTap={() =>
               edit(
                 t('Subscription name', 'Имя подписки'),
@@ -365,9 +370,10 @@ function _TrafficCard({ info }: { info: SubscriptionUserinfo }) {
         <div className={styles.track}>
           <div
             className={styles.fill}
+            data-testid="traffic-fill"
             style={{
               width: `${Math.min(100, Math.max(0, fraction * 100))}%`,
-              background: fraction >= 0.9 ? kRed : '#E5A63A',
+              background: fraction > 0.9 ? kRed : '#E5A63A',
             }}
           />
         </div>
