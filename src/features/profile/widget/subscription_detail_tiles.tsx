@@ -124,7 +124,8 @@ export function _AutoUpdateTile({ sub }: { sub: Subscription }) {
       label={t('Auto-update', 'Автообновление')}
       subtitle={_autoUpdateLabel(sub, t)}
       testId="auto-update"
-      onTap={() =>
+      onTap={() => {
+        let custom = false;
         void showOrvaneSelect<number>({
           context,
           title: t('Auto-update interval', 'Интервал автообновления'),
@@ -147,11 +148,14 @@ export function _AutoUpdateTile({ sub }: { sub: Subscription }) {
           onSelected: (v) => {
             if (v === kOff) after(notifier.setUpdateInterval(sub.id, 0));
             else if (v === kStandard) after(notifier.resetIntervalToProviderStandard(sub.id));
-            // The prompt opens once the choice sheet has gone, and only over a page still shown.
-            else setTimeout(() => mounted.current && promptCustom(), 0);
+            else custom = true;
           },
-        })
-      }
+          // The prompt waits until the choice sheet has gone and given the focus back, and
+          // opens only over a page still shown.
+        }).then(() => {
+          if (custom && mounted.current) promptCustom();
+        });
+      }}
     />
   );
 }
