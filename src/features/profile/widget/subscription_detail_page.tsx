@@ -21,6 +21,17 @@ import { isOwnSubscriptionHost } from '../data/subscription_user_agent';
 import { confirmDialog, confirmRemoval, editTextDialog, PageTitleBar } from './page_parts';
 import { _AutoUpdateTile, _UaPresetTile, Row } from './subscription_detail_tiles';
 import styles from './subscription_detail_page.module.css';
+import {
+  AlertIcon,
+  CloseIcon,
+  DeleteIcon,
+  EditIcon,
+  OpenIcon,
+  QrIcon,
+  RefreshIcon,
+  ResetIcon,
+  SpeedIcon,
+} from './subscription_icons';
 
 const kRed = '#E53935';
 const kSnackMs = 3000;
@@ -166,8 +177,8 @@ function DetailBody({ sub, onClose }: { sub: Subscription; onClose: () => void }
             label={t('Name', 'Имя')}
             value={sub.name}
             trailing={
-              <span className={styles.editMark} aria-hidden="true">
-                ✎
+              <span className={styles.editMark}>
+                <EditIcon size={16} />
               </span>
             }
             onTap={() =>
@@ -210,7 +221,7 @@ function DetailBody({ sub, onClose }: { sub: Subscription; onClose: () => void }
                     )
                   }
                 >
-                  ✎
+                  <EditIcon size={18} />
                 </button>
               </>
             }
@@ -229,7 +240,8 @@ function DetailBody({ sub, onClose }: { sub: Subscription; onClose: () => void }
           />
           {sub.lastUpdateError ? (
             <div className={styles.errorRow} style={{ color: kRed }}>
-              ⚠ {sub.lastUpdateError}
+              <AlertIcon size={18} />
+              <span>{sub.lastUpdateError}</span>
             </div>
           ) : null}
         </div>
@@ -256,6 +268,11 @@ function DetailBody({ sub, onClose }: { sub: Subscription; onClose: () => void }
                 <Row
                   key={label}
                   label={label}
+                  trailing={
+                    <span className={styles.editMark}>
+                      <OpenIcon size={18} />
+                    </span>
+                  }
                   onTap={() => {
                     // Only web links leave the app.
                     if (/^https?:\/\//i.test(url))
@@ -271,6 +288,7 @@ function DetailBody({ sub, onClose }: { sub: Subscription; onClose: () => void }
         <div className={styles.card}>
           <Row
             label={t('Refresh servers', 'Обновить серверы')}
+            icon={<RefreshIcon size={20} />}
             onTap={() => {
               onClose();
               void reportFetch(container.notifier(vpnProvider).refresh(sub.id), {
@@ -282,6 +300,7 @@ function DetailBody({ sub, onClose }: { sub: Subscription; onClose: () => void }
           />
           <Row
             label={t('Reset subscription', 'Сбросить подписку')}
+            icon={<ResetIcon size={20} />}
             subtitle={t(
               'Reload servers and reset the selection',
               'Загрузить серверы заново и сбросить выбор',
@@ -300,6 +319,7 @@ function DetailBody({ sub, onClose }: { sub: Subscription; onClose: () => void }
           />
           <Row
             label={t('Ping all', 'Пинговать все')}
+            icon={<SpeedIcon size={20} />}
             onTap={() => {
               onClose();
               void container
@@ -323,6 +343,7 @@ function DetailBody({ sub, onClose }: { sub: Subscription; onClose: () => void }
           />
           <Row
             label={t('Share via QR', 'Поделиться через QR')}
+            icon={<QrIcon size={20} />}
             subtitle={t(
               'Move the subscription to another device',
               'Перенести подписку на другое устройство',
@@ -333,6 +354,7 @@ function DetailBody({ sub, onClose }: { sub: Subscription; onClose: () => void }
           {!isOwnSubscriptionHost(sub.url) && <_UaPresetTile sub={sub} />}
           <Row
             label={t('Delete subscription', 'Удалить подписку')}
+            icon={<DeleteIcon size={20} />}
             danger
             onTap={() =>
               void _confirmDelete(context, sub.name, l10n).then((yes) => {
@@ -468,9 +490,7 @@ function QrPanel(props: { name: string; link: string; close: () => void }) {
   return (
     <div className={styles.dialog}>
       <div className={styles.qrHeader}>
-        <span style={{ color: '#E5A63A' }} aria-hidden="true">
-          ▣
-        </span>
+        <QrIcon size={24} style={{ color: '#E5A63A', flex: 'none' }} />
         <span className={styles.qrName}>{props.name}</span>
         <button
           type="button"
@@ -478,7 +498,7 @@ function QrPanel(props: { name: string; link: string; close: () => void }) {
           aria-label={t('Close', 'Закрыть')}
           onClick={props.close}
         >
-          ✕
+          <CloseIcon size={22} />
         </button>
       </div>
       <div className={styles.qrPanel}>

@@ -12,6 +12,7 @@ import type { Subscription } from '../data/subscription';
 import { subscriptionUaPresetLabels, subscriptionUaPresets } from '../data/subscription_ua_presets';
 import { subscriptionsProvider } from '../notifier/subscriptions_notifier';
 import styles from './subscription_detail_page.module.css';
+import { PersonIcon, ScheduleIcon } from './subscription_icons';
 
 type Tr = (en: string, ru: string) => string;
 
@@ -23,9 +24,11 @@ export function Row(props: {
   danger?: boolean;
   trailing?: ReactNode;
   testId?: string;
+  icon?: ReactNode;
 }) {
   const body = (
     <>
+      {props.icon !== undefined && <span className={styles.rowIcon}>{props.icon}</span>}
       <span className={styles.rowText}>
         <span className={styles.rowLabel}>{props.label}</span>
         {props.subtitle !== undefined && <span className={styles.rowSub}>{props.subtitle}</span>}
@@ -122,6 +125,7 @@ export function _AutoUpdateTile({ sub }: { sub: Subscription }) {
   return (
     <Row
       label={t('Auto-update', 'Автообновление')}
+      icon={<ScheduleIcon size={20} />}
       subtitle={_autoUpdateLabel(sub, t)}
       testId="auto-update"
       onTap={() => {
@@ -179,6 +183,7 @@ export function _UaPresetTile({ sub }: { sub: Subscription }) {
   return (
     <Row
       label={t('Client mimicry', 'Мимикрия клиента')}
+      icon={<PersonIcon size={20} />}
       subtitle={subtitle}
       testId="ua-preset"
       onTap={() =>
