@@ -5,7 +5,7 @@ import { renderInApp } from '../../../core/widgets/test_view';
 import { installPlatform, platform, resetPlatform } from '../../../platform/platform';
 import type { PrefValue } from '../../../platform/storage';
 import { MemoryPreferences } from '../../../platform/testing/memory_preferences';
-import { createTestPlatform } from '../../../platform/testing/test_platform';
+import { createTestPlatform, type TestPlatform } from '../../../platform/testing/test_platform';
 import { Container, Notifier } from '../../../state';
 import { type VpnNotifier, vpnProvider, VpnStatus } from '../../connection/notifier/vpn_provider';
 import { decodeQrImageData } from '../../import/widgets/qr_decode';
@@ -59,7 +59,13 @@ const subB = JSON.stringify({
   url: 'https://127.0.0.1:9/b',
   lastUpdateError: 'HTTP 503',
 });
-const subOwn = JSON.stringify({ id: 'o', name: 'Own', url: 'https://x.orvane.app/s' });
+const subOwn = JSON.stringify({
+  id: 'o',
+  name: 'Own',
+  url: 'https://x.orvane.app/s',
+  webPageUrl: 'https://x.orvane.app/me',
+  supportUrl: 'javascript:alert(1)',
+});
 const renames = { type: 'string', value: '{"vless://k":"Mine"}' } as const;
 
 let vpn: FakeVpn;
@@ -260,6 +266,16 @@ describe('actions', () => {
     expect(screen.getByRole('status').className.includes('error')).toBe(!answer);
     expect(onClose).toHaveBeenCalled();
     expect(row === 'Reset subscription' ? vpn.reset : vpn.refreshed).toEqual([id]);
+  });
+
+  it('the provider links open outside the app, only when the launcher takes them', async () => {
+    const container = start();
+    page(container, 'o');
+    fireEvent.click(await screen.findByText('Account page'));
+    fireEvent.click(screen.getByText('Support'));
+    const launcher = (platform() as TestPlatform).urlLauncher;
+    await waitFor(() => expect(launcher.refused).toEqual(['javascript:alert(1)']));
+    expect(launcher.opened).toEqual(['https://x.orvane.app/me']);
   });
 
   it('ping all without a network says there is nothing to ping', async () => {

@@ -273,11 +273,13 @@ function DetailBody({ sub, onClose }: { sub: Subscription; onClose: () => void }
                       <OpenIcon size={18} />
                     </span>
                   }
-                  onTap={() => {
-                    // Only web links leave the app.
-                    if (/^https?:\/\//i.test(url))
-                      window.open(url, '_blank', 'noopener,noreferrer');
-                  }}
+                  onTap={() =>
+                    void platform()
+                      .urlLauncher.open(url)
+                      .then(
+                        (opened) => opened || AppLog.warn(`[profile] link not opened: ${label}`),
+                      )
+                  }
                 />
               ))}
             </div>
