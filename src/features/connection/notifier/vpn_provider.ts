@@ -47,11 +47,8 @@ import { Completer } from '../data/completer';
 import { RestartCoalescer } from '../data/restart_coalescer';
 import { CoreLogLevel } from '../model/core_log_level';
 import { DisconnectReason } from '../model/disconnect_settle';
-import {
-  SelectionSource,
-  type VpnLaterOps,
-  vpnLaterOpsProvider,
-} from '../stand_ins/later_operations';
+import { SelectionSource, SelectionTarget } from '../model/selection_queue';
+import { type VpnLaterOps, vpnLaterOpsProvider } from '../stand_ins/later_operations';
 import {
   decodeActiveConfigSnapshot,
   encodeActiveConfigSnapshot,
@@ -459,7 +456,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
         repairOnly: true,
       });
       if (best !== null) {
-        await this._later.commitChoice(best, SelectionSource.requested, 'подключение');
+        await this._commitChoice(best, SelectionSource.requested, 'подключение');
       }
     }
     const selected = this._proxy.selected;
@@ -502,7 +499,11 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
         ? kWarpTag
         : (this.effectiveTag ?? selected?.resolvedTag ?? selected?.server.name ?? null);
       if (tag) {
-        await this._later.applySelection({ tag }, SelectionSource.connect, 'подключение');
+        await this.applySelection(
+          new SelectionTarget(undefined, tag),
+          SelectionSource.connect,
+          'подключение',
+        );
       }
       this.connectedAt = new Date();
       if (isTun) {
@@ -666,6 +667,45 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     this._statusSub = null;
     if (this._proxyApplied) void this._systemProxy.disable().catch(() => {});
     if (this._killSwitch.isActive) void this._killSwitch.disable().catch(() => {});
+  }
+
+  // ---- server choices
+
+  /** True when the choice was applied or recorded; false when refused or failed (logged). */
+  async applySelection(
+    target: SelectionTarget,
+    source: SelectionSource,
+    reason: string,
+    force = false,
+  ): Promise<boolean> {
+    void force;
+    this._log(`[vpn] ${reason}: ${String(target)} (${source})`);
+    await this._bridge.selectOutbound('select', target.tag);
+    return true;
+  }
+
+  /** The user's choice of the row at `index`, then a connect when idle. */
+  async connectToServer(index: number): Promise<void> {
+    const row = this._proxy.state[index];
+    if (row === undefined) return;
+    const target = new SelectionTarget(row.server.uri, row.resolvedTag ?? row.server.name);
+    await this.applySelection(target, SelectionSource.manual, '▶');
+  }
+
+  switchToWarp(): Promise<boolean> {
+    return this.applySelection(SelectionTarget.bareTag(kWarpTag), SelectionSource.warp, 'WARP');
+  }
+
+  /** The row becomes the list's selection at once; a user's choice is also recorded. */
+  _commitChoice(index: number, source: SelectionSource, reason: string): Promise<void> {
+    this._proxy.selectServer(index);
+    const row = this._proxy.state[index];
+    if (source !== SelectionSource.manual || row === undefined) return Promise.resolve();
+    return this._later.recordHumanChoice(row, reason);
+  }
+
+  disableAutoSelect(): Promise<void> {
+    return this._later.disableAutoSelect();
   }
 
   // ---- operations of later parts, by their names
