@@ -225,4 +225,20 @@ describe('subscription screens in Chromium', () => {
     await page.screenshot({ path: path.join(SHOTS_DIR, 'after-delete.png') });
     expect(errors).toEqual([]);
   });
+
+  it('connects a hand-made config from its list once the switched list holds it', async () => {
+    const { page, errors } = await openApp({
+      custom_servers_v1: { type: 'stringList', value: [config] },
+    });
+    await longPress(page, '[data-source="customConfigs"]');
+    const list = page.locator('[data-page="custom-configs"]');
+    await list.getByText('Home box').waitFor({ timeout: 10_000 });
+    await list.getByRole('button', { name: 'Подключиться', exact: true }).tap();
+    await list.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.locator('[data-source="customConfigs"]').getAttribute('aria-pressed'))
+      .toBe('true');
+    await page.getByTestId('connection-timer').waitFor({ timeout: 20_000 });
+    expect(errors).toEqual([]);
+  });
 });
