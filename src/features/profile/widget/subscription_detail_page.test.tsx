@@ -158,6 +158,14 @@ describe('SubscriptionDetailPage', () => {
     expect(await screen.findByText('Subscription not found')).toBeTruthy();
   });
 
+  it('turns into "Subscription not found" when deleted from elsewhere while open', async () => {
+    const container = start();
+    renderInApp(<SubscriptionDetailPage subscriptionId="b" onClose={() => {}} />, container);
+    await screen.findByText('Beta', { selector: 'h1' });
+    await act(() => container.notifier(subscriptionsProvider).remove('b'));
+    expect(await screen.findByText('Subscription not found')).toBeTruthy();
+  });
+
   it.each([
     [
       'a total of 0 is unlimited, without a bar',
