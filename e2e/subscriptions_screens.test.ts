@@ -134,6 +134,8 @@ describe('subscription screens in Chromium', () => {
         await shot('preset-dialog');
         await serversOnly.tap();
         await page.locator('[data-subscription]').waitFor({ timeout: 10_000 });
+        // The sheets below are shot without the "added" snack over them.
+        await page.getByRole('status').waitFor({ state: 'detached', timeout: 10_000 });
         await shot('sidebar');
         await page.locator('[data-subscription]').click({ button: 'right' });
         await page.getByRole('menuitem', { name: 'Переименовать' }).waitFor();
