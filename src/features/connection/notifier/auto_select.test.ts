@@ -13,7 +13,7 @@ import { NodeTcpService } from '../../../../device/host/services/tcp';
 import { CoreBridge } from '../../../core/bridge';
 import { coreBridgeProvider } from '../../../core/core_bridge_provider';
 import { homeCountryProvider } from '../../../core/network/country_detector';
-import { NetworkMonitor } from '../../../core/network/network_monitor';
+import { NetworkKind, NetworkMonitor } from '../../../core/network/network_monitor';
 import { installPlatform } from '../../../platform/platform';
 import { MemoryPreferenceStore } from '../../../platform/testing/memory_preferences';
 import { createTestPlatform, type TestPlatform } from '../../../platform/testing/test_platform';
@@ -24,8 +24,10 @@ import { FakeLiveCoreView } from '../../proxy/testing/fake_live_core_view';
 import { liveCoreSlotProvider } from '../../proxy/notifier/live_core_slot';
 import {
   autoSelectProvider,
+  laneIntentProvider,
   laneLocalPinProvider,
   laneMemoryLocalProvider,
+  laneMobilePinProvider,
   laneSwitchingEnabledProvider,
   resetPersistedUiStateForTest,
 } from '../../proxy/notifier/persisted_ui_state';
@@ -36,6 +38,7 @@ import { settingsProvider } from '../../settings/settings_notifier';
 import { settingsDefaults, SettingsState, UiComplexity } from '../../settings/settings_state';
 import { SelectionSource } from '../model/selection_source';
 import { AutoSelect, type RowChoice } from './auto_select';
+import { Lanes } from './lanes';
 
 const SECRET = 'heal-secret';
 const realSetTimeout = globalThis.setTimeout;
@@ -43,6 +46,8 @@ const realSetTimeout = globalThis.setTimeout;
 class TestProxy extends ProxyNotifier {
   /** Probes finished. */
   pings = 0;
+  /** The names of the servers probed, in order. */
+  readonly probed: string[] = [];
   /** Servers whose probe gives no verdict, as when the core's API does not answer. */
   readonly noVerdict = new Set<string>();
   put(rows: readonly ServerState[]): void {
@@ -56,6 +61,7 @@ class TestProxy extends ProxyNotifier {
       await super.pingServer(index);
     }
     this.pings++;
+    if (row) this.probed.push(row.server.name);
   }
 }
 
@@ -77,6 +83,8 @@ let device: Pick<TestPlatform, 'network' | 'lifecycle'>;
 let connected: boolean;
 let chosen: Array<{ choice: RowChoice; source: SelectionSource; reason: string }>;
 let laneAnswer: boolean;
+let liveTag: string | null;
+let outsideSwitches: string[];
 
 const server = (name: string, port: number) =>
   new ParsedServer({
@@ -125,6 +133,8 @@ beforeEach(async () => {
   connected = true;
   chosen = [];
   laneAnswer = false;
+  liveTag = null;
+  outsideSwitches = [];
   core = await startStandInServer({ grpcPort: 0, apiPort: 0 });
   open.push(() => core.close());
   const grpc = new NodeGrpcService();
@@ -155,7 +165,7 @@ afterEach(async () => {
 async function setUp(
   servers: Array<[string, number]>,
   options: { home?: string | null; autoSelect?: boolean } = {},
-): Promise<{ proxy: TestProxy; auto: AutoSelect }> {
+): Promise<{ proxy: TestProxy; auto: AutoSelect; lanes: Lanes }> {
   bridge = await CoreBridge.resetForTest({ endpoints: { mainPort: core.grpcPort } });
   expect(await bridge.init()).toBeNull();
   const doc = sampleDocument({ mixedPort: await freePort(), serverPort: 1, secret: SECRET });
@@ -202,16 +212,57 @@ async function setUp(
   const auto = new AutoSelect({
     ref: container,
     connected: () => connected,
-    applySelection: async (choice, source, reason) => {
-      chosen.push({ choice, source, reason });
-      await bridge.selectOutbound('select', choice.tag);
-      return true;
-    },
+    applySelection: (choice, source, reason) => choose(choice, source, reason),
     applyLaneAssignment: async () => laneAnswer,
     log: (message) => log.events.push({ message } as never),
   });
   auto._startAutoSelectWatch();
-  return { proxy, auto };
+  const lanes: Lanes = new Lanes({
+    ref: container,
+    applySelection: (choice, source, reason, force): Promise<boolean> => {
+      const index = proxy.state.findIndex((row) => row.server.uri === choice.uri);
+      if (index < 0) return lanes._applyOutsideList(reason, force);
+      if (proxy.state[index]!.isSelected && !force) return Promise.resolve(true);
+      return choose(choice, source, reason);
+    },
+    coreLive: () => connected,
+    liveTag: () => liveTag,
+    liveLinkOf: () => null,
+    hotSwitchOutside: async (tag) => {
+      outsideSwitches.push(tag);
+      return true;
+    },
+    autoSelectWatching: () => auto._autoSelectWatching,
+    healIfCurrentDead: (reason) => auto._healIfCurrentDead(reason),
+    log: (message) => log.events.push({ message } as never),
+  });
+  open.push(async () => lanes.dispose());
+  open.push(async () => auto.dispose());
+  return { proxy, auto, lanes };
+}
+
+/** The choice as the selection road makes it: selected in the list, then in the core. */
+async function choose(
+  choice: RowChoice,
+  source: SelectionSource,
+  reason: string,
+): Promise<boolean> {
+  chosen.push({ choice, source, reason });
+  const proxy = container.notifier(proxyProvider);
+  const index = proxy.state.findIndex((row) => row.server.uri === choice.uri);
+  if (index >= 0) proxy.selectServer(index);
+  await bridge.selectOutbound('select', choice.tag);
+  liveTag = choice.tag;
+  return true;
+}
+
+/** The tag the core's "select" group carries now. */
+async function liveInCore(): Promise<string | undefined> {
+  const answer = await fetch(`http://127.0.0.1:${core.core.apiPort}/proxies`, {
+    headers: { authorization: `Bearer ${SECRET}` },
+  });
+  const body = (await answer.json()) as { proxies: Record<string, { now?: string }> };
+  return body.proxies.select?.now;
 }
 
 function lines(fragment: string): string[] {
@@ -260,12 +311,7 @@ describe('heal against the stand-in core', () => {
       /^\[vpn\] сеть вернулась: переключаюсь на NL alive \(\d+ms\)$/,
     );
     // The core now carries the replacement.
-    const proxies = (await (
-      await fetch(`http://127.0.0.1:${core.core.apiPort}/proxies`, {
-        headers: { authorization: `Bearer ${SECRET}` },
-      })
-    ).json()) as { proxies: Record<string, { now?: string }> };
-    expect(proxies.proxies.select?.now).toBe('NL alive');
+    expect(await liveInCore()).toBe('NL alive');
   });
 
   it('an answer on the third attempt keeps the server', async () => {
@@ -491,5 +537,100 @@ describe('a human choice', () => {
     expect(lines('[lane] ручной выбор')).toEqual(
       word === null ? [] : [`[lane] ручной выбор (тап по списку): NL → своя сеть (${word})`],
     );
+  });
+});
+
+describe('network lanes', () => {
+  it('a change to mobile data marks pings stale and switches the core to the mobile pin; a heal check follows', async () => {
+    const [local, mobile] = [await startEchoServer(), await startEchoServer()];
+    open.push(
+      () => local.close(),
+      () => mobile.close(),
+    );
+    const { proxy, lanes } = await setUp(
+      [
+        ['DE home', local.port],
+        ['DE phone', mobile.port],
+      ],
+      { autoSelect: true },
+    );
+    const [home, phone] = proxy.state.map((row) => new LanePin(row.server.uri, row.singboxTag));
+    container.notifier(laneLocalPinProvider).state = home!;
+    container.notifier(laneMobilePinProvider).state = phone!;
+    proxy.put(proxy.state.map((row) => row.copyWith({ pingMs: 120 })));
+    // The watch subscribes first, as the notifier's does, before anyone reads the intent.
+    lanes._startLaneWatch();
+    container.read(laneIntentProvider);
+    // The first kind marks the old measurements stale; the heal check re-measures the current.
+    await until(() => proxy.pings === 1, 'the first heal check');
+    expect(proxy.state.map((row) => row.pingStale)).toEqual([false, true]);
+    // The local pin is already selected: nothing is switched.
+    expect(chosen).toEqual([]);
+    expect(await liveInCore()).toBe('DE home');
+
+    device.network.setConnectivity(['mobile']);
+    await until(() => chosen.length > 0, 'the lane choice');
+    expect(chosen.map((c) => [c.choice.tag, c.source, c.reason])).toEqual([
+      ['DE phone', SelectionSource.lane, 'сеть сменила тип на NetworkKind.mobile'],
+    ]);
+    expect(await liveInCore()).toBe('DE phone');
+    // The heal check after the assignment measures the new server afresh.
+    await until(() => proxy.probed.includes('DE phone'), 'the heal check');
+    expect(proxy.state[1]!).toMatchObject({ isSelected: true, pingStale: false });
+    expect(lines('ищу замену')).toEqual([]);
+  });
+
+  it('without the auto-select watch no heal check follows', async () => {
+    const echo = await startEchoServer();
+    open.push(() => echo.close());
+    const { proxy, auto, lanes } = await setUp([['DE', echo.port]]);
+    auto.disableAutoSelect();
+    await lanes._onLaneChanged(NetworkKind.mobile);
+    expect(proxy.pings).toBe(0);
+    expect(chosen).toEqual([]);
+  });
+
+  it('forced, the selected pin is selected in the core again', async () => {
+    const echo = await startEchoServer();
+    open.push(() => echo.close());
+    const { proxy, lanes } = await setUp([['DE', echo.port]]);
+    container.notifier(laneLocalPinProvider).state = new LanePin(proxy.state[0]!.server.uri, 'DE');
+    expect(await lanes.applyLaneAssignment('ядро: трафик не идёт')).toBe(true);
+    expect(chosen).toEqual([]);
+    expect(await lanes.applyLaneAssignment('ядро: трафик не идёт', true)).toBe(true);
+    expect(chosen.map((c) => c.source)).toEqual([SelectionSource.lane]);
+  });
+
+  it('no intent answers false', async () => {
+    const { lanes } = await setUp([['DE', await freePort()]]);
+    container.notifier(laneSwitchingEnabledProvider).state = false;
+    expect(await lanes.applyLaneAssignment('подключение')).toBe(false);
+    expect(await lanes._applyOutsideList('подключение', false)).toBe(false);
+  });
+
+  it.each<[string, boolean, string[], string | null]>([
+    ['while connected: hot switch and remembered, no row selected', true, ['other'], 'other'],
+    ['while disconnected: only recorded', false, [], 'other'],
+  ])('a manual pin of another subscription %s', async (_n, live, switched, remembered) => {
+    const { proxy, lanes } = await setUp([['DE', await freePort()]]);
+    connected = live;
+    const outside = 'ss://x@127.0.0.1:1#other';
+    container.notifier(laneLocalPinProvider).state = new LanePin(outside, 'other');
+    expect(await lanes.applyLaneAssignment('назначение для local')).toBe(true);
+    expect(outsideSwitches).toEqual(switched);
+    expect(proxy.selected).toBeNull();
+    expect((await proxy.persistedSelection()).tag).toBe(remembered);
+  });
+
+  it('a remembered server outside the list is skipped', async () => {
+    complexity = UiComplexity.simple;
+    const { lanes } = await setUp([['DE', await freePort()]]);
+    container.notifier(laneMemoryLocalProvider).state = new LanePin(
+      'ss://x@127.0.0.1:1#old',
+      'old',
+    );
+    expect(await lanes.applyLaneAssignment('подключение')).toBe(false);
+    expect(lines('память полосы вне списка не применяется')).toHaveLength(1);
+    expect(outsideSwitches).toEqual([]);
   });
 });

@@ -79,6 +79,9 @@ export class Lanes {
   async _onLaneChanged(kind: NetworkKind): Promise<void> {
     // Measurements of the old network no longer count as answers.
     this.host.ref.notifier(proxyProvider).markPingsStale();
+    // The lane intent follows the same stream; a listener after this one may not have seen the
+    // kind yet, and every listener has once this resumes.
+    await Promise.resolve();
     const reason = `сеть сменила тип на ${networkKindText(kind)}`;
     await this.applyLaneAssignment(reason);
     if (this.host.autoSelectWatching()) await this.host.healIfCurrentDead(reason);
