@@ -36,7 +36,7 @@ import { ServerState } from '../../proxy/notifier/server_state';
 import { captureAppLog } from '../../routing/testing/log_capture';
 import { settingsProvider } from '../../settings/settings_notifier';
 import { settingsDefaults, SettingsState, UiComplexity } from '../../settings/settings_state';
-import { SelectionSource } from '../model/selection_source';
+import { SelectionSource } from '../model/selection_queue';
 import { AutoSelect, type RowChoice } from './auto_select';
 import { Lanes } from './lanes';
 

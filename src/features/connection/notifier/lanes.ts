@@ -17,7 +17,7 @@ import { laneIntentProvider } from '../../proxy/notifier/persisted_ui_state';
 import { proxyProvider } from '../../proxy/notifier/proxy_notifier';
 import { ServerSource, serverSourceProvider } from '../../shell/server_source';
 import { CoreLogLevel } from '../model/core_log_level';
-import { SelectionSource } from '../model/selection_source';
+import { SelectionSource } from '../model/selection_queue';
 import type { ProviderReader, RowChoice } from './auto_select';
 import { OutsideLaneApplier, planOutsideLane } from './lane_outside_list';
 

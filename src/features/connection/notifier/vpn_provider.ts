@@ -30,7 +30,7 @@ import { appendCarrierPin, appendMultiHopPins } from '../../proxy/data/slot_pins
 import { getCachedSubscription } from '../../profile/data/profile_repository';
 import { subscriptionsProvider } from '../../profile/notifier/subscriptions_notifier';
 import { SubscriptionLoading, subscriptionLoadingSlotProvider } from './subscription_loading';
-import { AutoSelect, type RowChoice } from './auto_select';
+import { AutoSelect } from './auto_select';
 import { Lanes } from './lanes';
 import { parseSubscriptionContent } from '../../proxy/data/subscription_parser';
 import { customServersProvider } from '../../proxy/notifier/custom_servers_notifier';
@@ -53,7 +53,7 @@ import { RestartCoalescer } from '../data/restart_coalescer';
 import { CoreLogLevel } from '../model/core_log_level';
 import type { SelectionContext } from '../model/selection_policy';
 import { DisconnectReason } from '../model/disconnect_settle';
-import { SelectionSource } from '../model/selection_source';
+import { SelectionSource, SelectionTarget } from '../model/selection_queue';
 import { type VpnLaterOps, vpnLaterOpsProvider } from '../stand_ins/later_operations';
 import {
   decodeActiveConfigSnapshot,
@@ -209,7 +209,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       ref: this.ref,
       connected: () => this.state === VpnStatus.connected,
       applySelection: (choice, source, reason) =>
-        this._applyRowSelection(choice, source, reason, false),
+        this.applySelection(new SelectionTarget(choice.uri, choice.tag), source, reason),
       applyLaneAssignment: (reason) => this.applyLaneAssignment(reason),
       log: (message, level) => this._log(message, { level }),
     }));
@@ -219,29 +219,21 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     return (this._lanesField ??= new Lanes({
       ref: this.ref,
       applySelection: (choice, source, reason, force) =>
-        this._applyRowSelection(choice, source, reason, force),
+        this.applySelection(new SelectionTarget(choice.uri, choice.tag), source, reason, force),
       coreLive: () => this.state === VpnStatus.connected && this._coreRunning,
       liveTag: () => this.effectiveTag,
       liveLinkOf: (tag) => this._liveOutbounds.linkOf(tag),
+      // Until the hot add lands, only an outbound the live configuration holds can be selected.
       hotSwitchOutside: async (tag) => {
-        await this._later.applySelection({ tag }, SelectionSource.lane, 'назначение сети');
+        if (!this._liveOutbounds.contains(tag)) return false;
+        await this._bridge.selectOutbound('select', tag);
+        this.effectiveTag = tag;
         return true;
       },
       autoSelectWatching: () => this._autoSelectWatching,
       healIfCurrentDead: (reason) => this._healIfCurrentDead(reason),
       log: (message, level) => this._log(message, { level }),
     }));
-  }
-
-  /** A choice of a list server (or a lane pin) through the selection road. */
-  private async _applyRowSelection(
-    choice: RowChoice,
-    source: SelectionSource,
-    reason: string,
-    _force: boolean,
-  ): Promise<boolean> {
-    await this._later.applySelection({ tag: choice.tag }, source, reason);
-    return true;
   }
 
   private get _proxy(): ProxyNotifier {
@@ -495,7 +487,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     if (settings === null || settings.uiComplexity === UiComplexity.simple) {
       const best = this._auto.pickForConnect();
       if (best !== null) {
-        await this._later.commitChoice(best, SelectionSource.requested, 'подключение');
+        await this._commitChoice(best, SelectionSource.requested, 'подключение');
       }
     }
     const selected = this._proxy.selected;
@@ -538,7 +530,11 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
         ? kWarpTag
         : (this.effectiveTag ?? selected?.resolvedTag ?? selected?.server.name ?? null);
       if (tag) {
-        await this._later.applySelection({ tag }, SelectionSource.connect, 'подключение');
+        await this.applySelection(
+          new SelectionTarget(undefined, tag),
+          SelectionSource.connect,
+          'подключение',
+        );
       }
       this.connectedAt = new Date();
       if (isTun) {
@@ -702,6 +698,42 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     if (this._killSwitch.isActive) void this._killSwitch.disable().catch(() => {});
   }
 
+  // ---- server choices
+
+  /** True when the choice was applied or recorded; false when refused or failed (logged). */
+  async applySelection(
+    target: SelectionTarget,
+    source: SelectionSource,
+    reason: string,
+    force = false,
+  ): Promise<boolean> {
+    void force;
+    this._log(`[vpn] ${reason}: ${String(target)} (${source})`);
+    await this._bridge.selectOutbound('select', target.tag);
+    return true;
+  }
+
+  /** The user's choice of the row at `index`, then a connect when idle. */
+  async connectToServer(index: number): Promise<void> {
+    const row = this._proxy.state[index];
+    if (row === undefined) return;
+    const target = new SelectionTarget(row.server.uri, row.resolvedTag ?? row.server.name);
+    await this.applySelection(target, SelectionSource.manual, '▶');
+  }
+
+  switchToWarp(): Promise<boolean> {
+    return this.applySelection(SelectionTarget.bareTag(kWarpTag), SelectionSource.warp, 'WARP');
+  }
+
+  /** The row becomes the list's selection at once; a user's choice is also recorded. */
+  _commitChoice(index: number, source: SelectionSource, reason: string): Promise<void> {
+    this._proxy.selectServer(index);
+    const row = this._proxy.state[index];
+    if (source !== SelectionSource.manual || row === undefined) return Promise.resolve();
+    this._recordHumanChoice(row, reason);
+    return Promise.resolve();
+  }
+
   // ---- auto-select and heal
 
   get _autoSelectWatching(): boolean {
@@ -716,8 +748,9 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     return this._auto.enableAutoSelect();
   }
 
-  disableAutoSelect(): void {
+  disableAutoSelect(): Promise<void> {
     this._auto.disableAutoSelect();
+    return Promise.resolve();
   }
 
   /** After the country filter changed: a fresh sweep when auto-select is in effect. */

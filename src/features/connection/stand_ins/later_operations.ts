@@ -12,25 +12,18 @@ import type { SubscriptionsState } from '../../profile/notifier/subscriptions_no
 import type { ParsedServer } from '../../proxy/data/parsed_server';
 import type { SettingsState } from '../../settings/settings_state';
 import { _assignVastelRooms, _wakeVastelServers } from '../../vastel/vastel_rooms';
-import { SelectionSource } from '../model/selection_source';
+import { SelectionSource, SelectionTarget } from '../model/selection_queue';
 import {
   type SubscriptionLoading,
   subscriptionLoadingSlotProvider,
 } from '../notifier/subscription_loading';
 
-export { SelectionSource };
-
-/** The key of a server choice; here always a tag. */
-export interface SelectionTarget {
-  readonly tag: string;
-}
+// Callers written before the queue's module held these still import them from here.
+export { SelectionSource, SelectionTarget };
 
 export interface VpnLaterOps {
   /** A state the core reported on its status stream (adoption and external stops). */
   onCoreStatus(state: CoreStates): void;
-  commitChoice(index: number, source: SelectionSource, reason: string): Promise<void>;
-  /** Selects the target in the running core's "select" group. */
-  applySelection(target: SelectionTarget, source: SelectionSource, reason: string): Promise<void>;
   stopProxyGuard(): void;
   reconcileKillSwitch(): void;
   onGuardSettingsChanged(previous: SettingsState | null, next: SettingsState | null): void;
@@ -55,15 +48,13 @@ export interface VpnLaterOps {
   cancelSpeedTest(): void;
 }
 
-/** Until the later parts land: selection selects the tag in the core; the rest do nothing. */
+/** Until the later parts land: these do nothing. */
 export function standInLaterOps(
-  bridge: () => CoreBridgeApi,
+  _bridge: () => CoreBridgeApi,
   loading: () => SubscriptionLoading | null = () => null,
 ): VpnLaterOps {
   return {
     onCoreStatus: () => {},
-    commitChoice: async () => {},
-    applySelection: (target) => bridge().selectOutbound('select', target.tag),
     stopProxyGuard: () => {},
     reconcileKillSwitch: () => {},
     onGuardSettingsChanged: () => {},
