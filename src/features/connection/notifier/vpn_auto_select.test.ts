@@ -183,17 +183,17 @@ describe('the connection hosts auto-select', () => {
     ).toBe(2);
   });
 
-  it('the lane intent of a lane the list holds is assigned once the notifier starts', async () => {
+  it('a new lane intent for a server of the list selects it, while disconnected only in the list', async () => {
     const { container, proxy } = await rig(UiComplexity.expert);
-    const pin = new LanePin(proxy.state[2]!.server.uri, 'RU 3');
-    container.notifier(laneLocalPinProvider).state = pin;
-    for (
-      let i = 0;
-      i < 100 && !log.messages().some((m) => m.includes('назначение для local'));
-      i++
-    ) {
+    container.notifier(laneLocalPinProvider).state = new LanePin(
+      proxy.state[2]!.server.uri,
+      'RU 3',
+    );
+    for (let i = 0; i < 200 && proxy.selected?.server.name !== 'RU 3'; i++) {
       await new Promise((r) => setTimeout(r, 5));
     }
-    expect(log.messages().filter((m) => m.includes('назначение для local'))).not.toEqual([]);
+    expect(proxy.selected?.server.name).toBe('RU 3');
+    // A lane choice is not a human one: no memory is written.
+    expect(container.read(laneMemoryLocalProvider)).toBeNull();
   });
 });

@@ -8,6 +8,7 @@ import { AppLog, AppLogLevel } from '../../../core/app_log';
 import { BlobFile } from '../../../core/blob_file';
 import type { CoreBridgeApi } from '../../../core/core_bridge_api';
 import { coreBridgeProvider } from '../../../core/core_bridge_provider';
+import { type CoreEndpoints, defaultCoreEndpoints } from '../../../core/core_endpoints';
 import { InFlightGate } from '../../../core/in_flight_gate';
 import { homeCountryProvider } from '../../../core/network/country_detector';
 import { type KillSwitchApi, killSwitchProvider } from '../../../core/platform/kill_switch';
@@ -31,11 +32,13 @@ import { getCachedSubscription } from '../../profile/data/profile_repository';
 import { subscriptionsProvider } from '../../profile/notifier/subscriptions_notifier';
 import { SubscriptionLoading, subscriptionLoadingSlotProvider } from './subscription_loading';
 import { AutoSelect } from './auto_select';
+import { autoSelectSlotProvider } from './auto_select_slot';
 import { Lanes } from './lanes';
 import { parseSubscriptionContent } from '../../proxy/data/subscription_parser';
 import { customServersProvider } from '../../proxy/notifier/custom_servers_notifier';
 import { liveCoreSlotProvider, type LiveCoreView } from '../../proxy/notifier/live_core_slot';
 import {
+  autoSelectProvider,
   effectiveAutoSelectProvider,
   hydratePersistedUiState,
   laneIntentProvider,
@@ -60,6 +63,8 @@ import {
   encodeActiveConfigSnapshot,
 } from '../data/active_config_snapshot';
 import { LiveOutbounds } from '../data/live_outbounds';
+import { LiveActivation, type SelectOutboundOptions } from './live_activation';
+import { ServerSelection } from './server_selection';
 import { describeRoutingSettings } from '../stand_ins/routing_summary';
 import { availableUpdateProvider } from '../stand_ins/update_check';
 
@@ -178,6 +183,14 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
   private _laterField: VpnLaterOps | null = null;
   private _autoField: AutoSelect | null = null;
   private _lanesField: Lanes | null = null;
+  private _selectionField: ServerSelection | null = null;
+  private _activationField: LiveActivation | null = null;
+
+  constructor(
+    private readonly _apiPorts: Pick<CoreEndpoints, 'clashApiPort'> = defaultCoreEndpoints,
+  ) {
+    super();
+  }
 
   // ---- late fields
 
@@ -223,13 +236,8 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       coreLive: () => this.state === VpnStatus.connected && this._coreRunning,
       liveTag: () => this.effectiveTag,
       liveLinkOf: (tag) => this._liveOutbounds.linkOf(tag),
-      // Until the hot add lands, only an outbound the live configuration holds can be selected.
-      hotSwitchOutside: async (tag) => {
-        if (!this._liveOutbounds.contains(tag)) return false;
-        await this._bridge.selectOutbound('select', tag);
-        this.effectiveTag = tag;
-        return true;
-      },
+      hotSwitchOutside: (tag, uri, outside) =>
+        this._applySelectOutbound(tag, 'назначение сети', { uri, outside }),
       autoSelectWatching: () => this._autoSelectWatching,
       healIfCurrentDead: (reason) => this._healIfCurrentDead(reason),
       log: (message, level) => this._log(message, { level }),
@@ -256,6 +264,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     slot.view = this;
     this.ref.onDispose(() => slot.detach(this));
     this._attachSubscriptionLoading();
+    this._attachAutoSelect();
     hydratePersistedUiState(this.ref).catch((e: unknown) =>
       this._log(`[vpn] hydratePersistedUiState: ${errorText(e)}`, { level: CoreLogLevel.warning }),
     );
@@ -299,6 +308,16 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     slot.loading = loading;
     this.ref.onDispose(() => {
       if (slot.loading === loading) slot.loading = null;
+    });
+  }
+
+  private _attachAutoSelect(): void {
+    const slot = this.ref.read(autoSelectSlotProvider);
+    const auto = (slot.autoSelect = this._auto);
+    const lanes = (slot.lanes = this._lanes);
+    this.ref.onDispose(() => {
+      if (slot.autoSelect === auto) slot.autoSelect = null;
+      if (slot.lanes === lanes) slot.lanes = null;
     });
   }
 
@@ -700,27 +719,45 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
 
   // ---- server choices
 
+  private get _selection(): ServerSelection {
+    return (this._selectionField ??= new ServerSelection({
+      vpn: this,
+      bridge: () => this._bridge,
+      proxy: () => this._proxy,
+      settings: () => this._settings,
+      later: () => this._later,
+      setState: (status) => this._setState(status),
+      autoSelectOn: () => this.ref.read(autoSelectProvider),
+    }));
+  }
+
+  private get _activation(): LiveActivation {
+    return (this._activationField ??= new LiveActivation({
+      vpn: this,
+      bridge: () => this._bridge,
+      proxy: () => this._proxy,
+      settings: () => this._settings,
+      loadedSettings: () => this.ref.read(settingsProvider.future),
+      clashApiPort: this._apiPorts.clashApiPort,
+    }));
+  }
+
   /** True when the choice was applied or recorded; false when refused or failed (logged). */
-  async applySelection(
+  applySelection(
     target: SelectionTarget,
     source: SelectionSource,
     reason: string,
     force = false,
   ): Promise<boolean> {
-    void force;
-    this._log(`[vpn] ${reason}: ${String(target)} (${source})`);
-    await this._bridge.selectOutbound('select', target.tag);
-    return true;
+    return this._selection.applySelection(target, source, reason, force);
   }
 
   /** The user's choice of the row at `index`, then a connect when idle. */
-  async connectToServer(index: number): Promise<void> {
-    const row = this._proxy.state[index];
-    if (row === undefined) return;
-    const target = new SelectionTarget(row.server.uri, row.resolvedTag ?? row.server.name);
-    await this.applySelection(target, SelectionSource.manual, '▶');
+  connectToServer(index: number): Promise<void> {
+    return this._selection.connectToServer(index);
   }
 
+  /** WARP instead of a list server; auto-select goes off. */
   switchToWarp(): Promise<boolean> {
     return this.applySelection(SelectionTarget.bareTag(kWarpTag), SelectionSource.warp, 'WARP');
   }
@@ -730,8 +767,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     this._proxy.selectServer(index);
     const row = this._proxy.state[index];
     if (source !== SelectionSource.manual || row === undefined) return Promise.resolve();
-    this._recordHumanChoice(row, reason);
-    return Promise.resolve();
+    return this._later.recordHumanChoice(row, reason);
   }
 
   // ---- auto-select and heal
@@ -748,9 +784,28 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     return this._auto.enableAutoSelect();
   }
 
+  _runSelection(
+    target: SelectionTarget,
+    source: SelectionSource,
+    reason: string,
+  ): Promise<boolean> {
+    return this._selection.runSelection(target, source, reason);
+  }
+
+  _awaitNotBusy(reason: string): Promise<boolean> {
+    return this._selection.awaitNotBusy(reason);
+  }
+
+  _switchToInner(index: number, reason: string): Promise<boolean> {
+    return this._selection.switchToInner(index, reason);
+  }
+
+  _canSoftSwitchTo(row: ServerState, settings: SettingsState | null): boolean {
+    return this._selection.canSoftSwitchTo(row, settings);
+  }
+
   disableAutoSelect(): Promise<void> {
-    this._auto.disableAutoSelect();
-    return Promise.resolve();
+    return this._later.disableAutoSelect();
   }
 
   /** After the country filter changed: a fresh sweep when auto-select is in effect. */
@@ -820,6 +875,57 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
 
   _applyOutsideList(reason: string, force: boolean): Promise<boolean> {
     return this._lanes._applyOutsideList(reason, force);
+  }
+
+  // ---- live outbounds
+
+  /** Makes `tag` the core's active outbound; throws what the core's select throws. */
+  _applySelectOutbound(
+    tag: string,
+    reason: string,
+    options: SelectOutboundOptions = {},
+  ): Promise<boolean> {
+    return this._activation.applySelectOutbound(tag, reason, options);
+  }
+
+  _ensureOutboundLive(
+    tag: string,
+    uri: string,
+    outside: ParsedServer | undefined,
+    reason: string,
+  ): Promise<boolean> {
+    return this._activation.ensureOutboundLive(tag, uri, outside, reason);
+  }
+
+  _isVastelHotSwitchUnsafe(tag: string, uri: string): boolean {
+    return this._activation.isVastelHotSwitchUnsafe(tag, uri);
+  }
+
+  _gcHotAddedOutbounds(): Promise<void> {
+    return this._activation.gcHotAddedOutbounds();
+  }
+
+  _closeAllConnections(): Promise<void> {
+    return this._activation.closeAllConnections();
+  }
+
+  _ensureLiveCompositionRestored(): Promise<void> {
+    return this._activation.ensureLiveCompositionRestored();
+  }
+
+  _restoreRuntimeSelectors(snapshot: Readonly<Record<string, unknown>>): void {
+    this._activation.restoreRuntimeSelectors(snapshot);
+  }
+
+  _restoreLiveCompositionFromSnapshot(
+    snapshot: Readonly<Record<string, unknown>>,
+    settings: SettingsState,
+  ): Promise<void> {
+    return this._activation.restoreLiveCompositionFromSnapshot(snapshot, settings);
+  }
+
+  _fetchLiveOutboundTags(secret: string): Promise<Set<string> | null> {
+    return this._activation.fetchLiveOutboundTags(secret);
   }
 
   // ---- operations of later parts, by their names

@@ -10,9 +10,11 @@ import type { CoreStates } from '../../../generated/proto/zcore_pb';
 import { type AsyncValue, provider, type Ref } from '../../../state';
 import type { SubscriptionsState } from '../../profile/notifier/subscriptions_notifier';
 import type { ParsedServer } from '../../proxy/data/parsed_server';
+import type { ServerState } from '../../proxy/notifier/server_state';
 import type { SettingsState } from '../../settings/settings_state';
 import { _assignVastelRooms, _wakeVastelServers } from '../../vastel/vastel_rooms';
 import { SelectionSource, SelectionTarget } from '../model/selection_queue';
+import { type AutoSelectSlot, autoSelectSlotProvider } from '../notifier/auto_select_slot';
 import {
   type SubscriptionLoading,
   subscriptionLoadingSlotProvider,
@@ -24,6 +26,12 @@ export { SelectionSource, SelectionTarget };
 export interface VpnLaterOps {
   /** A state the core reported on its status stream (adoption and external stops). */
   onCoreStatus(state: CoreStates): void;
+  /** A user's choice of a row: auto-select off, the lane pin or memory written. */
+  recordHumanChoice(row: ServerState, reason: string): Promise<void>;
+  /** The stored auto-select switch off and its watch stopped. */
+  disableAutoSelect(): Promise<void>;
+  /** A lane pin the server list lacks (queued under the lane's target); true when applied. */
+  applyOutsideList(reason: string, force: boolean): Promise<boolean>;
   stopProxyGuard(): void;
   reconcileKillSwitch(): void;
   onGuardSettingsChanged(previous: SettingsState | null, next: SettingsState | null): void;
@@ -52,9 +60,15 @@ export interface VpnLaterOps {
 export function standInLaterOps(
   _bridge: () => CoreBridgeApi,
   loading: () => SubscriptionLoading | null = () => null,
+  autoSelect: () => AutoSelectSlot | null = () => null,
 ): VpnLaterOps {
   return {
     onCoreStatus: () => {},
+    recordHumanChoice: async (row, reason) =>
+      autoSelect()?.autoSelect?._recordHumanChoice(row, reason),
+    disableAutoSelect: async () => autoSelect()?.autoSelect?.disableAutoSelect(),
+    applyOutsideList: async (reason, force) =>
+      (await autoSelect()?.lanes?._applyOutsideList(reason, force)) ?? false,
     stopProxyGuard: () => {},
     reconcileKillSwitch: () => {},
     onGuardSettingsChanged: () => {},
@@ -79,6 +93,7 @@ export const vpnLaterOpsProvider = provider<VpnLaterOps>(
     standInLaterOps(
       () => ref.read(coreBridgeProvider),
       () => ref.read(subscriptionLoadingSlotProvider).loading,
+      () => ref.read(autoSelectSlotProvider),
     ),
   { name: 'vpnLaterOpsProvider', autoDispose: false },
 );
