@@ -1,6 +1,7 @@
 /**
  * Auto-select and heal with the server list measuring through the stand-in core over real gRPC
- * and its Clash-style API: servers are loopback listeners or closed ports. Only the waits of the
+ * and its Clash-style API: servers are loopback listeners or closed ports; then as the connection
+ * hosts them, over the same core attached on its main gRPC port. Only the waits of the
  * death confirmation run on fake timers.
  */
 import net from 'node:net';
@@ -17,8 +18,8 @@ import { NetworkKind, NetworkMonitor } from '../../../core/network/network_monit
 import { installPlatform } from '../../../platform/platform';
 import { MemoryPreferenceStore } from '../../../platform/testing/memory_preferences';
 import { createTestPlatform, type TestPlatform } from '../../../platform/testing/test_platform';
-import { AsyncNotifier, Container } from '../../../state';
-import { LanePin } from '../../proxy/data/network_lanes';
+import { Container } from '../../../state';
+import { LanePin, ServerLane } from '../../proxy/data/network_lanes';
 import { ParsedServer } from '../../proxy/data/parsed_server';
 import { FakeLiveCoreView } from '../../proxy/testing/fake_live_core_view';
 import { liveCoreSlotProvider } from '../../proxy/notifier/live_core_slot';
@@ -30,15 +31,21 @@ import {
   laneMobilePinProvider,
   laneSwitchingEnabledProvider,
   resetPersistedUiStateForTest,
+  serverCountryFilterProvider,
 } from '../../proxy/notifier/persisted_ui_state';
 import { ProxyNotifier, proxyProvider } from '../../proxy/notifier/proxy_notifier';
 import { ServerState } from '../../proxy/notifier/server_state';
+import { subscriptionsProvider } from '../../profile/notifier/subscriptions_notifier';
 import { captureAppLog } from '../../routing/testing/log_capture';
 import { settingsProvider } from '../../settings/settings_notifier';
 import { settingsDefaults, SettingsState, UiComplexity } from '../../settings/settings_state';
 import { SelectionSource } from '../model/selection_queue';
+import { pickBest } from '../model/selection_policy';
+import { availableUpdateProvider } from '../stand_ins/update_check';
+import { FixedSettings, NoSubscriptions, NoUpdates } from '../testing/fixed_notifiers';
 import { AutoSelect, type RowChoice } from './auto_select';
 import { Lanes } from './lanes';
+import { vpnProvider } from './vpn_provider';
 
 const SECRET = 'heal-secret';
 const realSetTimeout = globalThis.setTimeout;
@@ -66,13 +73,6 @@ class TestProxy extends ProxyNotifier {
 }
 
 let complexity = UiComplexity.expert;
-class LoadedSettings extends AsyncNotifier<SettingsState> {
-  override build(): Promise<SettingsState> {
-    return Promise.resolve(
-      new SettingsState({ ...settingsDefaults, clashApiSecret: SECRET, uiComplexity: complexity }),
-    );
-  }
-}
 
 const log = captureAppLog();
 const open: Array<() => Promise<void>> = [];
@@ -194,7 +194,16 @@ async function setUp(
             standaloneClashApiPort: core.core.apiPort,
           }),
       ),
-      settingsProvider.overrideWith(() => new LoadedSettings() as never),
+      settingsProvider.overrideWith(
+        () =>
+          new FixedSettings(
+            new SettingsState({
+              ...settingsDefaults,
+              clashApiSecret: SECRET,
+              uiComplexity: complexity,
+            }),
+          ),
+      ),
       homeCountryProvider.overrideWithValue(options.home ?? null),
     ],
   });
@@ -632,5 +641,103 @@ describe('network lanes', () => {
     expect(await lanes.applyLaneAssignment('подключение')).toBe(false);
     expect(lines('память полосы вне списка не применяется')).toHaveLength(1);
     expect(outsideSwitches).toEqual([]);
+  });
+});
+
+/** A connection over the attached stand-in core, with three list servers, the first selected. */
+async function rig(complexity: UiComplexity, home: string | null = null) {
+  await CoreBridge.resetForTest({ endpoints: { mainPort: core.grpcPort } });
+  container = new Container({
+    overrides: [
+      settingsProvider.overrideWith(
+        () =>
+          new FixedSettings(new SettingsState({ ...settingsDefaults, uiComplexity: complexity })),
+      ),
+      proxyProvider.overrideWith(() => new TestProxy()),
+      availableUpdateProvider.overrideWith(() => new NoUpdates()),
+      homeCountryProvider.overrideWithValue(home),
+      subscriptionsProvider.overrideWith(() => new NoSubscriptions()),
+    ],
+  });
+  await container.read(settingsProvider.future);
+  await NetworkMonitor.instance.networkKind();
+  const vpn = container.notifier(vpnProvider);
+  const proxy = container.notifier(proxyProvider) as TestProxy;
+  proxy.put(
+    ['DE 1', 'NL 2', 'RU 3'].map(
+      (name, i) =>
+        new ServerState({ server: server(name, 1 + i), isSelected: i === 0, resolvedTag: name }),
+    ),
+  );
+  return { container, vpn, proxy };
+}
+
+describe('the connection hosts auto-select', () => {
+  it.each<[string, UiComplexity, 'pin' | 'memory']>([
+    ['expert: a lane pin', UiComplexity.expert, 'pin'],
+    ['simple: the lane memory', UiComplexity.simple, 'memory'],
+  ])('a manual choice turns auto-select off and writes %s', async (_n, mode, written) => {
+    const { container, vpn, proxy } = await rig(mode);
+    container.notifier(autoSelectProvider).state = true;
+    vpn._startAutoSelectWatch();
+    await vpn._commitChoice(1, SelectionSource.manual, 'тап по списку');
+
+    expect(proxy.selected?.server.name).toBe('NL 2');
+    expect(container.read(autoSelectProvider)).toBe(false);
+    expect(vpn._autoSelectWatching).toBe(false);
+    const pin = new LanePin(proxy.state[1]!.server.uri, 'NL 2');
+    expect([container.read(laneLocalPinProvider), container.read(laneMemoryLocalProvider)]).toEqual(
+      written === 'pin' ? [pin, null] : [null, pin],
+    );
+  });
+
+  it('a choice of another source records nothing', async () => {
+    const { container, vpn } = await rig(UiComplexity.expert);
+    container.notifier(autoSelectProvider).state = true;
+    await vpn._commitChoice(1, SelectionSource.requested, 'подключение');
+    expect(container.read(autoSelectProvider)).toBe(true);
+    expect(container.read(laneLocalPinProvider)).toBeNull();
+  });
+
+  it('the selection context reads the home country, the filter and the network lane', async () => {
+    const { container, vpn, proxy } = await rig(UiComplexity.simple, 'DE');
+    container.notifier(serverCountryFilterProvider).state = null;
+    const context = vpn._selectionContext(proxy.state, SelectionSource.requested, true);
+    expect(context).toMatchObject({
+      homeCountry: 'DE',
+      countryFilter: null,
+      lane: ServerLane.local,
+      currentIndex: 0,
+      repairOnly: true,
+    });
+    // The selected German server is excluded by the home country and nothing is measured: the
+    // connect's repair pick is the first other server.
+    expect(
+      pickBest(
+        proxy.state.map((row) => row.server),
+        context,
+      ),
+    ).toBe(1);
+    container.notifier(serverCountryFilterProvider).state = 'RU';
+    expect(
+      pickBest(
+        proxy.state.map((row) => row.server),
+        vpn._selectionContext(proxy.state, SelectionSource.requested, true),
+      ),
+    ).toBe(2);
+  });
+
+  it('a new lane intent for a server of the list selects it, while disconnected only in the list', async () => {
+    const { container, proxy } = await rig(UiComplexity.expert);
+    container.notifier(laneLocalPinProvider).state = new LanePin(
+      proxy.state[2]!.server.uri,
+      'RU 3',
+    );
+    for (let i = 0; i < 200 && proxy.selected?.server.name !== 'RU 3'; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(proxy.selected?.server.name).toBe('RU 3');
+    // A lane choice is not a human one: no memory is written.
+    expect(container.read(laneMemoryLocalProvider)).toBeNull();
   });
 });
