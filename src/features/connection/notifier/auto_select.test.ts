@@ -727,6 +727,19 @@ describe('the connection hosts auto-select', () => {
     ).toBe(2);
   });
 
+  it('only a sweep on the cached list keeps the lane pin as its pinned row', async () => {
+    const { container, vpn, proxy } = await rig(UiComplexity.expert);
+    container.notifier(laneLocalPinProvider).state = new LanePin(
+      proxy.state[2]!.server.uri,
+      'RU 3',
+    );
+    const pinned = (source: SelectionSource) =>
+      vpn._selectionContext(proxy.state, source).pinnedIndex;
+    expect(
+      [SelectionSource.cache, SelectionSource.auto, SelectionSource.requested].map(pinned),
+    ).toEqual([2, null, null]);
+  });
+
   it('a new lane intent for a server of the list selects it, while disconnected only in the list', async () => {
     const { container, proxy } = await rig(UiComplexity.expert);
     container.notifier(laneLocalPinProvider).state = new LanePin(
