@@ -11,10 +11,9 @@ import type { ParsedServer } from '../../proxy/data/parsed_server';
 import type { ProxyNotifier } from '../../proxy/notifier/proxy_notifier';
 import { uriHost } from '../../routing/model/uri_host';
 import type { SettingsState } from '../../settings/settings_state';
-import { HotSwitchPlan, isVastelHotAddUnsafe } from '../data/live_outbounds';
+import { HotSwitchPlan, isVastelHotAddUnsafe, type LiveOutbounds } from '../data/live_outbounds';
 import { closeAllLiveConnections, fetchLiveTags } from '../data/live_core_api';
 import { CoreLogLevel } from '../model/core_log_level';
-import type { VpnNotifier } from './vpn_provider';
 
 export const kSelectGroup = 'select';
 
@@ -27,9 +26,21 @@ export interface SelectOutboundOptions {
   readonly uri?: string;
 }
 
-/** What the steps reach of the notifier besides its public fields. */
+/** The connection's fields and steps these read and write. */
+export interface LiveActivationVpn {
+  effectiveTag: string | null;
+  readonly _liveOutbounds: LiveOutbounds;
+  _liveVpnMode: string | null;
+  _liveMultiHop: boolean;
+  readonly _coreRunning: boolean;
+  readonly tunnelConnected: boolean;
+  _readActiveConfigSnapshot(): Promise<Record<string, unknown> | null>;
+  _log(message: string, options?: { level?: CoreLogLevel }): void;
+}
+
+/** What the steps reach of the notifier. */
 export interface LiveActivationHost {
-  readonly vpn: VpnNotifier;
+  readonly vpn: LiveActivationVpn;
   bridge(): CoreBridgeApi;
   proxy(): ProxyNotifier;
   settings(): SettingsState | null;
@@ -47,7 +58,7 @@ function linkShape(link: string): string {
 export class LiveActivation {
   constructor(private readonly host: LiveActivationHost) {}
 
-  private get vpn(): VpnNotifier {
+  private get vpn(): LiveActivationVpn {
     return this.host.vpn;
   }
 

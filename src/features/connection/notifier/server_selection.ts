@@ -9,19 +9,64 @@ import { resolvePinIndex } from '../../proxy/data/network_lanes';
 import type { ProxyNotifier } from '../../proxy/notifier/proxy_notifier';
 import type { ServerState } from '../../proxy/notifier/server_state';
 import type { SettingsState } from '../../settings/settings_state';
-import { canSoftSwitchTo } from '../data/live_outbounds';
+import { canSoftSwitchTo, type LiveOutbounds } from '../data/live_outbounds';
 import { CoreLogLevel } from '../model/core_log_level';
 import { DisconnectReason } from '../model/disconnect_settle';
 import { SelectionQueue, SelectionSource, SelectionTarget } from '../model/selection_queue';
+import { VpnStatus } from '../model/vpn_status';
 import type { VpnLaterOps } from '../stand_ins/later_operations';
-import { type VpnNotifier, VpnStatus } from './vpn_provider';
+import type { SelectOutboundOptions } from './live_activation';
 
 const BUSY_POLL_MS = 100;
 const BUSY_LIMIT_MS = 60_000;
 
-/** What the choices reach of the notifier besides its public fields. */
+/** The connection's fields and steps the choices read, write and call. */
+export interface ServerSelectionVpn {
+  readonly state: VpnStatus;
+  readonly tunnelConnected: boolean;
+  readonly _coreRunning: boolean;
+  readonly _cancelRequested: boolean;
+  readonly _liveOutbounds: LiveOutbounds;
+  readonly _liveVpnMode: string | null;
+  readonly _liveMultiHop: boolean;
+  _busy: boolean;
+  _proxyApplied: boolean;
+  effectiveTag: string | null;
+  connectedAt: Date | null;
+  lastError: string | null;
+  needsAdmin: boolean;
+  applySelection(
+    target: SelectionTarget,
+    source: SelectionSource,
+    reason: string,
+    force?: boolean,
+  ): Promise<boolean>;
+  connect(): Promise<void>;
+  disableAutoSelect(): Promise<void>;
+  _commitChoice(index: number, source: SelectionSource, reason: string): Promise<void>;
+  _applySelectOutbound(
+    tag: string,
+    reason: string,
+    options?: SelectOutboundOptions,
+  ): Promise<boolean>;
+  _ensureCoreReady(): Promise<void>;
+  _ensureLiveCompositionRestored(): Promise<void>;
+  _startCoreWithAllServers(options?: {
+    forConnection?: boolean;
+    pingOnly?: boolean;
+  }): Promise<void>;
+  _finishCancel(): Promise<void>;
+  _settleDisconnected(
+    reason: DisconnectReason,
+    options?: { coreStopped?: boolean; stopCore?: () => Promise<void>; to?: VpnStatus },
+  ): Promise<void>;
+  _isAdminDeniedError(error: unknown): boolean;
+  _log(message: string, options?: { level?: CoreLogLevel }): void;
+}
+
+/** What the choices reach of the notifier. */
 export interface ServerSelectionHost {
-  readonly vpn: VpnNotifier;
+  readonly vpn: ServerSelectionVpn;
   bridge(): CoreBridgeApi;
   proxy(): ProxyNotifier;
   settings(): SettingsState | null;
@@ -39,7 +84,7 @@ export class ServerSelection {
 
   constructor(private readonly host: ServerSelectionHost) {}
 
-  private get vpn(): VpnNotifier {
+  private get vpn(): ServerSelectionVpn {
     return this.host.vpn;
   }
 

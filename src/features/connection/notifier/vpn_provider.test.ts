@@ -1328,4 +1328,64 @@ describe('server choices against the running core', () => {
     expect(await coreSelected(r)).toBe('Beta');
     expect(r.container.read(warpSelectedProvider)).toBe(false);
   });
+
+  it('rebuilds instead of a soft switch when the mode the core runs with has changed', async () => {
+    const r = await rig();
+    const vpn = await connectedOn(r, await servers('Alpha', 'Beta'));
+    // The settings say proxy; the live core was built for TUN.
+    vpn._liveVpnMode = 'tun';
+    expect(await choose(r, rowNamed(r, 'Beta'))).toBe(true);
+    expect([r.starts(), await coreSelected(r)]).toEqual([2, 'Beta']);
+    expect(r.grpc).not.toContain('AddOutbound');
+  });
+
+  it('ends a rebuild the user cancelled in disconnected', async () => {
+    const started = gate();
+    let holdStart = false;
+    const r = await rig({
+      ops: noRooms,
+      hold: (m) => (holdStart && m === 'Start' ? started.promise : undefined),
+    });
+    const vpn = await connectedOn(r, await servers('Alpha'));
+    r.put([
+      (await servers('Alpha'))[0]!,
+      await serverAt('Room', 41004, '&hkdf_master=m&carrier_tag=z'),
+    ]);
+    holdStart = true;
+    const choice = choose(r, rowNamed(r, 'Room'));
+    await until(() => r.status() === VpnStatus.connecting, 'the rebuild');
+    await vpn.toggle();
+    started.open();
+    expect(await choice).toBe(false);
+    expect(r.status()).toBe(VpnStatus.disconnected);
+    expect(vpn._coreRunning).toBe(false);
+    expect(messages()).toContain('[vpn] подключение отменено — teardown в disconnected');
+  });
+
+  it.each([
+    ['the selected row, not forced', 'Alpha', false, { answer: true, selects: 0, outside: 0 }],
+    ['the selected row, forced', 'Alpha', true, { answer: true, selects: 1, outside: 0 }],
+    ['a pin outside the list', 'Elsewhere', false, { answer: false, selects: 0, outside: 1 }],
+  ])('a lane choice of %s', async (_name, tag, force, expected) => {
+    const outside: Array<[string, boolean]> = [];
+    const r = await rig({
+      ops: {
+        applyOutsideList: async (reason, f) => {
+          outside.push([reason, f]);
+          return false;
+        },
+      },
+    });
+    const vpn = await connectedOn(r, await servers('Alpha', 'Beta'));
+    const link = tag === 'Alpha' ? rowNamed(r, 'Alpha').server.uri : 'vless://x@127.0.0.1:1#E';
+    const selects = count(r.grpc, 'SelectOutbound');
+    const target = new SelectionTarget(link, tag);
+    expect(await vpn.applySelection(target, SelectionSource.lane, 'сеть', force)).toBe(
+      expected.answer,
+    );
+    expect(count(r.grpc, 'SelectOutbound') - selects).toBe(expected.selects);
+    expect(outside.length).toBe(expected.outside);
+    if (expected.outside > 0) expect(outside[0]).toEqual(['сеть', force]);
+    expect(r.starts()).toBe(1);
+  });
 });

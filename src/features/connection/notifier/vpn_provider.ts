@@ -56,6 +56,7 @@ import { RestartCoalescer } from '../data/restart_coalescer';
 import { CoreLogLevel } from '../model/core_log_level';
 import type { SelectionContext } from '../model/selection_policy';
 import { DisconnectReason } from '../model/disconnect_settle';
+import { VpnStatus, vpnStatusText } from '../model/vpn_status';
 import { SelectionSource, SelectionTarget } from '../model/selection_queue';
 import { type VpnLaterOps, vpnLaterOpsProvider } from '../stand_ins/later_operations';
 import {
@@ -68,18 +69,7 @@ import { ServerSelection } from './server_selection';
 import { describeRoutingSettings } from '../stand_ins/routing_summary';
 import { availableUpdateProvider } from '../stand_ins/update_check';
 
-export enum VpnStatus {
-  disconnected = 'disconnected',
-  connecting = 'connecting',
-  connected = 'connected',
-  disconnecting = 'disconnecting',
-  error = 'error',
-}
-
-/** "VpnStatus." and the member name. */
-export function vpnStatusText(status: VpnStatus): string {
-  return `VpnStatus.${status}`;
-}
+export { VpnStatus, vpnStatusText };
 
 export const kNoServerText = 'Нет выбранного сервера';
 export const kVpnPermissionDeniedText = 'Пользователь отклонил VPN permission';
