@@ -57,7 +57,7 @@ import { CoreLogLevel } from '../model/core_log_level';
 import type { SelectionContext } from '../model/selection_policy';
 import { DisconnectReason } from '../model/disconnect_settle';
 import { VpnStatus, vpnStatusText } from '../model/vpn_status';
-import { SelectionSource, SelectionTarget } from '../model/selection_queue';
+import { SelectionReason, SelectionSource, SelectionTarget } from '../model/selection_queue';
 import { type VpnLaterOps, vpnLaterOpsProvider } from '../stand_ins/later_operations';
 import {
   decodeActiveConfigSnapshot,
@@ -542,7 +542,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
         await this.applySelection(
           new SelectionTarget(undefined, tag),
           SelectionSource.connect,
-          'подключение',
+          SelectionReason.connect,
         );
       }
       this.connectedAt = new Date();
@@ -749,7 +749,11 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
 
   /** WARP instead of a list server; auto-select goes off. */
   switchToWarp(): Promise<boolean> {
-    return this.applySelection(SelectionTarget.bareTag(kWarpTag), SelectionSource.warp, 'WARP');
+    return this.applySelection(
+      SelectionTarget.bareTag(kWarpTag),
+      SelectionSource.warp,
+      SelectionReason.warp,
+    );
   }
 
   /** The row becomes the list's selection at once; a user's choice is also recorded. */
