@@ -265,7 +265,7 @@ export function _CountryFilterButton({
           {markOf(code === filter)}
           <span className={styles.menuGap} />
           {code === NO_COUNTRY_KEY ? (
-            <span className={styles.globeDim}>
+            <span className={styles.menuGlobe}>
               <GlobeIcon size={16} />
             </span>
           ) : (
