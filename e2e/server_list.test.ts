@@ -6,14 +6,19 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer } from 'node:net';
+import {
+  createServer as createTcpServer,
+  type AddressInfo,
+  type Server as TcpServer,
+} from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useHostPool } from './host_pool';
 
-const SHOTS_DIR = process.env.SERVER_LIST_SHOTS_DIR ?? path.join(tmpdir(), 'orvane-server-list-shots');
+const SHOTS_DIR =
+  process.env.SERVER_LIST_SHOTS_DIR ?? path.join(tmpdir(), 'orvane-server-list-shots');
 const PHONE = { width: 412, height: 915 };
 export const kServerCount = 10_000;
 const pool = useHostPool('orvane-e2e-servers-');
@@ -21,7 +26,11 @@ const pool = useHostPool('orvane-e2e-servers-');
 const NAMES = ['🇩🇪 Frankfurt', 'NL-Amsterdam', 'US_East', 'Edge node'];
 
 /** A mixed list: four countries (one of them none), two protocols, answering and closed ports. */
-export function bigSubscription(openPort: number, closedPort: number, count = kServerCount): string {
+export function bigSubscription(
+  openPort: number,
+  closedPort: number,
+  count = kServerCount,
+): string {
   const lines: string[] = [];
   for (let i = 0; i < count; i++) {
     const name = `${NAMES[i % NAMES.length]} ${i}`;
@@ -140,7 +149,9 @@ describe('the server list in Chromium', () => {
     await page.mouse.click(protocol.x + protocol.width / 2, protocol.y + protocol.height / 2);
     await page.locator('[role=menuitem][data-value="vless"]').click();
     await expect.poll(async () => (await names(page))[0], { timeout: 5_000 }).toBe('Frankfurt 4');
-    expect(await page.getByTestId('server-details').first().textContent()).toBe('TROJAN | TCP | TLS');
+    expect(await page.getByTestId('server-details').first().textContent()).toBe(
+      'TROJAN | TCP | TLS',
+    );
     await page.mouse.click(protocol.x + protocol.width / 2, protocol.y + protocol.height / 2);
     await page.locator(`[role=menuitem][data-value="__reset__"]`).click();
     await expect.poll(async () => (await names(page))[0], { timeout: 5_000 }).toBe('Frankfurt 0');

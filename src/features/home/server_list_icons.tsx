@@ -61,10 +61,7 @@ export const ResetIcon = ({ size }: Sized) => (
 );
 
 export const LayersIcon = ({ size }: Sized) => (
-  <LineIcon
-    size={size}
-    d={<path d="m12 2 10 5-10 5L2 7zM2 12l10 5 10-5M2 17l10 5 10-5" />}
-  />
+  <LineIcon size={size} d={<path d="m12 2 10 5-10 5L2 7zM2 12l10 5 10-5M2 17l10 5 10-5" />} />
 );
 
 export const ListOrderIcon = ({ size }: Sized) => (
@@ -143,8 +140,5 @@ export const StarOffIcon = ({ size }: Sized) => (
 );
 
 export const PencilIcon = ({ size }: Sized) => (
-  <LineIcon
-    size={size}
-    d={<path d="M17 3a2.8 2.8 0 0 1 4 4L7.5 20.5 2 22l1.5-5.5zM15 5l4 4" />}
-  />
+  <LineIcon size={size} d={<path d="M17 3a2.8 2.8 0 0 1 4 4L7.5 20.5 2 22l1.5-5.5zM15 5l4 4" />} />
 );

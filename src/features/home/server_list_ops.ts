@@ -33,7 +33,10 @@ export function selectServerRow(container: Container, index: number, state: Serv
   const target = new SelectionTarget(state.server.uri, state.singboxTag, false);
   const vpn = ops(container);
   if (typeof vpn.applySelection === 'function') {
-    logFailure('applySelection', vpn.applySelection(target, SelectionSource.manual, 'тап по списку'));
+    logFailure(
+      'applySelection',
+      vpn.applySelection(target, SelectionSource.manual, 'тап по списку'),
+    );
     return;
   }
   container.notifier(proxyProvider).selectServer(index);

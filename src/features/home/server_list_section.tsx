@@ -23,7 +23,11 @@ import { subscriptionsProvider } from '../profile/notifier/subscriptions_notifie
 import type { ParsedServer } from '../proxy/data/parsed_server';
 import { serverCountryFilterProvider } from '../proxy/notifier/persisted_ui_state';
 import { proxyProvider } from '../proxy/notifier/proxy_notifier';
-import { protocolFilterTypes, viewServerRows, type PlacedRow } from '../proxy/notifier/server_list_view';
+import {
+  protocolFilterTypes,
+  viewServerRows,
+  type PlacedRow,
+} from '../proxy/notifier/server_list_view';
 import type { ServerState } from '../proxy/notifier/server_state';
 import {
   favoritesProvider,
@@ -92,7 +96,10 @@ export function countryListOf(rows: readonly ServerState[], source: ServerSource
 }
 
 /** A stored filter counts only while it names a present entry; it stays stored either way. */
-export function effectiveFilter(stored: string | null, countries: readonly string[]): string | null {
+export function effectiveFilter(
+  stored: string | null,
+  countries: readonly string[],
+): string | null {
   return stored !== null && countries.includes(stored) ? stored : null;
 }
 
@@ -177,7 +184,11 @@ function _MultiHopButton() {
 }
 
 function _WarpOnlyList() {
-  return <div className={styles.placeholderRow} data-testid="warp-only-list">_WarpOnlyList</div>;
+  return (
+    <div className={styles.placeholderRow} data-testid="warp-only-list">
+      _WarpOnlyList
+    </div>
+  );
 }
 
 // ---- actions

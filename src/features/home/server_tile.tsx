@@ -77,7 +77,8 @@ export interface ShownText {
 }
 
 export function _formatPing(pingMs: number | undefined, stale: boolean): ShownText {
-  if (pingMs === undefined) return stale ? { text: '?', color: kGrey } : { text: '', color: 'transparent' };
+  if (pingMs === undefined)
+    return stale ? { text: '?', color: kGrey } : { text: '', color: 'transparent' };
   if (pingMs >= 3000) return { text: '×', color: kRed };
   return { text: `${pingMs}ms`, color: pingMs <= 800 ? kGreen : kOrange };
 }
