@@ -15,6 +15,7 @@ import {
   refreshSnackText,
   sortTooltip,
   visibleRows,
+  type VisibleRowsInput,
 } from './server_list_section';
 import {
   _fmtMbps,
@@ -48,13 +49,13 @@ function row(
   });
 }
 
-const none = {
+const none: VisibleRowsInput = {
   filter: null,
   hiddenProtocols: new Set<string>(),
   sortMode: ServerSortMode.original,
   favorites: new Set<string>(),
 };
-const order = (rows: ServerState[], input: Partial<typeof none> = {}) =>
+const order = (rows: ServerState[], input: Partial<VisibleRowsInput> = {}) =>
   visibleRows(rows, { ...none, ...input }).map((p) => `${p.index}:${p.row.server.name}`);
 
 describe('visible rows', () => {
