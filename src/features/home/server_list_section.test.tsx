@@ -17,12 +17,13 @@ import { favoritesProvider, hiddenProtocolsProvider } from '../proxy/notifier/se
 import { settingsProvider } from '../settings/settings_notifier';
 import { SettingsState, settingsDefaults, UiComplexity } from '../settings/settings_state';
 import { ServerSource, serverSourceProvider } from '../shell/server_source';
+import type * as CountryFunctions from './country_functions';
 import { ServerListSection } from './server_list_section';
 
 // Each tile asks for its country once per render; the count shows which tiles rendered.
 const countryCalls = vi.hoisted(() => ({ names: [] as string[] }));
 vi.mock('./country_functions', async (load) => {
-  const real = await load<typeof import('./country_functions')>();
+  const real = await load<typeof CountryFunctions>();
   return {
     ...real,
     _countryCode: (name: string) => {
@@ -94,7 +95,7 @@ class FakeVpn extends Notifier<VpnStatus> {
 }
 
 interface Setup {
-  rows?: ServerState[];
+  rows?: readonly ServerState[];
   complexity?: UiComplexity | null;
   source?: ServerSource;
   lang?: 'en' | 'ru';
@@ -102,7 +103,8 @@ interface Setup {
   hasSubscriptions?: boolean;
 }
 
-let platform: ReturnType<typeof createTestPlatform>;
+const newPlatform = (prefs: MemoryPreferences) => createTestPlatform({ preferences: prefs });
+let platform: ReturnType<typeof newPlatform>;
 
 // The page lays nothing out: the list's scroll box gets a phone's height so rows render.
 const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
@@ -126,7 +128,7 @@ afterEach(() => {
 });
 
 async function start(o: Setup = {}) {
-  platform = createTestPlatform({ preferences: new MemoryPreferences(o.prefs ?? {}) });
+  platform = newPlatform(new MemoryPreferences(o.prefs ?? {}));
   installPlatform(platform);
   const proxy = new FakeProxy();
   proxy.rows = o.rows ?? [];
