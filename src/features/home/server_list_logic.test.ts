@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { AppLocalizationsRu } from '../../l10n/app_localizations_ru';
-import { ParsedServer } from '../proxy/data/parsed_server';
 import { protocolFilterTypes } from '../proxy/notifier/server_list_view';
-import { ServerState } from '../proxy/notifier/server_state';
+import type { ServerState } from '../proxy/notifier/server_state';
 import { ServerSortMode } from '../proxy/notifier/server_view_choices';
 import { ServerSource } from '../shell/server_source';
 import {
@@ -17,6 +16,7 @@ import {
   visibleRows,
   type VisibleRowsInput,
 } from './server_list_section';
+import { serverRow } from './server_rows_fixture';
 import {
   _fmtMbps,
   _formatPing,
@@ -31,23 +31,7 @@ import {
 const en = new AppLocalizationsEn();
 const ru = new AppLocalizationsRu();
 
-function row(
-  name: string,
-  o: { type?: string; ping?: number; params?: Record<string, string> } = {},
-): ServerState {
-  const type = o.type ?? 'vless';
-  return new ServerState({
-    server: new ParsedServer({
-      name,
-      type,
-      host: '127.0.0.1',
-      port: 1,
-      uri: `${type}://x@127.0.0.1:1#${encodeURIComponent(name)}`,
-      params: new Map(Object.entries(o.params ?? {})),
-    }),
-    pingMs: o.ping,
-  });
-}
+const row = serverRow;
 
 const none: VisibleRowsInput = {
   filter: null,

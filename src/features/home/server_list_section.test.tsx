@@ -9,16 +9,16 @@ import { createTestPlatform } from '../../platform/testing/test_platform';
 import { AsyncNotifier, Container, Notifier } from '../../state';
 import type { SelectionTarget } from '../connection/model/selection_queue';
 import { type VpnNotifier, vpnProvider, VpnStatus } from '../connection/notifier/vpn_provider';
-import { ParsedServer } from '../proxy/data/parsed_server';
 import { serverCountryFilterProvider } from '../proxy/notifier/persisted_ui_state';
 import { type ProxyNotifier, proxyProvider } from '../proxy/notifier/proxy_notifier';
-import { ServerState } from '../proxy/notifier/server_state';
+import type { ServerState } from '../proxy/notifier/server_state';
 import { favoritesProvider, hiddenProtocolsProvider } from '../proxy/notifier/server_view_choices';
 import { settingsProvider } from '../settings/settings_notifier';
 import { SettingsState, settingsDefaults, UiComplexity } from '../settings/settings_state';
 import { ServerSource, serverSourceProvider } from '../shell/server_source';
 import type * as CountryFunctions from './country_functions';
 import { ServerListSection } from './server_list_section';
+import { serverRow } from './server_rows_fixture';
 
 // Each tile asks for its country once per render; the count shows which tiles rendered.
 const countryCalls = vi.hoisted(() => ({ names: [] as string[] }));
@@ -33,21 +33,7 @@ vi.mock('./country_functions', async (load) => {
   };
 });
 
-function row(name: string, o: { type?: string; ping?: number; selected?: boolean } = {}) {
-  const type = o.type ?? 'vless';
-  return new ServerState({
-    server: new ParsedServer({
-      name,
-      type,
-      host: '127.0.0.1',
-      port: 1,
-      uri: `${type}://x@127.0.0.1:1#${encodeURIComponent(name)}`,
-      params: new Map(),
-    }),
-    pingMs: o.ping,
-    isSelected: o.selected ?? false,
-  });
-}
+const row = serverRow;
 
 class FakeProxy extends Notifier<readonly ServerState[]> {
   rows: readonly ServerState[] = [];

@@ -5,6 +5,7 @@
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
+  type ButtonHTMLAttributes,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
   useMemo,
@@ -258,6 +259,42 @@ function resetEntries(l10n: AppLocalizations): PopupMenuEntry[] {
 
 // ---- header elements
 
+/** A country's flag, or the globe for the no-country bucket. */
+function CountryMark(props: {
+  code: string;
+  flag: readonly [height: number, width: number];
+  globe: number;
+  globeClass: string | undefined;
+}) {
+  if (props.code !== NO_COUNTRY_KEY) {
+    return <CachedCountryFlag code={props.code} height={props.flag[0]} width={props.flag[1]} />;
+  }
+  return (
+    <span className={props.globeClass}>
+      <GlobeIcon size={props.globe} />
+    </span>
+  );
+}
+
+/** An icon button of the header, its tooltip also its accessible name. */
+function ToolButton({
+  tooltip,
+  testId,
+  className = styles.tool,
+  ...rest
+}: { tooltip: string; testId: string } & ButtonHTMLAttributes<HTMLButtonElement>) {
+  return (
+    <button
+      type="button"
+      className={className}
+      title={tooltip}
+      aria-label={tooltip}
+      data-testid={testId}
+      {...rest}
+    />
+  );
+}
+
 export function _CountryFilterButton({
   countries,
   filter,
@@ -275,13 +312,7 @@ export function _CountryFilterButton({
         <>
           {markOf(code === filter)}
           <span className={styles.menuGap} />
-          {code === NO_COUNTRY_KEY ? (
-            <span className={styles.menuGlobe}>
-              <GlobeIcon size={16} />
-            </span>
-          ) : (
-            <CachedCountryFlag code={code} height={14} width={21} />
-          )}
+          <CountryMark code={code} flag={[14, 21]} globe={16} globeClass={styles.menuGlobe} />
           <span className={styles.menuGap} />
           {code === NO_COUNTRY_KEY
             ? trOf(l10n, 'No country', 'Без страны')
@@ -299,30 +330,21 @@ export function _CountryFilterButton({
   };
   const tooltip = trOf(l10n, 'Filter by country', 'Фильтр по странам');
   return (
-    <button
-      type="button"
-      className={styles.tool}
-      title={tooltip}
-      aria-label={tooltip}
-      data-testid="country-filter"
+    <ToolButton
+      tooltip={tooltip}
+      testId="country-filter"
       onPointerDown={(e) => void open(pointOf(e))}
     >
       {filter !== null && (
         <>
-          {filter === NO_COUNTRY_KEY ? (
-            <span className={styles.globeDim}>
-              <GlobeIcon size={14} />
-            </span>
-          ) : (
-            <CachedCountryFlag code={filter} height={12} width={18} />
-          )}
+          <CountryMark code={filter} flag={[12, 18]} globe={14} globeClass={styles.globeDim} />
           <span className={styles.gap3} />
         </>
       )}
       <span className={filter !== null ? styles.active : styles.dim}>
         <FilterIcon size={16} />
       </span>
-    </button>
+    </ToolButton>
   );
 }
 
@@ -352,18 +374,15 @@ export function _ProtocolFilterButton({ rows }: { rows: readonly ServerState[] }
   };
   const tooltip = protocolTooltip(l10n, hidden.size);
   return (
-    <button
-      type="button"
-      className={styles.tool}
-      title={tooltip}
-      aria-label={tooltip}
-      data-testid="protocol-filter"
+    <ToolButton
+      tooltip={tooltip}
+      testId="protocol-filter"
       onPointerDown={(e) => void open(pointOf(e))}
     >
       <span className={hidden.size > 0 ? styles.active : styles.dimIcon}>
         <LayersIcon size={18} />
       </span>
-    </button>
+    </ToolButton>
   );
 }
 
@@ -381,19 +400,16 @@ export function _SortToggleButton() {
       <StarListIcon size={18} />
     );
   return (
-    <button
-      type="button"
-      className={styles.tool}
-      title={tooltip}
-      aria-label={tooltip}
-      data-testid="sort-toggle"
+    <ToolButton
+      tooltip={tooltip}
+      testId="sort-toggle"
       data-mode={mode}
       onClick={() => void container.notifier(serverSortModeProvider).cycle()}
     >
       <span className={mode === ServerSortMode.original ? styles.dimIcon : styles.active}>
         {icon}
       </span>
-    </button>
+    </ToolButton>
   );
 }
 
@@ -403,12 +419,9 @@ export function _SpinningRefreshButton({ onTap }: { onTap: () => void }) {
   const [turn, setTurn] = useState(0);
   const tooltip = tr('Refresh servers', 'Обновить серверы');
   return (
-    <button
-      type="button"
-      className={styles.tool}
-      title={tooltip}
-      aria-label={tooltip}
-      data-testid="refresh-servers"
+    <ToolButton
+      tooltip={tooltip}
+      testId="refresh-servers"
       onClick={() => {
         setTurn((t) => t + 1);
         onTap();
@@ -417,7 +430,7 @@ export function _SpinningRefreshButton({ onTap }: { onTap: () => void }) {
       <span key={turn} className={`${styles.icon} ${turn > 0 ? styles.turning : ''}`}>
         <RefreshIcon size={18} />
       </span>
-    </button>
+    </ToolButton>
   );
 }
 
@@ -441,12 +454,10 @@ function PingButton() {
   };
   const label = trOf(l10n, 'Ping (latency)', 'Пинг (задержка)');
   return (
-    <button
-      type="button"
+    <ToolButton
+      tooltip={label}
+      testId="ping-all"
       className={styles.pingButton}
-      title={label}
-      aria-label={label}
-      data-testid="ping-all"
       onPointerDown={(e) => {
         longPressed.current = false;
         const at = pointOf(e);
@@ -470,7 +481,7 @@ function PingButton() {
       }}
     >
       <AntennaIcon size={18} />
-    </button>
+    </ToolButton>
   );
 }
 
