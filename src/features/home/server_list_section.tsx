@@ -8,6 +8,7 @@ import {
   type ButtonHTMLAttributes,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
+  useCallback,
   useMemo,
   useRef,
   useState,
@@ -166,6 +167,28 @@ export function refreshSnackText(
   if (fetched) return trOf(l10n, 'Servers updated', 'Серверы обновлены');
   const reason = lastUpdateError || trOf(l10n, 'could not update', 'не удалось обновить');
   return `${trOf(l10n, 'Subscription update failed: ', 'Подписка не обновилась: ')}${reason}`;
+}
+
+/** The previous value while `same` holds, so what is derived from it need not run again. */
+function useStable<T>(value: T, same: (a: T, b: T) => boolean): T {
+  const kept = useRef(value);
+  if (kept.current !== value && !same(kept.current, value)) kept.current = value;
+  return kept.current;
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+const sameServers = (a: readonly ServerState[], b: readonly ServerState[]) =>
+  a.length === b.length && a.every((row, i) => row.server === b[i]!.server);
+
+/**
+ * The rows while their servers stay the same: the country list and the protocol list depend
+ * only on the servers, and a sweep changes none of them.
+ */
+function useStableServers(rows: readonly ServerState[]): readonly ServerState[] {
+  return useStable(rows, sameServers);
 }
 
 // ---- placeholders of elements built elsewhere
@@ -353,7 +376,8 @@ export function _ProtocolFilterButton({ rows }: { rows: readonly ServerState[] }
   const context = useViewContext();
   const l10n = useAppLocalizations();
   const hidden = useWatch(hiddenProtocolsProvider);
-  const types = useMemo(() => protocolFilterTypes(rows), [rows]);
+  const servers = useStableServers(rows);
+  const types = useMemo(() => protocolFilterTypes(servers), [servers]);
   if (types.length < 2) return null;
   const open = async (at: MenuPoint) => {
     const entries: PopupMenuEntry[] = types.map((type) => ({
@@ -490,20 +514,26 @@ function PingButton() {
 function ServerRows({ rows }: { rows: readonly PlacedRow<ServerState>[] }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   // Keys of the rows: a tag the list holds twice keeps React's keys apart.
-  const keys = useMemo(() => {
-    const seen = new Set<string>();
-    return rows.map((p) => {
-      let key = serverTileKey(p.row);
-      if (seen.has(key)) key = `${key}#${p.index}`;
-      seen.add(key);
-      return key;
-    });
-  }, [rows]);
+  const keys = useStable(
+    useMemo(() => {
+      const seen = new Set<string>();
+      return rows.map((p) => {
+        let key = serverTileKey(p.row);
+        if (seen.has(key)) key = `${key}#${p.index}`;
+        seen.add(key);
+        return key;
+      });
+    }, [rows]),
+    sameItems,
+  );
+  // The virtualizer lays out every row again whenever this function changes: a sweep that
+  // only fills in delays keeps the keys and so the layout.
+  const getItemKey = useCallback((i: number) => (i === 0 ? 'auto_select' : keys[i - 1]!), [keys]);
   const virtualizer = useVirtualizer({
     count: rows.length + 1,
     getScrollElement: () => scroller.current,
     estimateSize: () => kRowExtent,
-    getItemKey: (i) => (i === 0 ? 'auto_select' : keys[i - 1]!),
+    getItemKey,
     overscan: 6,
     paddingStart: 4,
     paddingEnd: 4,
@@ -558,7 +588,8 @@ export function ServerListSection({ hasSubscriptions }: { hasSubscriptions: bool
   const sortMode = useWatch(serverSortModeProvider);
   const favorites = useWatch(favoritesProvider);
 
-  const countries = useMemo(() => countryListOf(rows, source), [rows, source]);
+  const servers = useStableServers(rows);
+  const countries = useMemo(() => countryListOf(servers, source), [servers, source]);
   const filter = effectiveFilter(stored, countries);
   const shown = useMemo(
     () => visibleRows(rows, { filter, hiddenProtocols, sortMode, favorites }),
