@@ -276,17 +276,10 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
         () => new FixedSubscriptions(options.activeSubscription ?? null),
       ),
       laneIntentProvider.overrideWithValue(null),
-      vpnLaterOpsProvider.overrideWith(() => {
-        const stand = standInLaterOps(() => CoreBridge.instance);
-        return {
-          ...stand,
-          applySelection: async (target, source, reason) => {
-            selections.push({ tag: target.tag, source });
-            await stand.applySelection(target, source, reason);
-          },
-          ...options.ops,
-        };
-      }),
+      vpnLaterOpsProvider.overrideWith(() => ({
+        ...standInLaterOps(() => CoreBridge.instance),
+        ...options.ops,
+      })),
     ],
   });
   open.push(() => container.dispose());
@@ -299,7 +292,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
     store,
     grpc,
     selections,
-    vpn: () => container.notifier(vpnProvider),
+    vpn: () => recordSelections(container.notifier(vpnProvider), selections),
     status: () => container.read(vpnProvider),
     put: (servers, selected = 0) =>
       (container.notifier(proxyProvider) as TestProxy).put(
@@ -307,6 +300,20 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
       ),
     starts: () => grpc.filter((m) => m === 'Start').length,
   };
+}
+
+const recorded = new WeakSet<VpnNotifier>();
+
+/** Notes every choice the notifier is asked to apply, then applies it. */
+function recordSelections(vpn: VpnNotifier, into: Rig['selections']): VpnNotifier {
+  if (recorded.has(vpn)) return vpn;
+  recorded.add(vpn);
+  const apply = vpn.applySelection.bind(vpn);
+  vpn.applySelection = (target, source, reason, force) => {
+    into.push({ tag: target.tag, source });
+    return apply(target, source, reason, force);
+  };
+  return vpn;
 }
 
 async function servers(...names: string[]): Promise<ParsedServer[]> {
@@ -473,16 +480,17 @@ describe('connect and disconnect', () => {
 
   it('stops the core when the connect fails after the core started', async () => {
     const r = await rig({
-      ops: {
-        applySelection: () => Promise.reject(new Error('SelectOutbound: второй тайм-аут')),
-      },
+      hold: (m) =>
+        m === 'SelectOutbound'
+          ? Promise.reject(new Error('SelectOutbound: второй тайм-аут'))
+          : undefined,
     });
     const vpn = await ready(r);
     r.put(await servers('Alpha'));
 
     await vpn.toggle();
     expect(r.status()).toBe(VpnStatus.error);
-    expect(vpn.lastError).toBe('SelectOutbound: второй тайм-аут');
+    expect(vpn.lastError).toContain('SelectOutbound: второй тайм-аут');
     expect(r.starts()).toBe(1);
     expect(await listening(r.settings.mixedPort)).toBe(false);
     expect(vpn.pingOnlyCoreRunning).toBe(false);
@@ -922,12 +930,12 @@ describe('teardown', () => {
   ])('judges "%s" in %s mode as missing admin rights: %s', async (text, mode, expected) => {
     const r = await rig({
       settings: { vpnMode: mode },
-      ops: { applySelection: () => Promise.reject(new Error(text)) },
+      hold: (m) => (m === 'SelectOutbound' ? Promise.reject(new Error(text)) : undefined),
     });
     const vpn = await ready(r);
     r.put(await servers('Alpha'));
     await vpn.toggle();
-    expect(vpn.lastError).toBe(text);
+    expect(vpn.lastError).toContain(text);
     expect(vpn.needsAdmin).toBe(expected);
     vpn.clearLastError();
     expect([r.status(), vpn.lastError, vpn.needsAdmin]).toEqual([
