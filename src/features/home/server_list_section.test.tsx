@@ -71,12 +71,13 @@ class FakeVpn extends Notifier<VpnStatus> {
   async refresh(): Promise<boolean> {
     return this.fetched;
   }
-  reapplyAutoSelect(): void {
+  reapplyAutoSelect(): Promise<void> {
     this.reapplied++;
-  }
-  applySelection(target: SelectionTarget, source: string, reason: string): Promise<void> {
-    this.selections.push([target, source, reason]);
     return Promise.resolve();
+  }
+  applySelection(target: SelectionTarget, source: string, reason: string): Promise<boolean> {
+    this.selections.push([target, source, reason]);
+    return Promise.resolve(true);
   }
 }
 

@@ -207,7 +207,7 @@ function ServerTileImpl({ index, state }: { index: number; state: ServerState })
     if (status === VpnStatus.connected || status === VpnStatus.connecting) {
       void OrvaneHaptic.impact();
     }
-    selectServerRow(container, index, state);
+    selectServerRow(container, state);
   };
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
