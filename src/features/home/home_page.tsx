@@ -31,12 +31,13 @@ import {
   tapHapticKind,
 } from './home_logic';
 import styles from './home_page.module.css';
+import { LaneServersButton } from './lane_servers_page';
+import { kSimpleCardKey, SimpleAutoSelectCard } from './simple_auto_select_card';
 import { AddSubscriptionButtons, SubscriptionInfoChips } from './subscription_info';
 import { VpnMode, vpnModeProvider } from './vpn_mode';
 
 /** Mark the controls the announcement dock keeps above. */
 const kServersKey = 'home-servers';
-const kSimpleCardKey = 'home-simple-card';
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 
@@ -404,7 +405,7 @@ export function _WarpSettingsButton() {
   );
 }
 
-/** Stand-ins for the server list, the location card, the lane button and the hotspot banner. */
+/** Stand-ins for the server list and the hotspot banner. */
 function ServerListSection(props: { hasSubscriptions: boolean }) {
   return (
     <div
@@ -413,14 +414,6 @@ function ServerListSection(props: { hasSubscriptions: boolean }) {
       data-has-subscriptions={props.hasSubscriptions}
     />
   );
-}
-
-function SimpleAutoSelectCard() {
-  return <div className={styles.standIn} data-key={kSimpleCardKey} />;
-}
-
-function LaneServersButton() {
-  return null;
 }
 
 export function HotspotBanner() {
