@@ -7,6 +7,7 @@ import { act } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { appLocaleSettingProvider } from '../../../core/i18n/app_locale';
 import { homeCountryProvider } from '../../../core/network/country_detector';
+import type { NetworkKind } from '../../../core/network/network_monitor';
 import { renderInApp } from '../../../core/widgets/test_view';
 import { installPlatform } from '../../../platform/platform';
 import { MemoryPreferenceStore } from '../../../platform/testing/memory_preferences';
@@ -15,6 +16,7 @@ import { Container, Notifier } from '../../../state';
 import type { SelectionTarget } from '../../connection/model/selection_queue';
 import { type VpnNotifier, vpnProvider, VpnStatus } from '../../connection/notifier/vpn_provider';
 import type { SelectionSource } from '../../connection/stand_ins/later_operations';
+import { networkKindProvider } from '../../proxy/notifier/persisted_ui_state';
 import { type ProxyNotifier, proxyProvider } from '../../proxy/notifier/proxy_notifier';
 import type { ServerState } from '../../proxy/notifier/server_state';
 import { settingsProvider } from '../../settings/settings_notifier';
@@ -82,6 +84,8 @@ export interface HomeFixtureOptions {
   prefs?: ConstructorParameters<typeof MemoryPreferenceStore>[0];
   home?: string | null;
   lang?: 'en' | 'ru';
+  /** The network kind the stream reports; none when absent. */
+  kind?: NetworkKind;
 }
 
 export async function startHome(content: ReactNode, o: HomeFixtureOptions = {}) {
@@ -95,6 +99,10 @@ export async function startHome(content: ReactNode, o: HomeFixtureOptions = {}) 
       proxyProvider.overrideWith(() => proxy as unknown as ProxyNotifier),
       homeCountryProvider.overrideWith(() => o.home ?? null),
       appLocaleSettingProvider.overrideWith(() => o.lang ?? 'en'),
+      networkKindProvider.overrideWith(() => (sink) => {
+        if (o.kind !== undefined) sink.next(o.kind);
+        return () => {};
+      }),
     ],
   });
   await container.read(settingsProvider.future);
