@@ -22,12 +22,16 @@ import { errorText } from '../../../core/utils/error_text';
 import type { StreamSubscription } from '../../../core/broadcast_stream';
 import { platform } from '../../../platform/platform';
 import { Notifier, notifierProvider, stateProvider } from '../../../state';
+import { type NetworkKind } from '../../../core/network/network_monitor';
+import { ServerLane } from '../../proxy/data/network_lanes';
 import type { ParsedServer } from '../../proxy/data/parsed_server';
 import { buildMultiServerConfig } from '../../proxy/data/singbox_config_builder';
 import { appendCarrierPin, appendMultiHopPins } from '../../proxy/data/slot_pins';
 import { getCachedSubscription } from '../../profile/data/profile_repository';
 import { subscriptionsProvider } from '../../profile/notifier/subscriptions_notifier';
 import { SubscriptionLoading, subscriptionLoadingSlotProvider } from './subscription_loading';
+import { AutoSelect, type RowChoice } from './auto_select';
+import { Lanes } from './lanes';
 import { parseSubscriptionContent } from '../../proxy/data/subscription_parser';
 import { customServersProvider } from '../../proxy/notifier/custom_servers_notifier';
 import { liveCoreSlotProvider, type LiveCoreView } from '../../proxy/notifier/live_core_slot';
@@ -38,6 +42,7 @@ import {
   warpSelectedProvider,
 } from '../../proxy/notifier/persisted_ui_state';
 import { type ProxyNotifier, proxyProvider } from '../../proxy/notifier/proxy_notifier';
+import type { ServerState } from '../../proxy/notifier/server_state';
 import { appendRulePins } from '../../routing/data/rule_pins';
 import type { RoutingRule } from '../../routing/model/routing_rule';
 import { settingsProvider } from '../../settings/settings_notifier';
@@ -46,12 +51,10 @@ import { ServerSource, serverSourceProvider } from '../../shell/server_source';
 import { Completer } from '../data/completer';
 import { RestartCoalescer } from '../data/restart_coalescer';
 import { CoreLogLevel } from '../model/core_log_level';
+import type { SelectionContext } from '../model/selection_policy';
 import { DisconnectReason } from '../model/disconnect_settle';
-import {
-  SelectionSource,
-  type VpnLaterOps,
-  vpnLaterOpsProvider,
-} from '../stand_ins/later_operations';
+import { SelectionSource } from '../model/selection_source';
+import { type VpnLaterOps, vpnLaterOpsProvider } from '../stand_ins/later_operations';
 import {
   decodeActiveConfigSnapshot,
   encodeActiveConfigSnapshot,
@@ -150,7 +153,6 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     warnEveryMs: 60_000,
     clock: () => new Date(),
   });
-  _autoSelectWatching = false;
   private _restartTimer: ReturnType<typeof setTimeout> | null = null;
   private _autoUpdateTimer: ReturnType<typeof setInterval> | null = null;
   /** An auto-update timer was armed since the last user or external teardown. */
@@ -174,6 +176,8 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
   private _pingRestartsField: RestartCoalescer | null = null;
   private _statusSub: StreamSubscription | null = null;
   private _laterField: VpnLaterOps | null = null;
+  private _autoField: AutoSelect | null = null;
+  private _lanesField: Lanes | null = null;
 
   // ---- late fields
 
@@ -198,6 +202,46 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
 
   private get _later(): VpnLaterOps {
     return (this._laterField ??= this.ref.read(vpnLaterOpsProvider));
+  }
+
+  private get _auto(): AutoSelect {
+    return (this._autoField ??= new AutoSelect({
+      ref: this.ref,
+      connected: () => this.state === VpnStatus.connected,
+      applySelection: (choice, source, reason) =>
+        this._applyRowSelection(choice, source, reason, false),
+      applyLaneAssignment: (reason) => this.applyLaneAssignment(reason),
+      log: (message, level) => this._log(message, { level }),
+    }));
+  }
+
+  private get _lanes(): Lanes {
+    return (this._lanesField ??= new Lanes({
+      ref: this.ref,
+      applySelection: (choice, source, reason, force) =>
+        this._applyRowSelection(choice, source, reason, force),
+      coreLive: () => this.state === VpnStatus.connected && this._coreRunning,
+      liveTag: () => this.effectiveTag,
+      liveLinkOf: (tag) => this._liveOutbounds.linkOf(tag),
+      hotSwitchOutside: async (tag) => {
+        await this._later.applySelection({ tag }, SelectionSource.lane, 'назначение сети');
+        return true;
+      },
+      autoSelectWatching: () => this._autoSelectWatching,
+      healIfCurrentDead: (reason) => this._healIfCurrentDead(reason),
+      log: (message, level) => this._log(message, { level }),
+    }));
+  }
+
+  /** A choice of a list server (or a lane pin) through the selection road. */
+  private async _applyRowSelection(
+    choice: RowChoice,
+    source: SelectionSource,
+    reason: string,
+    _force: boolean,
+  ): Promise<boolean> {
+    await this._later.applySelection({ tag: choice.tag }, source, reason);
+    return true;
   }
 
   private get _proxy(): ProxyNotifier {
@@ -225,7 +269,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     );
     if (this._initFuture !== null) throw new Error('VpnNotifier: _init started twice');
     this._initFuture = this._init();
-    this._later.startLaneWatch();
+    this._startLaneWatch();
     this._listen();
     return VpnStatus.disconnected;
   }
@@ -255,10 +299,8 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
         this._autoUpdateTimer = timer;
         if (timer !== null) this._autoUpdateArmed = true;
       },
-      // Stand-ins until auto-select and the restart path land.
-      autoSelectTick: async () => {},
-      autoSelectFromCache: () =>
-        this._later.autoSelectImmediate(SelectionSource.cache, 'кэш подписки'),
+      autoSelectTick: (reason) => this._autoSelectTick(reason),
+      autoSelectFromCache: () => this._autoSelectImmediate(SelectionSource.cache, 'кэш подписки'),
       restartCore: () => this._startCoreWithAllServers({ pingOnly: true }),
       log: (message, level) => this._log(message, { level }),
     });
@@ -274,7 +316,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       laneIntentProvider,
       (previous, next) => {
         if (next === null || next.equals(previous)) return;
-        this._background(this.applyLaneAssignment(`назначение для ${next.lane}`));
+        this._background(this.applyLaneAssignment(`назначение для ${ServerLane[next.lane]}`));
       },
       { fireImmediately: true },
     );
@@ -306,9 +348,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     );
     ref.listen(homeCountryProvider, (previous, next) => {
       if (next === null || next === previous) return;
-      this._background(
-        this._later.autoSelectImmediate(SelectionSource.requested, 'домашняя страна'),
-      );
+      this._background(this._autoSelectImmediate(SelectionSource.requested, 'домашняя страна'));
     });
   }
 
@@ -453,11 +493,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
 
   private async _connectRoad(settings: SettingsState | null, isTun: boolean): Promise<void> {
     if (settings === null || settings.uiComplexity === UiComplexity.simple) {
-      const servers = this._proxy.state.map((row) => row.server);
-      const best = this._later.pickBest(servers, {
-        source: SelectionSource.requested,
-        repairOnly: true,
-      });
+      const best = this._auto.pickForConnect();
       if (best !== null) {
         await this._later.commitChoice(best, SelectionSource.requested, 'подключение');
       }
@@ -599,8 +635,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     }
     if (first) {
       this.connectedAt = null;
-      this._later.stopAutoSelectWatch();
-      this._autoSelectWatching = false;
+      this._stopAutoSelectWatch();
       if (this._restartTimer !== null) clearTimeout(this._restartTimer);
       this._restartTimer = null;
       if (reason === DisconnectReason.user || reason === DisconnectReason.external) {
@@ -643,12 +678,11 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
 
   /** After every successful connect. */
   _rearmBackgroundTimers(): void {
-    this._later.startLaneWatch();
+    this._startLaneWatch();
     this._background(this.applyLaneAssignment('подключение'));
     if (this.ref.read(effectiveAutoSelectProvider) && !this._autoSelectWatching) {
       this._log('[vpn] auto-select: ре-арм таймера после connect');
-      this._autoSelectWatching = true;
-      this._later.startAutoSelectWatch();
+      this._startAutoSelectWatch();
     }
     const activeId = this.ref.read(subscriptionsProvider).valueOrNull?.activeId ?? null;
     if (!this._autoUpdateArmed && activeId !== null) this.rearmAutoUpdateTimer(activeId);
@@ -656,8 +690,8 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
 
   private _cleanup(): void {
     this._stopProxyGuard();
-    this._later.stopAutoSelectWatch();
-    this._autoSelectWatching = false;
+    this._autoField?.dispose();
+    this._lanesField?.dispose();
     if (this._restartTimer !== null) clearTimeout(this._restartTimer);
     if (this._autoUpdateTimer !== null) clearInterval(this._autoUpdateTimer);
     this._restartTimer = null;
@@ -668,11 +702,94 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     if (this._killSwitch.isActive) void this._killSwitch.disable().catch(() => {});
   }
 
-  // ---- operations of later parts, by their names
+  // ---- auto-select and heal
 
-  applyLaneAssignment(reason: string): Promise<void> {
-    return this._later.applyLaneAssignment(reason);
+  get _autoSelectWatching(): boolean {
+    return this._autoField?._autoSelectWatching ?? false;
   }
+
+  get _watchGeneration(): number {
+    return this._autoField?._watchGeneration ?? 0;
+  }
+
+  enableAutoSelect(): Promise<void> {
+    return this._auto.enableAutoSelect();
+  }
+
+  disableAutoSelect(): void {
+    this._auto.disableAutoSelect();
+  }
+
+  /** After the country filter changed: a fresh sweep when auto-select is in effect. */
+  reapplyAutoSelect(): Promise<void> {
+    return this._auto.reapplyAutoSelect();
+  }
+
+  switchToCountryFilter(): Promise<void> {
+    return this._auto.switchToCountryFilter();
+  }
+
+  _autoSelectTick(reason: string): Promise<void> {
+    return this._auto._autoSelectTick(reason);
+  }
+
+  _autoSelectImmediate(
+    source: SelectionSource,
+    reason: string,
+    toleranceMs?: number,
+  ): Promise<void> {
+    return this._auto._autoSelectImmediate(source, reason, toleranceMs);
+  }
+
+  _selectionContext(
+    rows: readonly ServerState[],
+    source: SelectionSource,
+    repairOnly = false,
+    toleranceMs?: number,
+  ): SelectionContext {
+    return this._auto._selectionContext(rows, source, repairOnly, toleranceMs);
+  }
+
+  _startAutoSelectWatch(): void {
+    this._auto._startAutoSelectWatch();
+  }
+
+  _stopAutoSelectWatch(): void {
+    this._autoField?._stopAutoSelectWatch();
+  }
+
+  _healIfCurrentDead(reason: string, alreadyConfirmed = false): Promise<void> {
+    return this._auto._healIfCurrentDead(reason, alreadyConfirmed);
+  }
+
+  _confirmDead(index: number, reason: string): Promise<boolean> {
+    return this._auto._confirmDead(index, reason);
+  }
+
+  _recordHumanChoice(row: ServerState, reason: string): void {
+    this._auto._recordHumanChoice(row, reason);
+  }
+
+  // ---- network lanes
+
+  /** False when the network has no lane intent, else whether the lane choice was applied. */
+  applyLaneAssignment(reason: string, force = false): Promise<boolean> {
+    return this._lanes.applyLaneAssignment(reason, force);
+  }
+
+  _startLaneWatch(): void {
+    this._lanes._startLaneWatch();
+  }
+
+  _onLaneChanged(kind: NetworkKind): Promise<void> {
+    return this._lanes._onLaneChanged(kind);
+  }
+
+  _applyOutsideList(reason: string, force: boolean): Promise<boolean> {
+    return this._lanes._applyOutsideList(reason, force);
+  }
+
+  // ---- operations of later parts, by their names
 
   invalidateCache(): void {
     this._later.invalidateCache();

@@ -1,7 +1,7 @@
 /**
- * Stand-ins for the connection's operations that land later (server selection, auto-select,
- * lanes, the proxy guard, restarts, adoption, the snapshot write), reached by their real
- * names; the subscription entries reach the notifier's loading. Each later part replaces its
+ * Stand-ins for the connection's operations that land later (server selection, the proxy
+ * guard, restarts, adoption, the snapshot write), reached by their real names; the
+ * subscription entries reach the notifier's loading. Each later part replaces its
  * entry here; tests put doubles in through `vpnLaterOpsProvider`.
  */
 import type { CoreBridgeApi } from '../../../core/core_bridge_api';
@@ -12,46 +12,25 @@ import type { SubscriptionsState } from '../../profile/notifier/subscriptions_no
 import type { ParsedServer } from '../../proxy/data/parsed_server';
 import type { SettingsState } from '../../settings/settings_state';
 import { _assignVastelRooms, _wakeVastelServers } from '../../vastel/vastel_rooms';
+import { SelectionSource } from '../model/selection_source';
 import {
   type SubscriptionLoading,
   subscriptionLoadingSlotProvider,
 } from '../notifier/subscription_loading';
 
-/** Who asked for a server choice. */
-export enum SelectionSource {
-  manual = 'manual',
-  requested = 'requested',
-  heal = 'heal',
-  auto = 'auto',
-  cache = 'cache',
-  lane = 'lane',
-  connect = 'connect',
-  warp = 'warp',
-}
+export { SelectionSource };
 
 /** The key of a server choice; here always a tag. */
 export interface SelectionTarget {
   readonly tag: string;
 }
 
-export interface SelectionContext {
-  readonly source: SelectionSource;
-  readonly repairOnly: boolean;
-}
-
 export interface VpnLaterOps {
   /** A state the core reported on its status stream (adoption and external stops). */
   onCoreStatus(state: CoreStates): void;
-  /** The best row for a choice, or none. */
-  pickBest(servers: readonly ParsedServer[], context: SelectionContext): number | null;
   commitChoice(index: number, source: SelectionSource, reason: string): Promise<void>;
   /** Selects the target in the running core's "select" group. */
   applySelection(target: SelectionTarget, source: SelectionSource, reason: string): Promise<void>;
-  startLaneWatch(): void;
-  applyLaneAssignment(reason: string): Promise<void>;
-  startAutoSelectWatch(): void;
-  stopAutoSelectWatch(): void;
-  autoSelectImmediate(source: SelectionSource, reason: string): Promise<void>;
   stopProxyGuard(): void;
   reconcileKillSwitch(): void;
   onGuardSettingsChanged(previous: SettingsState | null, next: SettingsState | null): void;
@@ -83,14 +62,8 @@ export function standInLaterOps(
 ): VpnLaterOps {
   return {
     onCoreStatus: () => {},
-    pickBest: () => null,
     commitChoice: async () => {},
     applySelection: (target) => bridge().selectOutbound('select', target.tag),
-    startLaneWatch: () => {},
-    applyLaneAssignment: async () => {},
-    startAutoSelectWatch: () => {},
-    stopAutoSelectWatch: () => {},
-    autoSelectImmediate: async () => {},
     stopProxyGuard: () => {},
     reconcileKillSwitch: () => {},
     onGuardSettingsChanged: () => {},
