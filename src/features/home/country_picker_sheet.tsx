@@ -242,8 +242,13 @@ export function _CountryRow(props: {
           <CachedCountryFlag code={key} height={18} width={24} radius={3} />
         </span>
       )}
-      <span className={styles.texts} style={{ opacity: muted ? 0.4 : 1 }}>
-        <span className={`${styles.title} ${selected ? styles.bold : ''}`}>{name}</span>
+      <span className={styles.texts}>
+        <span
+          className={`${styles.title} ${selected ? styles.bold : ''}`}
+          style={{ opacity: muted ? 0.4 : 1 }}
+        >
+          {name}
+        </span>
         <span
           className={`${styles.subtitle} ${toneClass(subtitle.tone)}`}
           style={{ transitionDuration: `${motionMs(220, reduced)}ms` }}

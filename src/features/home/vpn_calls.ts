@@ -7,10 +7,8 @@ import type { SelectionTarget } from '../connection/model/selection_queue';
 import { vpnProvider } from '../connection/notifier/vpn_provider';
 import type { SelectionSource } from '../connection/stand_ins/later_operations';
 
+/** Entry points of the selection road that the notifier may not have yet. */
 interface SelectionEntryPoints {
-  enableAutoSelect?(): Promise<void>;
-  disableAutoSelect?(): void;
-  switchToCountryFilter?(): Promise<void>;
   switchToWarp?(): Promise<void>;
   applySelection?(
     target: SelectionTarget,
@@ -26,9 +24,9 @@ function entryPoints(container: Container): SelectionEntryPoints {
 const done = Promise.resolve();
 
 export const vpnCalls = {
-  enableAutoSelect: (c: Container) => entryPoints(c).enableAutoSelect?.() ?? done,
-  disableAutoSelect: (c: Container) => entryPoints(c).disableAutoSelect?.(),
-  switchToCountryFilter: (c: Container) => entryPoints(c).switchToCountryFilter?.() ?? done,
+  enableAutoSelect: (c: Container) => c.notifier(vpnProvider).enableAutoSelect(),
+  disableAutoSelect: (c: Container) => c.notifier(vpnProvider).disableAutoSelect(),
+  switchToCountryFilter: (c: Container) => c.notifier(vpnProvider).switchToCountryFilter(),
   switchToWarp: (c: Container) => entryPoints(c).switchToWarp?.() ?? done,
   applySelection: (
     c: Container,
