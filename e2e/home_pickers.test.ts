@@ -162,6 +162,8 @@ describe('the home pickers in Chromium', () => {
           'button[title="Servers by network"], button[title="Серверы по сетям"]',
         );
         await lanes.waitFor({ timeout: 30_000 });
+        await expert.page.waitForTimeout(400);
+        await shot(expert.page, 'expert-home');
         await lanes.click();
         await expert.page.getByTestId('lane-servers-page').waitFor({ timeout: 5_000 });
         await expert.page.waitForTimeout(400);
