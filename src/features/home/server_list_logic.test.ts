@@ -7,7 +7,6 @@ import { ServerSortMode } from '../proxy/notifier/server_view_choices';
 import { ServerSource } from '../shell/server_source';
 import {
   countryListOf,
-  effectiveFilter,
   kResetValue,
   nextCountryFilter,
   protocolTooltip,
@@ -16,6 +15,7 @@ import {
   visibleRows,
   type VisibleRowsInput,
 } from './server_list_section';
+import { effectiveFilter } from './country_picker_logic';
 import { serverRow } from './server_rows_fixture';
 import {
   _fmtMbps,

@@ -42,6 +42,8 @@ import { settingsProvider } from '../settings/settings_notifier';
 import { UiComplexity } from '../settings/settings_state';
 import { ServerSource, serverSourceProvider } from '../shell/server_source';
 import { _countryCode, countryNameLocalized, NO_COUNTRY_KEY } from './country_functions';
+import { effectiveFilter } from './country_picker_logic';
+import { _MultiHopButton } from './multi_hop';
 import { reapplyAutoSelect } from './server_list_ops';
 import {
   AntennaIcon,
@@ -58,7 +60,9 @@ import {
 } from './server_list_icons';
 import styles from './server_list_section.module.css';
 import { ServerTile, serverTileKey } from './server_tile';
+import { AutoSelectTile } from './simple_auto_select_card';
 import { ActiveSubscriptionInfo } from './subscription_info';
+import { _WarpOnlyList } from './warp_only_list';
 
 /** Marks the section for the announcement dock, which keeps above it. */
 export const kServersKey = 'home-servers';
@@ -95,14 +99,6 @@ export function countryListOf(rows: readonly ServerState[], source: ServerSource
   const list = [...codes];
   if (withoutCode && list.length > 0) list.push(NO_COUNTRY_KEY);
   return list;
-}
-
-/** A stored filter counts only while it names a present entry; it stays stored either way. */
-export function effectiveFilter(
-  stored: string | null,
-  countries: readonly string[],
-): string | null {
-  return stored !== null && countries.includes(stored) ? stored : null;
 }
 
 export interface VisibleRowsInput {
@@ -189,30 +185,6 @@ const sameServers = (a: readonly ServerState[], b: readonly ServerState[]) =>
  */
 function useStableServers(rows: readonly ServerState[]): readonly ServerState[] {
   return useStable(rows, sameServers);
-}
-
-// ---- placeholders of elements built elsewhere
-
-/** The auto-select row heads the list. */
-function AutoSelectTile() {
-  return (
-    <div className={styles.placeholderRow} data-testid="auto-select-tile">
-      AutoSelectTile
-    </div>
-  );
-}
-
-/** Shows itself only while multi-hop is on. */
-function _MultiHopButton() {
-  return null;
-}
-
-function _WarpOnlyList() {
-  return (
-    <div className={styles.placeholderRow} data-testid="warp-only-list">
-      _WarpOnlyList
-    </div>
-  );
 }
 
 // ---- actions
@@ -556,6 +528,8 @@ function ServerRows({ rows }: { rows: readonly PlacedRow<ServerState>[] }) {
               return (
                 <div
                   key={item.key}
+                  // The auto-select row is measured; server rows all have the same height.
+                  ref={item.index === 0 ? virtualizer.measureElement : undefined}
                   className={styles.item}
                   data-index={item.index}
                   style={{ transform: `translateY(${item.start}px)` }}
