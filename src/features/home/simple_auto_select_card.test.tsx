@@ -1,6 +1,9 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetPlatform } from '../../platform/platform';
+import { installPlatform, resetPlatform } from '../../platform/platform';
+import type { PrefValue } from '../../platform/storage';
+import { MemoryPreferences } from '../../platform/testing/memory_preferences';
+import { createTestPlatform } from '../../platform/testing/test_platform';
 import { VpnStatus } from '../connection/notifier/vpn_provider';
 import { SelectionSource } from '../connection/stand_ins/later_operations';
 import {
@@ -20,11 +23,15 @@ afterEach(() => {
   resetPlatform();
 });
 
+/** The platform of these tests: in-memory preferences holding `prefs`. */
+const install = (prefs: Record<string, PrefValue>) =>
+  installPlatform(createTestPlatform({ preferences: new MemoryPreferences(prefs) }));
+
 async function card(
   rows: readonly ServerState[],
   o: HomeFixtureOptions & { filter?: string; status?: VpnStatus } = {},
 ) {
-  const f = await startHome(<SimpleAutoSelectCard />, { rows, ...o });
+  const f = await startHome(<SimpleAutoSelectCard />, { rows, ...o }, install);
   act(() => {
     f.container.notifier(serverCountryFilterProvider).state = o.filter ?? null;
     f.vpn.status = o.status ?? VpnStatus.disconnected;
@@ -182,9 +189,13 @@ describe('the auto-select row', () => {
     ['on, failed', true, 'cdn-edge', 3000, 'cdn-edge', '×', 'tone_red', 'disableAutoSelect'],
     ['off', false, `${DE} Berlin`, 120, null, null, null, 'enableAutoSelect'],
   ] as const)('%s', async (_, on, name, ping, sub, text, tone, call) => {
-    const f = await startHome(<AutoSelectTile />, {
-      rows: [testRow(name, { isSelected: true, pingMs: ping })],
-    });
+    const f = await startHome(
+      <AutoSelectTile />,
+      {
+        rows: [testRow(name, { isSelected: true, pingMs: ping })],
+      },
+      install,
+    );
     act(() => {
       f.container.notifier(autoSelectProvider).state = on;
     });
