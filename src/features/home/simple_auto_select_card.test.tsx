@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import type { PrefValue } from '../../platform/storage';
 import { MemoryPreferences } from '../../platform/testing/memory_preferences';
@@ -11,6 +11,7 @@ import {
   serverCountryFilterProvider,
 } from '../proxy/notifier/persisted_ui_state';
 import type { ServerState } from '../proxy/notifier/server_state';
+import { _popAfterFeedback } from './country_picker_sheet';
 import { AutoSelectTile, SimpleAutoSelectCard } from './simple_auto_select_card';
 import { type HomeFixtureOptions, startHome } from './testing/home_fixture';
 import { testRow } from './testing/server_rows';
@@ -208,5 +209,41 @@ describe('the auto-select row', () => {
     if (tone) expect(badge!.className).toMatch(tone);
     act(() => fireEvent.click(tile));
     expect(f.vpn.calls).toEqual([[call]]);
+  });
+});
+
+describe('_popAfterFeedback', () => {
+  function withMotion(reduced: boolean) {
+    const original = window.matchMedia;
+    window.matchMedia = ((query: string) => ({
+      matches: reduced && query.includes('prefers-reduced-motion'),
+      media: query,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    })) as unknown as typeof window.matchMedia;
+    return () => {
+      window.matchMedia = original;
+    };
+  }
+
+  it.each([
+    ['reduced motion pops at once', true, true, [1, 1]],
+    ['otherwise the pop waits 140 ms', false, true, [0, 1]],
+    ['a sheet gone meanwhile is left alone', false, false, [0, 0]],
+  ] as const)('%s', (_, reduced, mounted, [atOnce, later]) => {
+    vi.useFakeTimers();
+    const restore = withMotion(reduced);
+    try {
+      let pops = 0;
+      _popAfterFeedback({ pop: () => pops++, isMounted: () => mounted });
+      expect(pops).toBe(atOnce);
+      vi.advanceTimersByTime(139);
+      expect(pops).toBe(atOnce);
+      vi.advanceTimersByTime(1);
+      expect(pops).toBe(later);
+    } finally {
+      restore();
+      vi.useRealTimers();
+    }
   });
 });
