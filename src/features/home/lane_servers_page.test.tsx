@@ -1,7 +1,10 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NetworkKind } from '../../core/network/network_monitor';
-import { resetPlatform } from '../../platform/platform';
+import { installPlatform, resetPlatform } from '../../platform/platform';
+import type { PrefValue } from '../../platform/storage';
+import { MemoryPreferences } from '../../platform/testing/memory_preferences';
+import { createTestPlatform } from '../../platform/testing/test_platform';
 import { LanePin } from '../proxy/data/network_lanes';
 import { kCustomServersKey } from '../proxy/notifier/custom_servers_notifier';
 import { customServersProvider } from '../proxy/notifier/custom_servers_notifier';
@@ -21,6 +24,10 @@ afterEach(() => {
   cleanup();
   resetPlatform();
 });
+
+/** The platform of these tests: in-memory preferences holding `prefs`. */
+const install = (prefs: Record<string, PrefValue>) =>
+  installPlatform(createTestPlatform({ preferences: new MemoryPreferences(prefs) }));
 
 describe('_collect', () => {
   it('offers list servers first; a hand-made config with a known link is offered once', () => {
@@ -69,14 +76,18 @@ describe('_collect', () => {
 
 describe('the lane servers button', () => {
   it('is absent in the simple mode', async () => {
-    await startHome(<LaneServersButton />, {
-      prefs: { ui_complexity: { type: 'string', value: 'simple' } },
-    });
+    await startHome(
+      <LaneServersButton />,
+      {
+        prefs: { ui_complexity: { type: 'string', value: 'simple' } },
+      },
+      install,
+    );
     expect(screen.queryByRole('button', { name: 'Servers by network' })).toBeNull();
   });
 
   it('counts the pins only while lane switching is on', async () => {
-    const f = await startHome(<LaneServersButton />, { prefs: expert });
+    const f = await startHome(<LaneServersButton />, { prefs: expert }, install);
     const badge = () => screen.queryByTestId('lane-badge')?.textContent ?? null;
     expect(screen.getByRole('button', { name: 'Servers by network' })).toBeTruthy();
     expect(badge()).toBeNull();
@@ -98,7 +109,7 @@ describe('the lane servers button', () => {
 
 describe('the lane servers page', () => {
   const start = (o: HomeFixtureOptions = {}) =>
-    startHome(<LaneServersPage />, { prefs: expert, ...o });
+    startHome(<LaneServersPage />, { prefs: expert, ...o }, install);
   const row = (lane: 'local' | 'mobile') => screen.getByTestId(`lane-row-${lane}`);
   const value = (lane: 'local' | 'mobile') =>
     within(row(lane)).getByTestId('lane-value').textContent;

@@ -1,6 +1,9 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetPlatform } from '../../platform/platform';
+import { installPlatform, resetPlatform } from '../../platform/platform';
+import type { PrefValue } from '../../platform/storage';
+import { MemoryPreferences } from '../../platform/testing/memory_preferences';
+import { createTestPlatform } from '../../platform/testing/test_platform';
 import { captureAppLog } from '../routing/testing/log_capture';
 import { VpnStatus } from '../connection/notifier/vpn_provider';
 import { warpSelectedProvider } from '../proxy/notifier/persisted_ui_state';
@@ -16,6 +19,10 @@ afterEach(() => {
   cleanup();
   resetPlatform();
 });
+
+/** The platform of these tests: in-memory preferences holding `prefs`. */
+const install = (prefs: Record<string, PrefValue>) =>
+  installPlatform(createTestPlatform({ preferences: new MemoryPreferences(prefs) }));
 
 describe('_shortName', () => {
   it.each([
@@ -53,7 +60,7 @@ describe('the multi-hop button and wizard', () => {
   ];
 
   async function start(list = rows(), on = true) {
-    const f = await startHome(<_MultiHopButton />, { rows: list });
+    const f = await startHome(<_MultiHopButton />, { rows: list }, install);
     await act(() => f.settings().setMultiHopEnabled(on));
     const button = () => screen.queryByRole('button', { name: /^Multi-hop: / });
     const options = () =>
@@ -138,7 +145,8 @@ describe('the WARP-only list', () => {
   const on = { warp_enabled: { type: 'bool' as const, value: true } };
   const keys = { ...on, warp_private_key: str('priv'), warp_peer_public_key: str('peer') };
 
-  const start = (prefs: HomeFixtureOptions['prefs']) => startHome(<_WarpOnlyList />, { prefs });
+  const start = (prefs: HomeFixtureOptions['prefs']) =>
+    startHome(<_WarpOnlyList />, { prefs }, install);
 
   it('is inert with a hint until WARP has both keys', async () => {
     const f = await start({ ...on, warp_private_key: str('priv') });

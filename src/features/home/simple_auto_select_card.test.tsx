@@ -1,6 +1,9 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { resetPlatform } from '../../platform/platform';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform, resetPlatform } from '../../platform/platform';
+import type { PrefValue } from '../../platform/storage';
+import { MemoryPreferences } from '../../platform/testing/memory_preferences';
+import { createTestPlatform } from '../../platform/testing/test_platform';
 import { VpnStatus } from '../connection/notifier/vpn_provider';
 import { SelectionSource } from '../connection/stand_ins/later_operations';
 import {
@@ -8,6 +11,7 @@ import {
   serverCountryFilterProvider,
 } from '../proxy/notifier/persisted_ui_state';
 import type { ServerState } from '../proxy/notifier/server_state';
+import { _popAfterFeedback } from './country_picker_sheet';
 import { AutoSelectTile, SimpleAutoSelectCard } from './simple_auto_select_card';
 import { type HomeFixtureOptions, startHome } from './testing/home_fixture';
 import { testRow } from './testing/server_rows';
@@ -20,11 +24,15 @@ afterEach(() => {
   resetPlatform();
 });
 
+/** The platform of these tests: in-memory preferences holding `prefs`. */
+const install = (prefs: Record<string, PrefValue>) =>
+  installPlatform(createTestPlatform({ preferences: new MemoryPreferences(prefs) }));
+
 async function card(
   rows: readonly ServerState[],
   o: HomeFixtureOptions & { filter?: string; status?: VpnStatus } = {},
 ) {
-  const f = await startHome(<SimpleAutoSelectCard />, { rows, ...o });
+  const f = await startHome(<SimpleAutoSelectCard />, { rows, ...o }, install);
   act(() => {
     f.container.notifier(serverCountryFilterProvider).state = o.filter ?? null;
     f.vpn.status = o.status ?? VpnStatus.disconnected;
@@ -182,9 +190,13 @@ describe('the auto-select row', () => {
     ['on, failed', true, 'cdn-edge', 3000, 'cdn-edge', '×', 'tone_red', 'disableAutoSelect'],
     ['off', false, `${DE} Berlin`, 120, null, null, null, 'enableAutoSelect'],
   ] as const)('%s', async (_, on, name, ping, sub, text, tone, call) => {
-    const f = await startHome(<AutoSelectTile />, {
-      rows: [testRow(name, { isSelected: true, pingMs: ping })],
-    });
+    const f = await startHome(
+      <AutoSelectTile />,
+      {
+        rows: [testRow(name, { isSelected: true, pingMs: ping })],
+      },
+      install,
+    );
     act(() => {
       f.container.notifier(autoSelectProvider).state = on;
     });
@@ -197,5 +209,41 @@ describe('the auto-select row', () => {
     if (tone) expect(badge!.className).toMatch(tone);
     act(() => fireEvent.click(tile));
     expect(f.vpn.calls).toEqual([[call]]);
+  });
+});
+
+describe('_popAfterFeedback', () => {
+  function withMotion(reduced: boolean) {
+    const original = window.matchMedia;
+    window.matchMedia = ((query: string) => ({
+      matches: reduced && query.includes('prefers-reduced-motion'),
+      media: query,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    })) as unknown as typeof window.matchMedia;
+    return () => {
+      window.matchMedia = original;
+    };
+  }
+
+  it.each([
+    ['reduced motion pops at once', true, true, [1, 1]],
+    ['otherwise the pop waits 140 ms', false, true, [0, 1]],
+    ['a sheet gone meanwhile is left alone', false, false, [0, 0]],
+  ] as const)('%s', (_, reduced, mounted, [atOnce, later]) => {
+    vi.useFakeTimers();
+    const restore = withMotion(reduced);
+    try {
+      let pops = 0;
+      _popAfterFeedback({ pop: () => pops++, isMounted: () => mounted });
+      expect(pops).toBe(atOnce);
+      vi.advanceTimersByTime(139);
+      expect(pops).toBe(atOnce);
+      vi.advanceTimersByTime(1);
+      expect(pops).toBe(later);
+    } finally {
+      restore();
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,7 +1,7 @@
 /**
- * The home pickers in a container of their own: real settings and persisted choices over
- * in-memory preferences, a server list the test sets row by row, and a connection that records
- * which of its entry points were called.
+ * The home pickers in a container of their own: real settings and persisted choices over the
+ * preferences the test's platform holds, a server list the test sets row by row, and a
+ * connection that records which of its entry points were called.
  */
 import { act } from '@testing-library/react';
 import type { ReactNode } from 'react';
@@ -9,9 +9,7 @@ import { appLocaleSettingProvider } from '../../../core/i18n/app_locale';
 import { homeCountryProvider } from '../../../core/network/country_detector';
 import type { NetworkKind } from '../../../core/network/network_monitor';
 import { renderInApp } from '../../../core/widgets/test_view';
-import { installPlatform } from '../../../platform/platform';
-import { MemoryPreferenceStore } from '../../../platform/testing/memory_preferences';
-import { createTestPlatform } from '../../../platform/testing/test_platform';
+import type { PrefValue } from '../../../platform/storage';
 import { Container, Notifier } from '../../../state';
 import type { SelectionTarget } from '../../connection/model/selection_queue';
 import { type VpnNotifier, vpnProvider, VpnStatus } from '../../connection/notifier/vpn_provider';
@@ -81,16 +79,21 @@ export class FakeProxy extends Notifier<readonly ServerState[]> {
 
 export interface HomeFixtureOptions {
   rows?: readonly ServerState[];
-  prefs?: ConstructorParameters<typeof MemoryPreferenceStore>[0];
+  /** The stored preferences the test's platform starts with. */
+  prefs?: Readonly<Record<string, PrefValue>>;
   home?: string | null;
   lang?: 'en' | 'ru';
   /** The network kind the stream reports; none when absent. */
   kind?: NetworkKind;
 }
 
-export async function startHome(content: ReactNode, o: HomeFixtureOptions = {}) {
-  const store = new MemoryPreferenceStore(o.prefs ?? {});
-  installPlatform(createTestPlatform({ preferences: { instance: async () => store } }));
+/** `install` puts a test platform with these preferences in place (tests own the doubles). */
+export async function startHome(
+  content: ReactNode,
+  o: HomeFixtureOptions,
+  install: (prefs: Readonly<Record<string, PrefValue>>) => void,
+) {
+  install(o.prefs ?? {});
   const vpn = new FakeVpn();
   const proxy = new FakeProxy(o.rows ?? []);
   const container = new Container({
@@ -112,7 +115,6 @@ export async function startHome(content: ReactNode, o: HomeFixtureOptions = {}) 
     container,
     vpn,
     proxy,
-    store,
     settings: () => container.notifier(settingsProvider),
   };
 }
