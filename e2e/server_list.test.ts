@@ -177,6 +177,8 @@ describe('the server list in Chromium', () => {
         interval: 500,
       })
       .toMatch(/^\d+ms$/);
+    mkdirSync(SHOTS_DIR, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS_DIR, 'sweep-by-ping.png') });
     expect(errors).toEqual([]);
   }, 240_000);
 
@@ -200,6 +202,13 @@ describe('the server list in Chromium', () => {
         await page.mouse.click(filter.x + 4, filter.y + filter.height / 2);
         await page.getByRole('menu').waitFor();
         await page.screenshot({ path: path.join(SHOTS_DIR, `country-menu-${theme}-${lang}.png`) });
+        await page.locator('[role=menuitem][data-value="NL"]').click();
+        await page.getByTestId('servers-title').and(page.locator('[data-filtered]')).waitFor();
+        await page.screenshot({ path: path.join(SHOTS_DIR, `filtered-${theme}-${lang}.png`) });
+        const protocol = (await page.getByTestId('protocol-filter').boundingBox())!;
+        await page.mouse.click(protocol.x + 4, protocol.y + protocol.height / 2);
+        await page.getByRole('menu').waitFor();
+        await page.screenshot({ path: path.join(SHOTS_DIR, `protocol-menu-${theme}-${lang}.png`) });
         await page.keyboard.press('Escape');
         expect(errors).toEqual([]);
         await page.context().close();

@@ -364,7 +364,7 @@ export function _ProtocolFilterButton({ rows }: { rows: readonly ServerState[] }
     }));
     if (hidden.size > 0) entries.push(...resetEntries(l10n));
     const value = await showPopupMenu(context, at, entries);
-    if (value === null) return;
+    if (value === null || !context.isMounted()) return;
     const notifier = container.notifier(hiddenProtocolsProvider);
     await (value === kResetValue ? notifier.clear() : notifier.toggle(value));
   };
