@@ -6,7 +6,8 @@ import { channelNames } from '../../platform/channels';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import { MemoryPreferences } from '../../platform/testing/memory_preferences';
 import { createTestPlatform } from '../../platform/testing/test_platform';
-import { AsyncNotifier, Container, Notifier } from '../../state';
+import type { ReactNode } from 'react';
+import { AsyncNotifier, Container, Notifier, stateProvider, useWatch } from '../../state';
 import type { SelectionTarget } from '../connection/model/selection_queue';
 import { type VpnNotifier, vpnProvider, VpnStatus } from '../connection/notifier/vpn_provider';
 import { serverCountryFilterProvider } from '../proxy/notifier/persisted_ui_state';
@@ -91,6 +92,12 @@ interface Setup {
 }
 
 const newPlatform = (prefs: MemoryPreferences) => createTestPlatform({ preferences: prefs });
+/** Takes the section off the screen when set to false. */
+const sectionShown = stateProvider(() => true);
+function Shown({ children }: { children: () => ReactNode }) {
+  return useWatch(sectionShown) ? children() : null;
+}
+
 let platform: ReturnType<typeof newPlatform>;
 
 // The page lays nothing out: the list's scroll box gets a phone's height so rows render.
@@ -137,8 +144,9 @@ async function start(o: Setup = {}) {
     ],
   });
   container.notifier(serverSourceProvider).state = o.source ?? ServerSource.subscriptions;
+  const has = o.hasSubscriptions ?? true;
   const view = renderInApp(
-    <ServerListSection hasSubscriptions={o.hasSubscriptions ?? true} />,
+    <Shown>{() => <ServerListSection hasSubscriptions={has} />}</Shown>,
     container,
   );
   if (complexity !== null) {
@@ -238,6 +246,23 @@ describe('country filter', () => {
     await pick('country-filter', '--');
     expect(container.read(serverCountryFilterProvider)).toBeNull();
     await waitFor(() => expect(vpn.reapplied).toBe(2));
+  });
+
+  it('changes nothing when the menu closes after the section left the screen', async () => {
+    const { vpn, container } = await start({ rows: rows() });
+    act(() => {
+      fireEvent.pointerDown(screen.getByTestId('country-filter'), { clientX: 10, clientY: 10 });
+    });
+    const item = await screen.findByRole('menuitem', {
+      name: (_, el) => el.getAttribute('data-value') === 'DE',
+    });
+    act(() => {
+      container.notifier(sectionShown).state = false;
+    });
+    await act(async () => fireEvent.click(item));
+    await act(async () => {});
+    expect(container.read(serverCountryFilterProvider)).toBeNull();
+    expect(vpn.reapplied).toBe(0);
   });
 
   it('ignores a stored country that is gone but keeps it stored', async () => {
