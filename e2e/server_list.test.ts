@@ -82,6 +82,9 @@ function prefs(extra: Record<string, Pref> = {}): Record<string, Pref> {
     },
     active_subscription_id: str('big'),
     ui_complexity: str('advanced'),
+    // Probes by TCP connect: the core's own delay probe first brings up an instance holding
+    // all 10,000 outbounds, which under a loaded test run can outlast the wait below.
+    ping_method: str('tcp'),
     ...extra,
   };
 }
