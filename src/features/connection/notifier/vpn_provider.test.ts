@@ -561,7 +561,7 @@ describe('what a connection start builds', () => {
     expect(vpn.effectiveTag).toBe('Alpha');
 
     r.put([beta!], -1);
-    await vpn._startCoreWithAllServers({ forConnection: true });
+    await vpn._restartCoreKeepingConnection();
     expect(await coreServerTags(r)).toEqual(['Alpha', 'Beta']);
     expect(r.container.read(proxyProvider).map((row) => row.resolvedTag)).toEqual(['Beta']);
   });
@@ -578,7 +578,7 @@ describe('what a connection start builds', () => {
     await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
     open.push(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
 
-    await vpn._startCoreWithAllServers({ forConnection: true, configOverride: edited });
+    await vpn.restartWithConfig(edited);
     expect(vpn.lastConfigJson).toBe(edited);
     expect(await coreServerTags(r)).toEqual(['Edited']);
     expect(vpn._liveOutbounds.length).toBe(0);

@@ -1,12 +1,11 @@
 /**
- * Stand-ins for the connection's operations that land later (server selection, the proxy
- * guard, restarts, adoption, the snapshot write), reached by their real names; the
+ * Stand-ins for the connection's operations that land later (server selection, the live
+ * composition after an adoption, the snapshot write), reached by their real names; the
  * subscription entries reach the notifier's loading. Each later part replaces its
  * entry here; tests put doubles in through `vpnLaterOpsProvider`.
  */
 import type { CoreBridgeApi } from '../../../core/core_bridge_api';
 import { coreBridgeProvider } from '../../../core/core_bridge_provider';
-import type { CoreStates } from '../../../generated/proto/zcore_pb';
 import { type AsyncValue, provider, type Ref } from '../../../state';
 import type { SubscriptionsState } from '../../profile/notifier/subscriptions_notifier';
 import type { ParsedServer } from '../../proxy/data/parsed_server';
@@ -26,16 +25,13 @@ export interface SelectionTarget {
 }
 
 export interface VpnLaterOps {
-  /** A state the core reported on its status stream (adoption and external stops). */
-  onCoreStatus(state: CoreStates): void;
   commitChoice(index: number, source: SelectionSource, reason: string): Promise<void>;
   /** Selects the target in the running core's "select" group. */
   applySelection(target: SelectionTarget, source: SelectionSource, reason: string): Promise<void>;
-  stopProxyGuard(): void;
-  reconcileKillSwitch(): void;
-  onGuardSettingsChanged(previous: SettingsState | null, next: SettingsState | null): void;
-  /** A change of the settings, for the restart on a drift of core-relevant ones. */
-  onSettingsDrift(previous: SettingsState | null, next: SettingsState | null): void;
+  /** After an adoption: the live tag and selectors the snapshot holds. */
+  restoreRuntimeSelectors(snapshot: Readonly<Record<string, unknown>>): void;
+  /** After an adoption without drift: the live outbounds the snapshot holds. */
+  restoreLiveCompositionFromSnapshot(snapshot: Readonly<Record<string, unknown>>): Promise<void>;
   onSubscriptionsChanged(
     previous: AsyncValue<SubscriptionsState> | undefined,
     next: AsyncValue<SubscriptionsState>,
@@ -61,13 +57,10 @@ export function standInLaterOps(
   loading: () => SubscriptionLoading | null = () => null,
 ): VpnLaterOps {
   return {
-    onCoreStatus: () => {},
     commitChoice: async () => {},
     applySelection: (target) => bridge().selectOutbound('select', target.tag),
-    stopProxyGuard: () => {},
-    reconcileKillSwitch: () => {},
-    onGuardSettingsChanged: () => {},
-    onSettingsDrift: () => {},
+    restoreRuntimeSelectors: () => {},
+    restoreLiveCompositionFromSnapshot: async () => {},
     onSubscriptionsChanged: (previous, next) => loading()?.onSubscriptionsChanged(previous, next),
     invalidateCache: () => loading()?.invalidateCache(),
     refresh: async (id) => (await loading()?.refresh(id)) ?? false,
