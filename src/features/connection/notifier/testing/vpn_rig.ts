@@ -143,6 +143,8 @@ export interface Rig {
   status(): VpnStatus;
   put(servers: readonly ParsedServer[], selected?: number): void;
   starts(): number;
+  /** A restart of the user interface: a new container and core link, the same core. */
+  reload(): Promise<void>;
 }
 
 export const open: Array<() => Promise<void> | void> = [];
@@ -230,7 +232,8 @@ export async function rig(options: RigOptions = {}): Promise<Rig> {
       preferences: { instance: async () => store },
     }),
   );
-  await CoreBridge.resetForTest({ endpoints: { mainPort, standalonePort: await freePort() } });
+  const endpoints = { mainPort, standalonePort: await freePort() };
+  await CoreBridge.resetForTest({ endpoints });
   open.push(() => CoreBridge.resetForTest().then(() => {}));
 
   const settings = new SettingsState({
@@ -242,34 +245,44 @@ export async function rig(options: RigOptions = {}): Promise<Rig> {
     ...options.settings,
   });
   const selections: Rig['selections'] = [];
-  const container = new Container({
-    overrides: [
-      settingsProvider.overrideWith(() => new FixedSettings(settings)),
-      proxyProvider.overrideWith(() => new TestProxy()),
-      availableUpdateProvider.overrideWith(() => new RecordingUpdates()),
-      homeCountryProvider.overrideWithValue(null),
-      subscriptionsProvider.overrideWith(
-        () => new FixedSubscriptions(options.activeSubscription ?? null),
-      ),
-      laneIntentProvider.overrideWithValue(null),
-      vpnLaterOpsProvider.overrideWith(() => {
-        const stand = standInLaterOps(() => CoreBridge.instance);
-        return {
-          ...stand,
-          applySelection: async (target, source, reason) => {
-            selections.push({ tag: target.tag, source });
-            await stand.applySelection(target, source, reason);
-          },
-          ...options.ops,
-        };
-      }),
-    ],
-  });
+  const makeContainer = () =>
+    new Container({
+      overrides: [
+        settingsProvider.overrideWith(() => new FixedSettings(settings)),
+        proxyProvider.overrideWith(() => new TestProxy()),
+        availableUpdateProvider.overrideWith(() => new RecordingUpdates()),
+        homeCountryProvider.overrideWithValue(null),
+        subscriptionsProvider.overrideWith(
+          () => new FixedSubscriptions(options.activeSubscription ?? null),
+        ),
+        laneIntentProvider.overrideWithValue(null),
+        vpnLaterOpsProvider.overrideWith(() => {
+          const stand = standInLaterOps(() => CoreBridge.instance);
+          return {
+            ...stand,
+            applySelection: async (target, source, reason) => {
+              selections.push({ tag: target.tag, source });
+              await stand.applySelection(target, source, reason);
+            },
+            ...options.ops,
+          };
+        }),
+      ],
+    });
+  let container = makeContainer();
   open.push(() => container.dispose());
   // The stand-in core a test started goes with the test.
   open.push(() => CoreBridge.instance.stopAndroidService().catch(() => {}));
   return {
-    container,
+    get container() {
+      return container;
+    },
+    async reload() {
+      // The page goes and comes back; the core and the stored files stay.
+      container.dispose();
+      await CoreBridge.resetForTest({ endpoints });
+      container = makeContainer();
+    },
     farEnd,
     settings,
     store,
