@@ -21,7 +21,7 @@ import { DisconnectReason } from '../model/disconnect_settle';
 import { VpnStatus } from '../model/vpn_status';
 import type { VpnLaterOps } from '../stand_ins/later_operations';
 import { armRestartTimer, kDriftDebounceMs, type RestartHost } from './drift_restart';
-import type { SettleOptions } from './vpn_provider';
+import type { SettleOptions } from '../model/connection_options';
 
 export const kConnectedAtKey = 'vpn_connected_at_ms';
 /** Whether the last core this app started was ping-only; read by an adoption after a reload. */

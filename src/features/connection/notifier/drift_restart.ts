@@ -17,7 +17,7 @@ import { CoreLogLevel } from '../model/core_log_level';
 import { DisconnectReason } from '../model/disconnect_settle';
 import { VpnStatus } from '../model/vpn_status';
 import { SelectionSource, type SelectionTarget } from '../stand_ins/later_operations';
-import type { SettleOptions, StartOptions } from './vpn_provider';
+import type { SettleOptions, StartOptions } from '../model/connection_options';
 
 export const kDriftDebounceMs = 500;
 export const kBusyRetryMs = 1000;

@@ -5,22 +5,51 @@
  * core as the stand-in does).
  */
 import net from 'node:net';
-import { describe, expect, it, vi } from 'vitest';
-import { freePort } from '../../../../device/core/testing';
-import { AppLogLevel } from '../../../core/app_log';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { apiRequest, freePort } from '../../../../device/core/testing';
+import { createVpnFarEnd, type VpnFarEnd } from '../../../../device/host/channels/vpn';
+import { dataLayout } from '../../../../device/host/data_layout';
+import { startHost } from '../../../../device/host/host';
+import { memoryLogger } from '../../../../device/host/log';
+import { useTempDirs } from '../../../../device/host/testing/temp_dirs';
+import { AppLog, type AppLogEvent, AppLogLevel } from '../../../core/app_log';
 import { BlobFile } from '../../../core/blob_file';
 import { CoreBridge } from '../../../core/bridge';
+import { homeCountryProvider } from '../../../core/network/country_detector';
+import { BridgeChannels } from '../../../platform/bridge/channels';
+import { BridgeConnection, type SocketFactory } from '../../../platform/bridge/connection';
+import { BridgeFiles } from '../../../platform/bridge/files';
+import { BridgeGrpc, BridgeTcp } from '../../../platform/bridge/network';
+import { BRIDGE_PATH, TOKEN_PARAM } from '../../../platform/bridge_protocol';
+import type { GrpcService } from '../../../platform/network';
+import { installPlatform, resetPlatform } from '../../../platform/platform';
+import type { PrefValue } from '../../../platform/storage';
+import { MemoryPreferenceStore } from '../../../platform/testing/memory_preferences';
+import { createTestPlatform } from '../../../platform/testing/test_platform';
+import { Container } from '../../../state';
 import type { ParsedServer } from '../../proxy/data/parsed_server';
+import { parseSubscriptionContent } from '../../proxy/data/subscription_parser';
 import { customServersProvider } from '../../proxy/notifier/custom_servers_notifier';
 import { liveCoreSlotProvider } from '../../proxy/notifier/live_core_slot';
 import {
+  laneIntentProvider,
+  resetPersistedUiStateForTest,
+} from '../../proxy/notifier/persisted_ui_state';
+import {
   kLastSelectedServerTagKey,
   kLastSelectedServerUriKey,
+  ProxyNotifier,
   proxyProvider,
 } from '../../proxy/notifier/proxy_notifier';
 import { ServerState } from '../../proxy/notifier/server_state';
 import { cacheSubscription } from '../../profile/data/profile_repository';
-import { subscriptionsProvider } from '../../profile/notifier/subscriptions_notifier';
+import {
+  SubscriptionsNotifier,
+  subscriptionsProvider,
+  SubscriptionsState,
+} from '../../profile/notifier/subscriptions_notifier';
 import { ProviderRuleSet } from '../../routing/model/provider_rule_set';
 import { RoutingRule, RuleMatch, RuleTarget, serverPinTag } from '../../routing/model/routing_rule';
 import { ServerSource, serverSourceProvider } from '../../shell/server_source';
@@ -28,34 +57,342 @@ import {
   coreConfigFingerprint,
   coreConfigFingerprintDomains,
 } from '../../settings/core_config_fingerprint';
+import { SettingsNotifier, settingsProvider } from '../../settings/settings_notifier';
+import {
+  type SettingsFields,
+  settingsDefaults,
+  SettingsState,
+  UiComplexity,
+} from '../../settings/settings_state';
 import { DisconnectReason } from '../model/disconnect_settle';
+import { kLastStartPingOnlyKey } from './adoption';
+import {
+  type SelectionSource,
+  standInLaterOps,
+  type VpnLaterOps,
+  vpnLaterOpsProvider,
+} from '../stand_ins/later_operations';
+import {
+  AvailableUpdateNotifier,
+  availableUpdateProvider,
+  type UpdateCheckProxy,
+} from '../stand_ins/update_check';
 import {
   kConnectedAtKey,
   kNoServerText,
   kVpnPermissionDeniedText,
+  type VpnNotifier,
   vpnProvider,
   vpnSessionStartProvider,
   VpnStatus,
 } from './vpn_provider';
 
-import type { TestProxy } from './testing/vpn_rig';
-import {
-  pause,
-  FixedSettings,
-  RecordingUpdates,
-  gate,
-  open,
-  logs,
-  prints,
-  rig,
-  servers,
-  until,
-  coreServerTags,
-  listening,
-  messages,
-  settledLines,
-  ready,
-} from './testing/vpn_rig';
+const SECRET = 'api-secret-for-tests';
+const realSetTimeout = globalThis.setTimeout;
+const pause = (ms = 5) => new Promise<void>((r) => realSetTimeout(r, ms));
+
+class TestProxy extends ProxyNotifier {
+  put(rows: readonly ServerState[]): void {
+    this.state = rows;
+  }
+}
+
+class FixedSettings extends SettingsNotifier {
+  constructor(private readonly fixed: SettingsState) {
+    super();
+  }
+
+  static migrations: Array<ReadonlyArray<{ tag: string; uri: string }>> = [];
+  static migrationFails = false;
+
+  override async build(): Promise<SettingsState> {
+    return this.fixed;
+  }
+
+  override async migrateMultiHopToIdentity(
+    servers: ReadonlyArray<{ readonly tag: string; readonly uri: string }>,
+  ): Promise<boolean> {
+    if (FixedSettings.migrationFails) throw new Error('store gone');
+    FixedSettings.migrations.push(servers.map((s) => ({ ...s })));
+    return true;
+  }
+}
+
+class FixedSubscriptions extends SubscriptionsNotifier {
+  constructor(private readonly activeId: string | null) {
+    super();
+  }
+
+  override async build(): Promise<SubscriptionsState> {
+    return new SubscriptionsState([], this.activeId);
+  }
+}
+
+class RecordingUpdates extends AvailableUpdateNotifier {
+  static asked: Array<UpdateCheckProxy | null> = [];
+
+  override async maybeAutoCheck(proxy: UpdateCheckProxy | null): Promise<void> {
+    RecordingUpdates.asked.push(proxy);
+  }
+}
+
+/** A gate a test opens when it has done what it does meanwhile. */
+function gate() {
+  let open!: () => void;
+  const promise = new Promise<void>((r) => (open = r));
+  return { promise, open };
+}
+
+interface RigOptions {
+  readonly permission?: 'grant' | 'refuse' | 'never';
+  readonly settings?: Partial<SettingsFields>;
+  readonly prefs?: Record<string, PrefValue>;
+  readonly ops?: Partial<VpnLaterOps>;
+  /** Holds a gRPC call back until the promise settles. */
+  readonly hold?: (method: string) => Promise<void> | undefined;
+  /** The id the subscription list loads as active. */
+  readonly activeSubscription?: string;
+  /** The VPN service refuses to start, so the core link never comes up. */
+  readonly serviceRefuses?: boolean;
+}
+
+interface Rig {
+  readonly container: Container;
+  readonly farEnd: VpnFarEnd;
+  readonly settings: SettingsState;
+  readonly store: MemoryPreferenceStore;
+  /** gRPC method names called so far. */
+  readonly grpc: string[];
+  readonly selections: Array<{ tag: string; source: SelectionSource }>;
+  vpn(): VpnNotifier;
+  status(): VpnStatus;
+  put(servers: readonly ParsedServer[], selected?: number): void;
+  starts(): number;
+  /** A restart of the user interface: a new container and core link, the same core. */
+  reload(): Promise<void>;
+}
+
+const open: Array<() => Promise<void> | void> = [];
+const tempDir = useTempDirs();
+let logs: AppLogEvent[] = [];
+let prints: string[] = [];
+
+function wsFactory(origin: string): SocketFactory {
+  return (url, events) => {
+    const s = new WebSocket(url, { origin });
+    s.on('open', () => events.open());
+    s.on('message', (d: Buffer, isBinary: boolean) =>
+      events.message(isBinary ? d : d.toString('utf8')),
+    );
+    s.on('close', (code) => events.close(code));
+    s.on('error', () => {});
+    return { send: (t) => s.send(t), close: () => s.close() };
+  };
+}
+
+function recordingGrpc(
+  inner: GrpcService,
+  calls: string[],
+  hold: RigOptions['hold'] = () => undefined,
+): GrpcService {
+  const method = (p: string) => p.slice(p.lastIndexOf('/') + 1);
+  return {
+    unary(req) {
+      const name = method(req.path);
+      calls.push(name);
+      const held = hold(name);
+      return held ? held.then(() => inner.unary(req)) : inner.unary(req);
+    },
+    serverStream: (req, handlers) => inner.serverStream(req, handlers),
+    shutdown: (target, mode) => inner.shutdown(target, mode),
+  };
+}
+
+async function rig(options: RigOptions = {}): Promise<Rig> {
+  const dataDir = await tempDir();
+  const layout = dataLayout(dataDir);
+  const mainPort = await freePort();
+  const farEnd = createVpnFarEnd({
+    dataDir: layout.core,
+    appSupportDir: layout.appSupport,
+    apiPort: await freePort(),
+    standaloneGrpcPort: 0,
+    standaloneApiPort: 0,
+    vpnPermission: options.permission ?? 'grant',
+  });
+  const host = await startHost({
+    port: 0,
+    dataDir,
+    distDir: path.join(dataDir, 'no-page'),
+    logger: memoryLogger(),
+    farEnds: [
+      {
+        name: farEnd.name,
+        handle: (method, args, ctx) =>
+          options.serviceRefuses && method === 'startVpn'
+            ? Promise.reject(new Error('VpnService: отказ запуска'))
+            : farEnd.handle(method, args, ctx),
+        dispose: () => farEnd.dispose?.() ?? Promise.resolve(),
+      },
+    ],
+  });
+  open.push(() => host.close());
+  const conn = new BridgeConnection({
+    url: `ws://127.0.0.1:${host.port}${BRIDGE_PATH}?${TOKEN_PARAM}=${host.token}`,
+    socketFactory: wsFactory(`http://127.0.0.1:${host.port}`),
+    log: () => {},
+  });
+  conn.start();
+  open.push(() => conn.close());
+  await conn.waitReady(5000);
+
+  const grpc: string[] = [];
+  const store = new MemoryPreferenceStore(options.prefs ?? {});
+  installPlatform(
+    createTestPlatform({
+      files: new BridgeFiles(conn),
+      grpc: recordingGrpc(new BridgeGrpc(conn), grpc, options.hold),
+      tcp: new BridgeTcp(conn),
+      channels: new BridgeChannels(conn),
+      preferences: { instance: async () => store },
+    }),
+  );
+  const endpoints = { mainPort, standalonePort: await freePort() };
+  await CoreBridge.resetForTest({ endpoints });
+  open.push(() => CoreBridge.resetForTest().then(() => {}));
+
+  const settings = new SettingsState({
+    ...settingsDefaults,
+    mixedPort: await freePort(),
+    clashApiSecret: SECRET,
+    vpnMode: 'proxy',
+    uiComplexity: UiComplexity.expert,
+    ...options.settings,
+  });
+  const selections: Rig['selections'] = [];
+  const makeContainer = () =>
+    new Container({
+      overrides: [
+        settingsProvider.overrideWith(() => new FixedSettings(settings)),
+        proxyProvider.overrideWith(() => new TestProxy()),
+        availableUpdateProvider.overrideWith(() => new RecordingUpdates()),
+        homeCountryProvider.overrideWithValue(null),
+        subscriptionsProvider.overrideWith(
+          () => new FixedSubscriptions(options.activeSubscription ?? null),
+        ),
+        laneIntentProvider.overrideWithValue(null),
+        vpnLaterOpsProvider.overrideWith(() => {
+          const stand = standInLaterOps(() => CoreBridge.instance);
+          return {
+            ...stand,
+            applySelection: async (target, source, reason) => {
+              selections.push({ tag: target.tag, source });
+              await stand.applySelection(target, source, reason);
+            },
+            ...options.ops,
+          };
+        }),
+      ],
+    });
+  let container = makeContainer();
+  open.push(() => container.dispose());
+  // The stand-in core a test started goes with the test.
+  open.push(() => CoreBridge.instance.stopAndroidService().catch(() => {}));
+  return {
+    get container() {
+      return container;
+    },
+    async reload() {
+      // The page goes and comes back; the core and the stored files stay.
+      container.dispose();
+      await CoreBridge.resetForTest({ endpoints });
+      container = makeContainer();
+    },
+    farEnd,
+    settings,
+    store,
+    grpc,
+    selections,
+    vpn: () => container.notifier(vpnProvider),
+    status: () => container.read(vpnProvider),
+    put: (servers, selected = 0) =>
+      (container.notifier(proxyProvider) as TestProxy).put(
+        servers.map((server, i) => new ServerState({ server, isSelected: i === selected })),
+      ),
+    starts: () => grpc.filter((m) => m === 'Start').length,
+  };
+}
+
+async function servers(...names: string[]): Promise<ParsedServer[]> {
+  const lines = names.map(
+    (name, i) =>
+      `vless://0b5a2a4e-6c1a-4c8e-9d1e-${String(1000 + i).padStart(12, '0')}@127.0.0.1:${40000 + i}?security=none&type=tcp#${encodeURIComponent(name)}`,
+  );
+  return parseSubscriptionContent(lines.join('\n'));
+}
+
+/** Waits in real time until `check` holds. */
+async function until(check: () => boolean, what: string, limitMs = 15_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await pause(10);
+  }
+}
+
+/** The server outbounds the running core holds (groups and built-ins left out). */
+async function coreServerTags(r: Rig): Promise<string[]> {
+  const ports = r.farEnd.mainPorts;
+  if (!ports) throw new Error('no main core runs');
+  const answer = await apiRequest(ports.api, '/proxies', SECRET);
+  const proxies = (answer.body as { proxies: Record<string, { type: string }> }).proxies;
+  const builtIn = new Set(['Selector', 'URLTest', 'Direct', 'Reject', 'Block', 'Dns']);
+  return Object.entries(proxies)
+    .filter(([, p]) => !builtIn.has(p.type))
+    .map(([tag]) => tag)
+    .sort();
+}
+
+/** Whether anything accepts connections on the port. */
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect({ host: '127.0.0.1', port }, () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.on('error', () => resolve(false));
+  });
+}
+
+const messages = () => logs.map((e) => e.message);
+const settledLines = () => messages().filter((m) => m.startsWith('[vpn] settled disconnected'));
+
+async function ready(r: Rig): Promise<VpnNotifier> {
+  const vpn = r.vpn();
+  await r.container.read(settingsProvider.future);
+  await until(() => CoreBridge.instance.isInitialized, 'the core link');
+  return vpn;
+}
+
+beforeEach(() => {
+  resetPersistedUiStateForTest();
+  logs = [];
+  prints = [];
+  RecordingUpdates.asked = [];
+  FixedSettings.migrations = [];
+  FixedSettings.migrationFails = false;
+  AppLog.resetForTest();
+  AppLog.attachSink((e) => logs.push(e));
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void prints.push(String(line)));
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const close of open.splice(0).reverse()) await close();
+  resetPlatform();
+  AppLog.resetForTest();
+  vi.restoreAllMocks();
+});
 
 describe('connect and disconnect', () => {
   it('connects through the list, selects its tag in the core and disconnects again', async () => {
@@ -679,5 +1016,115 @@ describe('the active-configuration snapshot', () => {
     expect(await vpn._readActiveConfigSnapshot()).toBeNull();
     await BlobFile.rootDir().writeText(file, '{"fp":');
     await expect(vpn._readActiveConfigSnapshot()).rejects.toThrow(SyntaxError);
+  });
+});
+
+const kAdoptLine =
+  '[vpn] core уже запущен (adopt живого туннеля после рестарта UI) — sync UI в connected';
+const snapshotFile = 'data/active_config_snapshot.json';
+
+async function connectedRig() {
+  const restored: Array<Record<string, unknown>> = [];
+  const selectors: Array<Record<string, unknown>> = [];
+  const r = await rig({
+    ops: {
+      restoreRuntimeSelectors: (s) => void selectors.push(s),
+      restoreLiveCompositionFromSnapshot: async (s) => void restored.push(s),
+    },
+  });
+  const vpn = await ready(r);
+  r.put(await servers('Alpha', 'Beta'), 1);
+  await vpn.toggle();
+  expect(r.status()).toBe(VpnStatus.connected);
+  await until(() => r.store.getInt(kConnectedAtKey) !== undefined, 'the stored session start');
+  const root = BlobFile.rootDir();
+  for (let i = 0; i < 250 && !(await root.exists(snapshotFile)); i++) await pause(20);
+  return { r, vpn, restored, selectors, started: vpn.connectedAt! };
+}
+
+describe('adoption after a reload', () => {
+  it('adopts the running core with the stored session start and restores its composition', async () => {
+    const { r, restored, selectors, started } = await connectedRig();
+    const starts = r.starts();
+    await r.reload();
+    const vpn = r.vpn();
+    await until(() => r.status() === VpnStatus.connected, 'the adoption');
+    expect(messages()).toContain(kAdoptLine);
+    expect(vpn.connectedAt?.getTime()).toBe(started.getTime());
+    expect(r.container.read(vpnSessionStartProvider)?.getTime()).toBe(started.getTime());
+    await until(() => restored.length === 1, 'the live composition restored');
+    expect(selectors).toHaveLength(1);
+    expect(restored[0]).toMatchObject({ effectiveTag: 'Beta' });
+    await pause(700);
+    expect(r.starts()).toBe(starts);
+    expect(messages().some((m) => m.includes('adopt-reconcile'))).toBe(false);
+  });
+
+  it('rebuilds an adopted core whose snapshot was taken from other settings, 500 ms later', async () => {
+    const { r, restored, started } = await connectedRig();
+    const root = BlobFile.rootDir();
+    const snapshot = JSON.parse(await root.readText(snapshotFile)) as Record<string, unknown>;
+    snapshot.fp = 'older';
+    snapshot.fpd = { ...(snapshot.fpd as object), dns: 'older' };
+    await root.writeText(snapshotFile, JSON.stringify(snapshot));
+    const starts = r.starts();
+
+    await r.reload();
+    const vpn = r.vpn();
+    // The reloaded list, as the cached subscription would fill it.
+    r.put(await servers('Alpha', 'Beta'), 1);
+    await until(
+      () => messages().some((m) => m.startsWith('[vpn] adopt-reconcile: конфиг живого ядра')),
+      'the drift line',
+    );
+    expect(messages().find((m) => m.startsWith('[vpn] adopt-reconcile:'))).toMatch(
+      /разошлось: dns; поля: .+\) — пересобираю$/,
+    );
+    expect(r.starts()).toBe(starts);
+    await until(
+      () => messages().includes('[vpn] bypass обновлён, соединение восстановлено'),
+      'the restart',
+    );
+    expect(r.starts()).toBe(starts + 1);
+    expect(r.status()).toBe(VpnStatus.connected);
+    expect(vpn.connectedAt?.getTime()).toBe(started.getTime());
+    expect(restored).toEqual([]);
+  });
+
+  it('leaves a ping-only core it started itself alone after a reload', async () => {
+    const r = await rig();
+    const vpn = await ready(r);
+    r.put(await servers('Alpha'));
+    await vpn._startCoreWithAllServers({ pingOnly: true });
+    expect(vpn.pingOnlyCoreRunning).toBe(true);
+    expect(r.store.getBool(kLastStartPingOnlyKey)).toBe(true);
+
+    await r.reload();
+    r.vpn();
+    await until(() => messages().some((m) => m.includes('не adopt')), 'the refused adoption');
+    await pause(300);
+    expect(r.status()).toBe(VpnStatus.disconnected);
+    expect(messages()).not.toContain(kAdoptLine);
+  });
+});
+
+describe('a core stopped from outside', () => {
+  it('tears the connection down once with reason external, and starts no ping-only core after', async () => {
+    const { r, vpn } = await connectedRig();
+    const ctx = { log: () => {}, callApp: () => Promise.reject(new Error('no page')) };
+    await r.farEnd.handle('stopVpn', null, ctx);
+    await until(() => r.status() === VpnStatus.disconnected, 'the external teardown');
+    await pause(300);
+    expect(messages()).toContain(
+      '[vpn] core остановлен извне (shade/OS kill/крах ядра) — sync UI в disconnected',
+    );
+    expect(settledLines()).toEqual([
+      '[vpn] settled disconnected reason=external (proxy=true, killSwitch=none)',
+    ]);
+    expect(CoreBridge.instance.isInitialized).toBe(false);
+    expect(vpn.connectedAt).toBeNull();
+    const starts = r.starts();
+    await vpn._startCoreWithAllServers({ pingOnly: true });
+    expect(r.starts()).toBe(starts);
   });
 });

@@ -53,6 +53,7 @@ import { RestartCoalescer } from '../data/restart_coalescer';
 import { CoreLogLevel } from '../model/core_log_level';
 import type { SelectionContext } from '../model/selection_policy';
 import { DisconnectReason } from '../model/disconnect_settle';
+import type { SettleOptions, StartOptions } from '../model/connection_options';
 import { VpnStatus, vpnStatusText } from '../model/vpn_status';
 import { SelectionSource } from '../model/selection_source';
 import {
@@ -88,7 +89,7 @@ import { LiveOutbounds } from '../data/live_outbounds';
 import { describeRoutingSettings } from '../stand_ins/routing_summary';
 import { availableUpdateProvider } from '../stand_ins/update_check';
 
-export { kConnectedAtKey, VpnStatus, vpnStatusText };
+export { kConnectedAtKey, type SettleOptions, type StartOptions, VpnStatus, vpnStatusText };
 
 export const kNoServerText = 'Нет выбранного сервера';
 export const kVpnPermissionDeniedText = 'Пользователь отклонил VPN permission';
@@ -112,19 +113,6 @@ export class CoreLinkException extends Error {
   override toString(): string {
     return this.message;
   }
-}
-
-export interface SettleOptions {
-  /** The core has stopped: forget that it runs and the live composition. */
-  readonly coreStopped?: boolean;
-  readonly stopCore?: () => Promise<void>;
-  readonly to?: VpnStatus;
-}
-
-export interface StartOptions {
-  readonly forConnection?: boolean;
-  readonly pingOnly?: boolean;
-  readonly configOverride?: string | null;
 }
 
 function isWarpReady(settings: SettingsState | null): boolean {
