@@ -19,7 +19,6 @@ import type { SettingsState } from '../../settings/settings_state';
 import { CoreLogLevel } from '../model/core_log_level';
 import { DisconnectReason } from '../model/disconnect_settle';
 import { VpnStatus } from '../model/vpn_status';
-import type { VpnLaterOps } from '../stand_ins/later_operations';
 import { armRestartTimer, kDriftDebounceMs, type RestartHost } from './drift_restart';
 import type { SettleOptions } from '../model/connection_options';
 
@@ -36,7 +35,11 @@ export interface AdoptionHost extends RestartHost {
   _corePingOnly: boolean;
   _coreRunning: boolean;
   readonly _bridgeApi: CoreBridgeApi;
-  readonly _later: VpnLaterOps;
+  _restoreRuntimeSelectors(snapshot: Readonly<Record<string, unknown>>): void;
+  _restoreLiveCompositionFromSnapshot(
+    snapshot: Readonly<Record<string, unknown>>,
+    settings: SettingsState,
+  ): Promise<void>;
   _loadedSettings(): Promise<SettingsState>;
   _readActiveConfigSnapshot(): Promise<Record<string, unknown> | null>;
   _settleDisconnected(reason: DisconnectReason, options?: SettleOptions): Promise<void>;
@@ -128,7 +131,7 @@ export async function reconcileAdoptedTunnel(host: AdoptionHost): Promise<void> 
   try {
     const snapshot = await host._readActiveConfigSnapshot();
     if (snapshot === null || !live()) return;
-    host._later.restoreRuntimeSelectors(snapshot);
+    host._restoreRuntimeSelectors(snapshot);
     const settings = await host._loadedSettings();
     if (!live()) return;
     const stored = typeof snapshot.fp === 'string' ? snapshot.fp : null;
@@ -147,7 +150,7 @@ export async function reconcileAdoptedTunnel(host: AdoptionHost): Promise<void> 
       armRestartTimer(host, kDriftDebounceMs);
       return;
     }
-    await host._later.restoreLiveCompositionFromSnapshot(snapshot);
+    await host._restoreLiveCompositionFromSnapshot(snapshot, settings);
   } catch (e) {
     host._log(`[vpn] adopt-reconcile: ${errorText(e)}`, { level: CoreLogLevel.warning });
   }

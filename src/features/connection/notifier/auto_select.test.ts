@@ -1,6 +1,7 @@
 /**
  * Auto-select and heal with the server list measuring through the stand-in core over real gRPC
- * and its Clash-style API: servers are loopback listeners or closed ports. Only the waits of the
+ * and its Clash-style API: servers are loopback listeners or closed ports; then as the connection
+ * hosts them, over the same core attached on its main gRPC port. Only the waits of the
  * death confirmation run on fake timers.
  */
 import net from 'node:net';
@@ -13,29 +14,38 @@ import { NodeTcpService } from '../../../../device/host/services/tcp';
 import { CoreBridge } from '../../../core/bridge';
 import { coreBridgeProvider } from '../../../core/core_bridge_provider';
 import { homeCountryProvider } from '../../../core/network/country_detector';
-import { NetworkMonitor } from '../../../core/network/network_monitor';
+import { NetworkKind, NetworkMonitor } from '../../../core/network/network_monitor';
 import { installPlatform } from '../../../platform/platform';
 import { MemoryPreferenceStore } from '../../../platform/testing/memory_preferences';
 import { createTestPlatform, type TestPlatform } from '../../../platform/testing/test_platform';
-import { AsyncNotifier, Container } from '../../../state';
-import { LanePin } from '../../proxy/data/network_lanes';
+import { Container } from '../../../state';
+import { LanePin, ServerLane } from '../../proxy/data/network_lanes';
 import { ParsedServer } from '../../proxy/data/parsed_server';
 import { FakeLiveCoreView } from '../../proxy/testing/fake_live_core_view';
 import { liveCoreSlotProvider } from '../../proxy/notifier/live_core_slot';
 import {
   autoSelectProvider,
+  laneIntentProvider,
   laneLocalPinProvider,
   laneMemoryLocalProvider,
+  laneMobilePinProvider,
   laneSwitchingEnabledProvider,
   resetPersistedUiStateForTest,
+  serverCountryFilterProvider,
 } from '../../proxy/notifier/persisted_ui_state';
 import { ProxyNotifier, proxyProvider } from '../../proxy/notifier/proxy_notifier';
 import { ServerState } from '../../proxy/notifier/server_state';
+import { subscriptionsProvider } from '../../profile/notifier/subscriptions_notifier';
 import { captureAppLog } from '../../routing/testing/log_capture';
 import { settingsProvider } from '../../settings/settings_notifier';
 import { settingsDefaults, SettingsState, UiComplexity } from '../../settings/settings_state';
-import { SelectionSource } from '../model/selection_source';
+import { SelectionSource } from '../model/selection_queue';
+import { pickBest } from '../model/selection_policy';
+import { availableUpdateProvider } from '../stand_ins/update_check';
+import { FixedSettings, NoSubscriptions, NoUpdates } from '../testing/fixed_notifiers';
 import { AutoSelect, type RowChoice } from './auto_select';
+import { Lanes } from './lanes';
+import { vpnProvider } from './vpn_provider';
 
 const SECRET = 'heal-secret';
 const realSetTimeout = globalThis.setTimeout;
@@ -43,6 +53,8 @@ const realSetTimeout = globalThis.setTimeout;
 class TestProxy extends ProxyNotifier {
   /** Probes finished. */
   pings = 0;
+  /** The names of the servers probed, in order. */
+  readonly probed: string[] = [];
   /** Servers whose probe gives no verdict, as when the core's API does not answer. */
   readonly noVerdict = new Set<string>();
   put(rows: readonly ServerState[]): void {
@@ -56,17 +68,11 @@ class TestProxy extends ProxyNotifier {
       await super.pingServer(index);
     }
     this.pings++;
+    if (row) this.probed.push(row.server.name);
   }
 }
 
 let complexity = UiComplexity.expert;
-class LoadedSettings extends AsyncNotifier<SettingsState> {
-  override build(): Promise<SettingsState> {
-    return Promise.resolve(
-      new SettingsState({ ...settingsDefaults, clashApiSecret: SECRET, uiComplexity: complexity }),
-    );
-  }
-}
 
 const log = captureAppLog();
 const open: Array<() => Promise<void>> = [];
@@ -77,6 +83,8 @@ let device: Pick<TestPlatform, 'network' | 'lifecycle'>;
 let connected: boolean;
 let chosen: Array<{ choice: RowChoice; source: SelectionSource; reason: string }>;
 let laneAnswer: boolean;
+let liveTag: string | null;
+let outsideSwitches: string[];
 
 const server = (name: string, port: number) =>
   new ParsedServer({
@@ -125,6 +133,8 @@ beforeEach(async () => {
   connected = true;
   chosen = [];
   laneAnswer = false;
+  liveTag = null;
+  outsideSwitches = [];
   core = await startStandInServer({ grpcPort: 0, apiPort: 0 });
   open.push(() => core.close());
   const grpc = new NodeGrpcService();
@@ -155,7 +165,7 @@ afterEach(async () => {
 async function setUp(
   servers: Array<[string, number]>,
   options: { home?: string | null; autoSelect?: boolean } = {},
-): Promise<{ proxy: TestProxy; auto: AutoSelect }> {
+): Promise<{ proxy: TestProxy; auto: AutoSelect; lanes: Lanes }> {
   bridge = await CoreBridge.resetForTest({ endpoints: { mainPort: core.grpcPort } });
   expect(await bridge.init()).toBeNull();
   const doc = sampleDocument({ mixedPort: await freePort(), serverPort: 1, secret: SECRET });
@@ -184,7 +194,16 @@ async function setUp(
             standaloneClashApiPort: core.core.apiPort,
           }),
       ),
-      settingsProvider.overrideWith(() => new LoadedSettings() as never),
+      settingsProvider.overrideWith(
+        () =>
+          new FixedSettings(
+            new SettingsState({
+              ...settingsDefaults,
+              clashApiSecret: SECRET,
+              uiComplexity: complexity,
+            }),
+          ),
+      ),
       homeCountryProvider.overrideWithValue(options.home ?? null),
     ],
   });
@@ -202,16 +221,57 @@ async function setUp(
   const auto = new AutoSelect({
     ref: container,
     connected: () => connected,
-    applySelection: async (choice, source, reason) => {
-      chosen.push({ choice, source, reason });
-      await bridge.selectOutbound('select', choice.tag);
-      return true;
-    },
+    applySelection: (choice, source, reason) => choose(choice, source, reason),
     applyLaneAssignment: async () => laneAnswer,
     log: (message) => log.events.push({ message } as never),
   });
   auto._startAutoSelectWatch();
-  return { proxy, auto };
+  const lanes: Lanes = new Lanes({
+    ref: container,
+    applySelection: (choice, source, reason, force): Promise<boolean> => {
+      const index = proxy.state.findIndex((row) => row.server.uri === choice.uri);
+      if (index < 0) return lanes._applyOutsideList(reason, force);
+      if (proxy.state[index]!.isSelected && !force) return Promise.resolve(true);
+      return choose(choice, source, reason);
+    },
+    coreLive: () => connected,
+    liveTag: () => liveTag,
+    liveLinkOf: () => null,
+    hotSwitchOutside: async (tag) => {
+      outsideSwitches.push(tag);
+      return true;
+    },
+    autoSelectWatching: () => auto._autoSelectWatching,
+    healIfCurrentDead: (reason) => auto._healIfCurrentDead(reason),
+    log: (message) => log.events.push({ message } as never),
+  });
+  open.push(async () => lanes.dispose());
+  open.push(async () => auto.dispose());
+  return { proxy, auto, lanes };
+}
+
+/** The choice as the selection road makes it: selected in the list, then in the core. */
+async function choose(
+  choice: RowChoice,
+  source: SelectionSource,
+  reason: string,
+): Promise<boolean> {
+  chosen.push({ choice, source, reason });
+  const proxy = container.notifier(proxyProvider);
+  const index = proxy.state.findIndex((row) => row.server.uri === choice.uri);
+  if (index >= 0) proxy.selectServer(index);
+  await bridge.selectOutbound('select', choice.tag);
+  liveTag = choice.tag;
+  return true;
+}
+
+/** The tag the core's "select" group carries now. */
+async function liveInCore(): Promise<string | undefined> {
+  const answer = await fetch(`http://127.0.0.1:${core.core.apiPort}/proxies`, {
+    headers: { authorization: `Bearer ${SECRET}` },
+  });
+  const body = (await answer.json()) as { proxies: Record<string, { now?: string }> };
+  return body.proxies.select?.now;
 }
 
 function lines(fragment: string): string[] {
@@ -260,12 +320,7 @@ describe('heal against the stand-in core', () => {
       /^\[vpn\] сеть вернулась: переключаюсь на NL alive \(\d+ms\)$/,
     );
     // The core now carries the replacement.
-    const proxies = (await (
-      await fetch(`http://127.0.0.1:${core.core.apiPort}/proxies`, {
-        headers: { authorization: `Bearer ${SECRET}` },
-      })
-    ).json()) as { proxies: Record<string, { now?: string }> };
-    expect(proxies.proxies.select?.now).toBe('NL alive');
+    expect(await liveInCore()).toBe('NL alive');
   });
 
   it('an answer on the third attempt keeps the server', async () => {
@@ -491,5 +546,211 @@ describe('a human choice', () => {
     expect(lines('[lane] ручной выбор')).toEqual(
       word === null ? [] : [`[lane] ручной выбор (тап по списку): NL → своя сеть (${word})`],
     );
+  });
+});
+
+describe('network lanes', () => {
+  it('a change to mobile data marks pings stale and switches the core to the mobile pin; a heal check follows', async () => {
+    const [local, mobile] = [await startEchoServer(), await startEchoServer()];
+    open.push(
+      () => local.close(),
+      () => mobile.close(),
+    );
+    const { proxy, lanes } = await setUp(
+      [
+        ['DE home', local.port],
+        ['DE phone', mobile.port],
+      ],
+      { autoSelect: true },
+    );
+    const [home, phone] = proxy.state.map((row) => new LanePin(row.server.uri, row.singboxTag));
+    container.notifier(laneLocalPinProvider).state = home!;
+    container.notifier(laneMobilePinProvider).state = phone!;
+    proxy.put(proxy.state.map((row) => row.copyWith({ pingMs: 120 })));
+    // The watch subscribes first, as the notifier's does, before anyone reads the intent.
+    lanes._startLaneWatch();
+    container.read(laneIntentProvider);
+    // The first kind marks the old measurements stale; the heal check re-measures the current.
+    await until(() => proxy.pings === 1, 'the first heal check');
+    expect(proxy.state.map((row) => row.pingStale)).toEqual([false, true]);
+    // The local pin is already selected: nothing is switched.
+    expect(chosen).toEqual([]);
+    expect(await liveInCore()).toBe('DE home');
+
+    device.network.setConnectivity(['mobile']);
+    await until(() => chosen.length > 0, 'the lane choice');
+    expect(chosen.map((c) => [c.choice.tag, c.source, c.reason])).toEqual([
+      ['DE phone', SelectionSource.lane, 'сеть сменила тип на NetworkKind.mobile'],
+    ]);
+    expect(await liveInCore()).toBe('DE phone');
+    // The heal check after the assignment measures the new server afresh.
+    await until(() => proxy.probed.includes('DE phone'), 'the heal check');
+    expect(proxy.state[1]!).toMatchObject({ isSelected: true, pingStale: false });
+    expect(lines('ищу замену')).toEqual([]);
+  });
+
+  it('without the auto-select watch no heal check follows', async () => {
+    const echo = await startEchoServer();
+    open.push(() => echo.close());
+    const { proxy, auto, lanes } = await setUp([['DE', echo.port]]);
+    auto.disableAutoSelect();
+    await lanes._onLaneChanged(NetworkKind.mobile);
+    expect(proxy.pings).toBe(0);
+    expect(chosen).toEqual([]);
+  });
+
+  it('forced, the selected pin is selected in the core again', async () => {
+    const echo = await startEchoServer();
+    open.push(() => echo.close());
+    const { proxy, lanes } = await setUp([['DE', echo.port]]);
+    container.notifier(laneLocalPinProvider).state = new LanePin(proxy.state[0]!.server.uri, 'DE');
+    expect(await lanes.applyLaneAssignment('ядро: трафик не идёт')).toBe(true);
+    expect(chosen).toEqual([]);
+    expect(await lanes.applyLaneAssignment('ядро: трафик не идёт', true)).toBe(true);
+    expect(chosen.map((c) => c.source)).toEqual([SelectionSource.lane]);
+  });
+
+  it('no intent answers false', async () => {
+    const { lanes } = await setUp([['DE', await freePort()]]);
+    container.notifier(laneSwitchingEnabledProvider).state = false;
+    expect(await lanes.applyLaneAssignment('подключение')).toBe(false);
+    expect(await lanes._applyOutsideList('подключение', false)).toBe(false);
+  });
+
+  it.each<[string, boolean, string[], string | null]>([
+    ['while connected: hot switch and remembered, no row selected', true, ['other'], 'other'],
+    ['while disconnected: only recorded', false, [], 'other'],
+  ])('a manual pin of another subscription %s', async (_n, live, switched, remembered) => {
+    const { proxy, lanes } = await setUp([['DE', await freePort()]]);
+    connected = live;
+    const outside = 'ss://x@127.0.0.1:1#other';
+    container.notifier(laneLocalPinProvider).state = new LanePin(outside, 'other');
+    expect(await lanes.applyLaneAssignment('назначение для local')).toBe(true);
+    expect(outsideSwitches).toEqual(switched);
+    expect(proxy.selected).toBeNull();
+    expect((await proxy.persistedSelection()).tag).toBe(remembered);
+  });
+
+  it('a remembered server outside the list is skipped', async () => {
+    complexity = UiComplexity.simple;
+    const { lanes } = await setUp([['DE', await freePort()]]);
+    container.notifier(laneMemoryLocalProvider).state = new LanePin(
+      'ss://x@127.0.0.1:1#old',
+      'old',
+    );
+    expect(await lanes.applyLaneAssignment('подключение')).toBe(false);
+    expect(lines('память полосы вне списка не применяется')).toHaveLength(1);
+    expect(outsideSwitches).toEqual([]);
+  });
+});
+
+/** A connection over the attached stand-in core, with three list servers, the first selected. */
+async function rig(complexity: UiComplexity, home: string | null = null) {
+  await CoreBridge.resetForTest({ endpoints: { mainPort: core.grpcPort } });
+  container = new Container({
+    overrides: [
+      settingsProvider.overrideWith(
+        () =>
+          new FixedSettings(new SettingsState({ ...settingsDefaults, uiComplexity: complexity })),
+      ),
+      proxyProvider.overrideWith(() => new TestProxy()),
+      availableUpdateProvider.overrideWith(() => new NoUpdates()),
+      homeCountryProvider.overrideWithValue(home),
+      subscriptionsProvider.overrideWith(() => new NoSubscriptions()),
+    ],
+  });
+  await container.read(settingsProvider.future);
+  await NetworkMonitor.instance.networkKind();
+  const vpn = container.notifier(vpnProvider);
+  const proxy = container.notifier(proxyProvider) as TestProxy;
+  proxy.put(
+    ['DE 1', 'NL 2', 'RU 3'].map(
+      (name, i) =>
+        new ServerState({ server: server(name, 1 + i), isSelected: i === 0, resolvedTag: name }),
+    ),
+  );
+  return { container, vpn, proxy };
+}
+
+describe('the connection hosts auto-select', () => {
+  it.each<[string, UiComplexity, 'pin' | 'memory']>([
+    ['expert: a lane pin', UiComplexity.expert, 'pin'],
+    ['simple: the lane memory', UiComplexity.simple, 'memory'],
+  ])('a manual choice turns auto-select off and writes %s', async (_n, mode, written) => {
+    const { container, vpn, proxy } = await rig(mode);
+    container.notifier(autoSelectProvider).state = true;
+    vpn._startAutoSelectWatch();
+    await vpn._commitChoice(1, SelectionSource.manual, 'тап по списку');
+
+    expect(proxy.selected?.server.name).toBe('NL 2');
+    expect(container.read(autoSelectProvider)).toBe(false);
+    expect(vpn._autoSelectWatching).toBe(false);
+    const pin = new LanePin(proxy.state[1]!.server.uri, 'NL 2');
+    expect([container.read(laneLocalPinProvider), container.read(laneMemoryLocalProvider)]).toEqual(
+      written === 'pin' ? [pin, null] : [null, pin],
+    );
+  });
+
+  it('a choice of another source records nothing', async () => {
+    const { container, vpn } = await rig(UiComplexity.expert);
+    container.notifier(autoSelectProvider).state = true;
+    await vpn._commitChoice(1, SelectionSource.requested, 'подключение');
+    expect(container.read(autoSelectProvider)).toBe(true);
+    expect(container.read(laneLocalPinProvider)).toBeNull();
+  });
+
+  it('the selection context reads the home country, the filter and the network lane', async () => {
+    const { container, vpn, proxy } = await rig(UiComplexity.simple, 'DE');
+    container.notifier(serverCountryFilterProvider).state = null;
+    const context = vpn._selectionContext(proxy.state, SelectionSource.requested, true);
+    expect(context).toMatchObject({
+      homeCountry: 'DE',
+      countryFilter: null,
+      lane: ServerLane.local,
+      currentIndex: 0,
+      repairOnly: true,
+    });
+    // The selected German server is excluded by the home country and nothing is measured: the
+    // connect's repair pick is the first other server.
+    expect(
+      pickBest(
+        proxy.state.map((row) => row.server),
+        context,
+      ),
+    ).toBe(1);
+    container.notifier(serverCountryFilterProvider).state = 'RU';
+    expect(
+      pickBest(
+        proxy.state.map((row) => row.server),
+        vpn._selectionContext(proxy.state, SelectionSource.requested, true),
+      ),
+    ).toBe(2);
+  });
+
+  it('only a sweep on the cached list keeps the lane pin as its pinned row', async () => {
+    const { container, vpn, proxy } = await rig(UiComplexity.expert);
+    container.notifier(laneLocalPinProvider).state = new LanePin(
+      proxy.state[2]!.server.uri,
+      'RU 3',
+    );
+    const pinned = (source: SelectionSource) =>
+      vpn._selectionContext(proxy.state, source).pinnedIndex;
+    expect(
+      [SelectionSource.cache, SelectionSource.auto, SelectionSource.requested].map(pinned),
+    ).toEqual([2, null, null]);
+  });
+
+  it('a new lane intent for a server of the list selects it, while disconnected only in the list', async () => {
+    const { container, proxy } = await rig(UiComplexity.expert);
+    container.notifier(laneLocalPinProvider).state = new LanePin(
+      proxy.state[2]!.server.uri,
+      'RU 3',
+    );
+    for (let i = 0; i < 200 && proxy.selected?.server.name !== 'RU 3'; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(proxy.selected?.server.name).toBe('RU 3');
+    // A lane choice is not a human one: no memory is written.
+    expect(container.read(laneMemoryLocalProvider)).toBeNull();
   });
 });

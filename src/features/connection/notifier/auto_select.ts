@@ -46,7 +46,7 @@ import {
   pickBest,
   type SelectionContext,
 } from '../model/selection_policy';
-import { SelectionSource } from '../model/selection_source';
+import { SelectionSource } from '../model/selection_queue';
 
 /** What these operations read of the state container: a notifier's ref or the container. */
 export type ProviderReader = Pick<Ref, 'read' | 'notifier'>;

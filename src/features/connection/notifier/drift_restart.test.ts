@@ -14,7 +14,7 @@ import {
 } from '../../settings/settings_state';
 import { DisconnectReason } from '../model/disconnect_settle';
 import { VpnStatus } from '../model/vpn_status';
-import type { SelectionSource, SelectionTarget } from '../stand_ins/later_operations';
+import type { SelectionSource, SelectionTarget } from '../model/selection_queue';
 import {
   kManualConfigBusyText,
   kManualConfigNeedsConnectionText,
@@ -79,9 +79,10 @@ class FakeConnection implements RestartHost, ProxyGuardHost {
     );
     if (this.startFails) throw this.startFails;
   }
-  async _applySelection(target: SelectionTarget, source: SelectionSource, reason: string) {
+  async applySelection(target: SelectionTarget, source: SelectionSource, reason: string) {
     this.events.push(`select ${target.tag} ${source} ${reason}`);
     if (this.selectFails) throw this.selectFails;
+    return true;
   }
   async _finishCancel(): Promise<void> {
     this.events.push('finish cancel');

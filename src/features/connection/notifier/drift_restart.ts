@@ -16,7 +16,7 @@ import type { SettingsState } from '../../settings/settings_state';
 import { CoreLogLevel } from '../model/core_log_level';
 import { DisconnectReason } from '../model/disconnect_settle';
 import { VpnStatus } from '../model/vpn_status';
-import { SelectionSource, type SelectionTarget } from '../stand_ins/later_operations';
+import { SelectionSource, SelectionTarget } from '../model/selection_queue';
 import type { SettleOptions, StartOptions } from '../model/connection_options';
 
 export const kDriftDebounceMs = 500;
@@ -49,7 +49,11 @@ export interface RestartHost {
   readonly _coreRunning: boolean;
   _stopProxyGuard(): void;
   _startCoreWithAllServers(options?: StartOptions): Promise<void>;
-  _applySelection(target: SelectionTarget, source: SelectionSource, reason: string): Promise<void>;
+  applySelection(
+    target: SelectionTarget,
+    source: SelectionSource,
+    reason: string,
+  ): Promise<boolean>;
   _finishCancel(): Promise<void>;
   _settleDisconnected(reason: DisconnectReason, options?: SettleOptions): Promise<void>;
   _isAdminDeniedError(error: unknown): boolean;
@@ -181,8 +185,8 @@ async function restartInTurn(host: RestartHost, configOverride: string | null): 
   try {
     const tag = host.effectiveTag ?? selected?.resolvedTag ?? selected?.server.name ?? null;
     if (tag && configOverride === null) {
-      await host._applySelection(
-        { tag },
+      await host.applySelection(
+        new SelectionTarget(undefined, tag),
         SelectionSource.connect,
         'рестарт с сохранением соединения',
       );

@@ -17,7 +17,7 @@ import { laneIntentProvider } from '../../proxy/notifier/persisted_ui_state';
 import { proxyProvider } from '../../proxy/notifier/proxy_notifier';
 import { ServerSource, serverSourceProvider } from '../../shell/server_source';
 import { CoreLogLevel } from '../model/core_log_level';
-import { SelectionSource } from '../model/selection_source';
+import { SelectionSource } from '../model/selection_queue';
 import type { ProviderReader, RowChoice } from './auto_select';
 import { OutsideLaneApplier, planOutsideLane } from './lane_outside_list';
 
@@ -79,6 +79,9 @@ export class Lanes {
   async _onLaneChanged(kind: NetworkKind): Promise<void> {
     // Measurements of the old network no longer count as answers.
     this.host.ref.notifier(proxyProvider).markPingsStale();
+    // The lane intent follows the same stream; a listener after this one may not have seen the
+    // kind yet, and every listener has once this resumes.
+    await Promise.resolve();
     const reason = `сеть сменила тип на ${networkKindText(kind)}`;
     await this.applyLaneAssignment(reason);
     if (this.host.autoSelectWatching()) await this.host.healIfCurrentDead(reason);

@@ -8,6 +8,7 @@ import { AppLog, AppLogLevel } from '../../../core/app_log';
 import { BlobFile } from '../../../core/blob_file';
 import type { CoreBridgeApi } from '../../../core/core_bridge_api';
 import { coreBridgeProvider } from '../../../core/core_bridge_provider';
+import { type CoreEndpoints, defaultCoreEndpoints } from '../../../core/core_endpoints';
 import { InFlightGate } from '../../../core/in_flight_gate';
 import { homeCountryProvider } from '../../../core/network/country_detector';
 import { type KillSwitchApi, killSwitchProvider } from '../../../core/platform/kill_switch';
@@ -30,12 +31,14 @@ import { appendCarrierPin, appendMultiHopPins } from '../../proxy/data/slot_pins
 import { getCachedSubscription } from '../../profile/data/profile_repository';
 import { subscriptionsProvider } from '../../profile/notifier/subscriptions_notifier';
 import { SubscriptionLoading, subscriptionLoadingSlotProvider } from './subscription_loading';
-import { AutoSelect, type RowChoice } from './auto_select';
+import { AutoSelect } from './auto_select';
+import { autoSelectSlotProvider } from './auto_select_slot';
 import { Lanes } from './lanes';
 import { parseSubscriptionContent } from '../../proxy/data/subscription_parser';
 import { customServersProvider } from '../../proxy/notifier/custom_servers_notifier';
 import { liveCoreSlotProvider, type LiveCoreView } from '../../proxy/notifier/live_core_slot';
 import {
+  autoSelectProvider,
   effectiveAutoSelectProvider,
   hydratePersistedUiState,
   laneIntentProvider,
@@ -55,12 +58,8 @@ import type { SelectionContext } from '../model/selection_policy';
 import { DisconnectReason } from '../model/disconnect_settle';
 import type { SettleOptions, StartOptions } from '../model/connection_options';
 import { VpnStatus, vpnStatusText } from '../model/vpn_status';
-import { SelectionSource } from '../model/selection_source';
-import {
-  type SelectionTarget,
-  type VpnLaterOps,
-  vpnLaterOpsProvider,
-} from '../stand_ins/later_operations';
+import { SelectionSource, SelectionTarget } from '../model/selection_queue';
+import { type VpnLaterOps, vpnLaterOpsProvider } from '../stand_ins/later_operations';
 import {
   kConnectedAtKey,
   onCoreStatus,
@@ -86,6 +85,8 @@ import {
   encodeActiveConfigSnapshot,
 } from '../data/active_config_snapshot';
 import { LiveOutbounds } from '../data/live_outbounds';
+import { LiveActivation, type SelectOutboundOptions } from './live_activation';
+import { ServerSelection } from './server_selection';
 import { describeRoutingSettings } from '../stand_ins/routing_summary';
 import { availableUpdateProvider } from '../stand_ins/update_check';
 
@@ -180,6 +181,14 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
   private _laterField: VpnLaterOps | null = null;
   private _autoField: AutoSelect | null = null;
   private _lanesField: Lanes | null = null;
+  private _selectionField: ServerSelection | null = null;
+  private _activationField: LiveActivation | null = null;
+
+  constructor(
+    private readonly _apiPorts: Pick<CoreEndpoints, 'clashApiPort'> = defaultCoreEndpoints,
+  ) {
+    super();
+  }
 
   // ---- late fields
 
@@ -211,7 +220,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       ref: this.ref,
       connected: () => this.state === VpnStatus.connected,
       applySelection: (choice, source, reason) =>
-        this._applyRowSelection(choice, source, reason, false),
+        this.applySelection(new SelectionTarget(choice.uri, choice.tag), source, reason),
       applyLaneAssignment: (reason) => this.applyLaneAssignment(reason),
       log: (message, level) => this._log(message, { level }),
     }));
@@ -221,29 +230,16 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     return (this._lanesField ??= new Lanes({
       ref: this.ref,
       applySelection: (choice, source, reason, force) =>
-        this._applyRowSelection(choice, source, reason, force),
+        this.applySelection(new SelectionTarget(choice.uri, choice.tag), source, reason, force),
       coreLive: () => this.state === VpnStatus.connected && this._coreRunning,
       liveTag: () => this.effectiveTag,
       liveLinkOf: (tag) => this._liveOutbounds.linkOf(tag),
-      hotSwitchOutside: async (tag) => {
-        await this._later.applySelection({ tag }, SelectionSource.lane, 'назначение сети');
-        return true;
-      },
+      hotSwitchOutside: (tag, uri, outside) =>
+        this._applySelectOutbound(tag, 'назначение сети', { uri, outside }),
       autoSelectWatching: () => this._autoSelectWatching,
       healIfCurrentDead: (reason) => this._healIfCurrentDead(reason),
       log: (message, level) => this._log(message, { level }),
     }));
-  }
-
-  /** A choice of a list server (or a lane pin) through the selection road. */
-  private async _applyRowSelection(
-    choice: RowChoice,
-    source: SelectionSource,
-    reason: string,
-    _force: boolean,
-  ): Promise<boolean> {
-    await this._later.applySelection({ tag: choice.tag }, source, reason);
-    return true;
   }
 
   private get _proxy(): ProxyNotifier {
@@ -285,10 +281,6 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     return this.mounted;
   }
 
-  _applySelection(target: SelectionTarget, source: SelectionSource, reason: string): Promise<void> {
-    return this._later.applySelection(target, source, reason);
-  }
-
   // ---- creation
 
   build(): VpnStatus {
@@ -300,6 +292,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     slot.view = this;
     this.ref.onDispose(() => slot.detach(this));
     this._attachSubscriptionLoading();
+    this._attachAutoSelect();
     hydratePersistedUiState(this.ref).catch((e: unknown) =>
       this._log(`[vpn] hydratePersistedUiState: ${errorText(e)}`, { level: CoreLogLevel.warning }),
     );
@@ -343,6 +336,16 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     slot.loading = loading;
     this.ref.onDispose(() => {
       if (slot.loading === loading) slot.loading = null;
+    });
+  }
+
+  private _attachAutoSelect(): void {
+    const slot = this.ref.read(autoSelectSlotProvider);
+    const auto = (slot.autoSelect = this._auto);
+    const lanes = (slot.lanes = this._lanes);
+    this.ref.onDispose(() => {
+      if (slot.autoSelect === auto) slot.autoSelect = null;
+      if (slot.lanes === lanes) slot.lanes = null;
     });
   }
 
@@ -531,7 +534,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     if (settings === null || settings.uiComplexity === UiComplexity.simple) {
       const best = this._auto.pickForConnect();
       if (best !== null) {
-        await this._later.commitChoice(best, SelectionSource.requested, 'подключение');
+        await this._commitChoice(best, SelectionSource.requested, 'подключение');
       }
     }
     const selected = this._proxy.selected;
@@ -574,7 +577,11 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
         ? kWarpTag
         : (this.effectiveTag ?? selected?.resolvedTag ?? selected?.server.name ?? null);
       if (tag) {
-        await this._later.applySelection({ tag }, SelectionSource.connect, 'подключение');
+        await this.applySelection(
+          new SelectionTarget(undefined, tag),
+          SelectionSource.connect,
+          'подключение',
+        );
       }
       this.connectedAt = new Date();
       if (isTun) {
@@ -780,6 +787,59 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     if (this._killSwitch.isActive) void this._killSwitch.disable().catch(() => {});
   }
 
+  // ---- server choices
+
+  private get _selection(): ServerSelection {
+    return (this._selectionField ??= new ServerSelection({
+      vpn: this,
+      bridge: () => this._bridge,
+      proxy: () => this._proxy,
+      settings: () => this._settings,
+      later: () => this._later,
+      setState: (status) => this._setState(status),
+      autoSelectOn: () => this.ref.read(autoSelectProvider),
+    }));
+  }
+
+  private get _activation(): LiveActivation {
+    return (this._activationField ??= new LiveActivation({
+      vpn: this,
+      bridge: () => this._bridge,
+      proxy: () => this._proxy,
+      settings: () => this._settings,
+      loadedSettings: () => this.ref.read(settingsProvider.future),
+      clashApiPort: this._apiPorts.clashApiPort,
+    }));
+  }
+
+  /** True when the choice was applied or recorded; false when refused or failed (logged). */
+  applySelection(
+    target: SelectionTarget,
+    source: SelectionSource,
+    reason: string,
+    force = false,
+  ): Promise<boolean> {
+    return this._selection.applySelection(target, source, reason, force);
+  }
+
+  /** The user's choice of the row at `index`, then a connect when idle. */
+  connectToServer(index: number): Promise<void> {
+    return this._selection.connectToServer(index);
+  }
+
+  /** WARP instead of a list server; auto-select goes off. */
+  switchToWarp(): Promise<boolean> {
+    return this.applySelection(SelectionTarget.bareTag(kWarpTag), SelectionSource.warp, 'WARP');
+  }
+
+  /** The row becomes the list's selection at once; a user's choice is also recorded. */
+  _commitChoice(index: number, source: SelectionSource, reason: string): Promise<void> {
+    this._proxy.selectServer(index);
+    const row = this._proxy.state[index];
+    if (source !== SelectionSource.manual || row === undefined) return Promise.resolve();
+    return this._later.recordHumanChoice(row, reason);
+  }
+
   // ---- auto-select and heal
 
   get _autoSelectWatching(): boolean {
@@ -794,8 +854,28 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     return this._auto.enableAutoSelect();
   }
 
-  disableAutoSelect(): void {
-    this._auto.disableAutoSelect();
+  _runSelection(
+    target: SelectionTarget,
+    source: SelectionSource,
+    reason: string,
+  ): Promise<boolean> {
+    return this._selection.runSelection(target, source, reason);
+  }
+
+  _awaitNotBusy(reason: string): Promise<boolean> {
+    return this._selection.awaitNotBusy(reason);
+  }
+
+  _switchToInner(index: number, reason: string): Promise<boolean> {
+    return this._selection.switchToInner(index, reason);
+  }
+
+  _canSoftSwitchTo(row: ServerState, settings: SettingsState | null): boolean {
+    return this._selection.canSoftSwitchTo(row, settings);
+  }
+
+  disableAutoSelect(): Promise<void> {
+    return this._later.disableAutoSelect();
   }
 
   /** After the country filter changed: a fresh sweep when auto-select is in effect. */
@@ -865,6 +945,57 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
 
   _applyOutsideList(reason: string, force: boolean): Promise<boolean> {
     return this._lanes._applyOutsideList(reason, force);
+  }
+
+  // ---- live outbounds
+
+  /** Makes `tag` the core's active outbound; throws what the core's select throws. */
+  _applySelectOutbound(
+    tag: string,
+    reason: string,
+    options: SelectOutboundOptions = {},
+  ): Promise<boolean> {
+    return this._activation.applySelectOutbound(tag, reason, options);
+  }
+
+  _ensureOutboundLive(
+    tag: string,
+    uri: string,
+    outside: ParsedServer | undefined,
+    reason: string,
+  ): Promise<boolean> {
+    return this._activation.ensureOutboundLive(tag, uri, outside, reason);
+  }
+
+  _isVastelHotSwitchUnsafe(tag: string, uri: string): boolean {
+    return this._activation.isVastelHotSwitchUnsafe(tag, uri);
+  }
+
+  _gcHotAddedOutbounds(): Promise<void> {
+    return this._activation.gcHotAddedOutbounds();
+  }
+
+  _closeAllConnections(): Promise<void> {
+    return this._activation.closeAllConnections();
+  }
+
+  _ensureLiveCompositionRestored(): Promise<void> {
+    return this._activation.ensureLiveCompositionRestored();
+  }
+
+  _restoreRuntimeSelectors(snapshot: Readonly<Record<string, unknown>>): void {
+    this._activation.restoreRuntimeSelectors(snapshot);
+  }
+
+  _restoreLiveCompositionFromSnapshot(
+    snapshot: Readonly<Record<string, unknown>>,
+    settings: SettingsState,
+  ): Promise<void> {
+    return this._activation.restoreLiveCompositionFromSnapshot(snapshot, settings);
+  }
+
+  _fetchLiveOutboundTags(secret: string): Promise<Set<string> | null> {
+    return this._activation.fetchLiveOutboundTags(secret);
   }
 
   // ---- operations of later parts, by their names

@@ -9,29 +9,26 @@ import { coreBridgeProvider } from '../../../core/core_bridge_provider';
 import { type AsyncValue, provider, type Ref } from '../../../state';
 import type { SubscriptionsState } from '../../profile/notifier/subscriptions_notifier';
 import type { ParsedServer } from '../../proxy/data/parsed_server';
+import type { ServerState } from '../../proxy/notifier/server_state';
 import type { SettingsState } from '../../settings/settings_state';
 import { _assignVastelRooms, _wakeVastelServers } from '../../vastel/vastel_rooms';
-import { SelectionSource } from '../model/selection_source';
+import { SelectionSource, SelectionTarget } from '../model/selection_queue';
+import { type AutoSelectSlot, autoSelectSlotProvider } from '../notifier/auto_select_slot';
 import {
   type SubscriptionLoading,
   subscriptionLoadingSlotProvider,
 } from '../notifier/subscription_loading';
 
-export { SelectionSource };
-
-/** The key of a server choice; here always a tag. */
-export interface SelectionTarget {
-  readonly tag: string;
-}
+// Callers written before the queue's module held these still import them from here.
+export { SelectionSource, SelectionTarget };
 
 export interface VpnLaterOps {
-  commitChoice(index: number, source: SelectionSource, reason: string): Promise<void>;
-  /** Selects the target in the running core's "select" group. */
-  applySelection(target: SelectionTarget, source: SelectionSource, reason: string): Promise<void>;
-  /** After an adoption: the live tag and selectors the snapshot holds. */
-  restoreRuntimeSelectors(snapshot: Readonly<Record<string, unknown>>): void;
-  /** After an adoption without drift: the live outbounds the snapshot holds. */
-  restoreLiveCompositionFromSnapshot(snapshot: Readonly<Record<string, unknown>>): Promise<void>;
+  /** A user's choice of a row: auto-select off, the lane pin or memory written. */
+  recordHumanChoice(row: ServerState, reason: string): Promise<void>;
+  /** The stored auto-select switch off and its watch stopped. */
+  disableAutoSelect(): Promise<void>;
+  /** A lane pin the server list lacks (queued under the lane's target); true when applied. */
+  applyOutsideList(reason: string, force: boolean): Promise<boolean>;
   onSubscriptionsChanged(
     previous: AsyncValue<SubscriptionsState> | undefined,
     next: AsyncValue<SubscriptionsState>,
@@ -51,16 +48,18 @@ export interface VpnLaterOps {
   cancelSpeedTest(): void;
 }
 
-/** Until the later parts land: selection selects the tag in the core; the rest do nothing. */
+/** Until the later parts land: these do nothing. */
 export function standInLaterOps(
-  bridge: () => CoreBridgeApi,
+  _bridge: () => CoreBridgeApi,
   loading: () => SubscriptionLoading | null = () => null,
+  autoSelect: () => AutoSelectSlot | null = () => null,
 ): VpnLaterOps {
   return {
-    commitChoice: async () => {},
-    applySelection: (target) => bridge().selectOutbound('select', target.tag),
-    restoreRuntimeSelectors: () => {},
-    restoreLiveCompositionFromSnapshot: async () => {},
+    recordHumanChoice: async (row, reason) =>
+      autoSelect()?.autoSelect?._recordHumanChoice(row, reason),
+    disableAutoSelect: async () => autoSelect()?.autoSelect?.disableAutoSelect(),
+    applyOutsideList: async (reason, force) =>
+      (await autoSelect()?.lanes?._applyOutsideList(reason, force)) ?? false,
     onSubscriptionsChanged: (previous, next) => loading()?.onSubscriptionsChanged(previous, next),
     invalidateCache: () => loading()?.invalidateCache(),
     refresh: async (id) => (await loading()?.refresh(id)) ?? false,
@@ -81,6 +80,7 @@ export const vpnLaterOpsProvider = provider<VpnLaterOps>(
     standInLaterOps(
       () => ref.read(coreBridgeProvider),
       () => ref.read(subscriptionLoadingSlotProvider).loading,
+      () => ref.read(autoSelectSlotProvider),
     ),
   { name: 'vpnLaterOpsProvider', autoDispose: false },
 );
