@@ -1310,6 +1310,11 @@ describe('server choices against the running core', () => {
   it('leaves the picture empty and rebuilds when the core does not list its outbounds', async () => {
     const r = await rig();
     const vpn = await connectedOn(r, await servers('Alpha', 'Beta'));
+    // The choice restores from a stored snapshot on its own; without one it must rebuild.
+    const root = BlobFile.rootDir();
+    const file = 'data/active_config_snapshot.json';
+    for (let i = 0; i < 250 && !(await root.exists(file)); i++) await pause(20);
+    await root.delete(file);
     vpn._liveOutbounds.clear();
     const snapshot = { live: { Alpha: 'vless://a' }, vpnMode: 'proxy', multiHopEnabled: false };
     const settings = new SettingsState({ ...r.settings, clashApiSecret: '' });
