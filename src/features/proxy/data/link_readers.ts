@@ -17,6 +17,7 @@ import {
   checkedHost,
   checkedLinkHost,
   checkedPort,
+  isReadableQuery,
   LinkFormatError,
   parseQuery,
   percentDecode,
@@ -53,10 +54,29 @@ function userInfoId(uri: LinkUri): string | undefined {
   return uri.userInfo === '' ? undefined : uri.userInfo;
 }
 
+/**
+ * A server named from the fragment, at the URI's host and port, whose params are the query:
+ * read when first asked for once it is known to read, else now (which fails as it should).
+ */
+function queryServer(
+  line: string,
+  uri: LinkUri,
+  type: string,
+  id: string | undefined,
+  name = _nameFromFragment(uri),
+): ParsedServer {
+  if (!isReadableQuery(uri.query))
+    return serverOf(line, uri, type, parseQuery(uri.query), id, name);
+  return ParsedServer._withQuery(
+    { name, type, host: uri.host, port: uri.port, uri: line, id },
+    uri.query,
+  );
+}
+
 /** The generic reader: name from the fragment, the query as params, the user info as id. */
 export function _standardParse(line: string, type: string): ParsedServer {
   const uri = readUri(line);
-  return serverOf(line, uri, type, parseQuery(uri.query), userInfoId(uri));
+  return queryServer(line, uri, type, userInfoId(uri));
 }
 
 /** Splits at the first "#": the part before it and the raw fragment (null without "#"). */
@@ -282,5 +302,5 @@ export function _parseSocks(line: string): ParsedServer {
 export function _parsePsiphon(line: string): ParsedServer {
   const uri = readUri(line);
   const name = uri.fragment !== '' || uri.host !== '' ? _nameFromFragment(uri) : 'Psiphon';
-  return serverOf(line, uri, 'psiphon', parseQuery(uri.query), undefined, name);
+  return queryServer(line, uri, 'psiphon', undefined, name);
 }

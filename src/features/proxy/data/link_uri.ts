@@ -580,6 +580,30 @@ function keepInPathHost(text: string, at: number): boolean {
   return text.charCodeAt(at) === 0x2f || keepInAuthority(text, at);
 }
 
+/**
+ * True when `parseQuery` reads `query` without failing. Every escape of its pieces is one of
+ * the whole text ("&" and "=" never stand inside one), so one decode of the whole says so;
+ * false is also given when only a piece that `parseQuery` ignores fails.
+ */
+export function isReadableQuery(query: string): boolean {
+  // Escapes of ASCII bytes, as queries hold them, need no decoding to be known good.
+  let ascii = true;
+  for (let at = query.indexOf('%'); at >= 0; at = query.indexOf('%', at + 3)) {
+    if (!isEscapeAt(query, at)) return false;
+    if (query.charCodeAt(at + 1) >= 0x38) {
+      ascii = false;
+      break;
+    }
+  }
+  if (ascii) return true;
+  try {
+    decodeURIComponent(query);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Query parameters of a raw query text, with the reader's lenient clean-up first. */
 export function readQuery(raw: string): Map<string, string> {
   return parseQuery(normalizeComponent(raw, QUERY));

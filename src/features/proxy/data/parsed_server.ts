@@ -1,5 +1,7 @@
 /** One server the app knows, as read from a share link or a one-outbound JSON line. */
 
+import { parseQuery } from './link_uri';
+
 export type ParsedServerFields = Pick<
   ParsedServer,
   'name' | 'type' | 'host' | 'port' | 'uri' | 'params'
@@ -20,20 +22,41 @@ export class ParsedServer {
   declare readonly port: number;
   /** The exact trimmed line, or the compact JSON of the outbound without its "tag". */
   declare readonly uri: string;
-  /** Query parameters as the protocol's reader leaves them; empty for a JSON line. */
-  declare readonly params: ReadonlyMap<string, string>;
   /** The link's user info (UUID, password, key) where the reader keeps it. */
   declare readonly id: string | undefined;
+  /**
+   * The params, or the query they are read from when first asked for: a list of thousands
+   * of servers is read far faster without a map per server, and most are never asked.
+   */
+  #params: ReadonlyMap<string, string> | string;
 
-  constructor(fields: ParsedServerFields) {
+  /** `query`, when given, stands for the params (see `_withQuery`). */
+  constructor(fields: ParsedServerFields, query?: string) {
     // Field by field, in one fixed order: every server then shares one object shape.
     this.name = fields.name;
     this.type = fields.type;
     this.host = fields.host;
     this.port = fields.port;
     this.uri = fields.uri;
-    this.params = fields.params;
     this.id = fields.id;
+    this.#params = query ?? fields.params;
+  }
+
+  /**
+   * A server whose params are `query` as `parseQuery` reads it, read on first use. The caller
+   * has made sure that `parseQuery` reads it without failing.
+   */
+  static _withQuery(fields: Omit<ParsedServerFields, 'params'>, query: string): ParsedServer {
+    return new ParsedServer(fields as ParsedServerFields, query);
+  }
+
+  /** Query parameters as the protocol's reader leaves them; empty for a JSON line. */
+  get params(): ReadonlyMap<string, string> {
+    const params = this.#params;
+    if (typeof params !== 'string') return params;
+    const read = parseQuery(params);
+    this.#params = read;
+    return read;
   }
 
   /** A vastel server, or one that carries vastel room keys. */
@@ -44,6 +67,16 @@ export class ParsedServer {
 
   /** A new server with the given fields changed and every other one taken over. */
   copyWith(changes: Partial<ParsedServerFields>): ParsedServer {
-    return new ParsedServer({ ...this, ...changes });
+    // Fields one by one: the params are no own field of the server.
+    return new ParsedServer({
+      name: this.name,
+      type: this.type,
+      host: this.host,
+      port: this.port,
+      uri: this.uri,
+      params: this.params,
+      id: this.id,
+      ...changes,
+    });
   }
 }
