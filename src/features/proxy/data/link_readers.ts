@@ -116,24 +116,18 @@ function memberText(json: JsonObject, key: string): string {
   return jsonTextForm(json.get(key));
 }
 
-export function _parseVmess(line: string): ParsedServer {
+/** The JSON body of a vmess link. */
+function vmessJson(line: string): JsonObject {
   // Read from the decoded bytes: of the JSON's strings only those with letters outside ASCII
   // (the name, as a rule) need decoding from UTF-8.
   const json = parseJsonUtf8(decodeBase64Binary(b64pad(line.slice(8))), decodeUtf8Binary);
   if (!isJsonObject(json)) throw new LinkFormatError('vmess body is not a JSON object');
+  return json;
+}
 
-  const ps = json.get('ps');
-  let name: string;
-  if (ps === undefined || ps === null)
-    name = `${nameText(json.get('add'))}:${nameText(json.get('port'))}`;
-  else if (typeof ps === 'string') name = ps;
-  else throw new LinkFormatError(`vmess "ps" is a ${jsonKind(ps)}, not a text`);
-
-  const id = json.get('id');
-  if (id !== undefined && id !== null && typeof id !== 'string') {
-    throw new LinkFormatError(`vmess "id" is a ${jsonKind(id)}, not a text`);
-  }
-
+/** The params of a vmess link that `_parseVmess` has read: its body is read again. */
+function vmessParams(line: string): Map<string, string> {
+  const json = vmessJson(line);
   const params = new Map<string, string>();
   params.set('type', memberText(json, 'net') || 'tcp');
   params.set('headerType', memberText(json, 'type') || 'none');
@@ -149,16 +143,36 @@ export function _parseVmess(line: string): ParsedServer {
     const value = jsonTextForm(member);
     if (value !== '') params.set(key, value);
   });
+  return params;
+}
 
-  return new ParsedServer({
-    name,
-    type: 'vmess',
-    host: checkedHost(memberText(json, 'add')),
-    port: checkedPort(readIntegerText(memberText(json, 'port')) ?? 0),
-    uri: line,
-    params,
-    id: id ?? undefined,
-  });
+export function _parseVmess(line: string): ParsedServer {
+  const json = vmessJson(line);
+  const ps = json.get('ps');
+  let name: string;
+  if (ps === undefined || ps === null)
+    name = `${nameText(json.get('add'))}:${nameText(json.get('port'))}`;
+  else if (typeof ps === 'string') name = ps;
+  else throw new LinkFormatError(`vmess "ps" is a ${jsonKind(ps)}, not a text`);
+
+  const id = json.get('id');
+  if (id !== undefined && id !== null && typeof id !== 'string') {
+    throw new LinkFormatError(`vmess "id" is a ${jsonKind(id)}, not a text`);
+  }
+
+  // The params are read when first asked for; nothing in them can fail once the body reads.
+  return ParsedServer._withLazyParams(
+    {
+      name,
+      type: 'vmess',
+      host: checkedHost(memberText(json, 'add')),
+      port: checkedPort(readIntegerText(memberText(json, 'port')) ?? 0),
+      uri: line,
+      id: id ?? undefined,
+    },
+    line,
+    vmessParams,
+  );
 }
 
 /** Host and port of "host:port" split at the last ":" (an IPv6 literal keeps its brackets). */

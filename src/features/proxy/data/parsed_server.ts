@@ -2,6 +2,9 @@
 
 import { parseQuery } from './link_uri';
 
+/** Params from the text they are written in; never fails on a text its caller checked. */
+export type ParamsReader = (source: string) => ReadonlyMap<string, string>;
+
 export type ParsedServerFields = Pick<
   ParsedServer,
   'name' | 'type' | 'host' | 'port' | 'uri' | 'params'
@@ -25,13 +28,14 @@ export class ParsedServer {
   /** The link's user info (UUID, password, key) where the reader keeps it. */
   declare readonly id: string | undefined;
   /**
-   * The params, or the query they are read from when first asked for: a list of thousands
-   * of servers is read far faster without a map per server, and most are never asked.
+   * The params, or the text they are read from when first asked for: a list of thousands of
+   * servers is read far faster without a map per server, and most are never asked.
    */
   #params: ReadonlyMap<string, string> | string;
+  #readParams: ParamsReader | null;
 
-  /** `query`, when given, stands for the params (see `_withQuery`). */
-  constructor(fields: ParsedServerFields, query?: string) {
+  /** `source` and `read`, when given, stand for the params (see `_withLazyParams`). */
+  constructor(fields: ParsedServerFields, source?: string, read?: ParamsReader) {
     // Field by field, in one fixed order: every server then shares one object shape.
     this.name = fields.name;
     this.type = fields.type;
@@ -39,23 +43,34 @@ export class ParsedServer {
     this.port = fields.port;
     this.uri = fields.uri;
     this.id = fields.id;
-    this.#params = query ?? fields.params;
+    this.#params = source ?? fields.params;
+    this.#readParams = read ?? null;
   }
 
   /**
-   * A server whose params are `query` as `parseQuery` reads it, read on first use. The caller
-   * has made sure that `parseQuery` reads it without failing.
+   * A server whose params are `read(source)`, read on first use. The caller has made sure
+   * that `read` reads the source without failing.
    */
+  static _withLazyParams(
+    fields: Omit<ParsedServerFields, 'params'>,
+    source: string,
+    read: ParamsReader,
+  ): ParsedServer {
+    return new ParsedServer(fields as ParsedServerFields, source, read);
+  }
+
+  /** A server whose params are `query` as `parseQuery` reads it, read on first use. */
   static _withQuery(fields: Omit<ParsedServerFields, 'params'>, query: string): ParsedServer {
-    return new ParsedServer(fields as ParsedServerFields, query);
+    return ParsedServer._withLazyParams(fields, query, parseQuery);
   }
 
   /** Query parameters as the protocol's reader leaves them; empty for a JSON line. */
   get params(): ReadonlyMap<string, string> {
     const params = this.#params;
     if (typeof params !== 'string') return params;
-    const read = parseQuery(params);
+    const read = this.#readParams!(params);
     this.#params = read;
+    this.#readParams = null;
     return read;
   }
 
