@@ -62,10 +62,11 @@ const NEEDS_ENCODING: Record<number, RegExp> = Object.fromEntries(
 
 /**
  * The same search over a whole line, for what no component allows: the query's characters
- * are the widest set, and "#", "[" and "]" stand between components. A component before the
- * first hit is looked at only for the few characters the query allows and it does not.
+ * are the widest set, and "#" stands between components. A component before the first hit is
+ * looked at only for the few characters the query allows and it does not. A bracket (an IPv6
+ * host, as a rule) is a hit too: it may stand in a component that does not allow it.
  */
-const LINE_NEEDS_ENCODING = needsEncodingPattern(ALLOWED_CHARS[QUERY]! + '#[]');
+const LINE_NEEDS_ENCODING = needsEncodingPattern(ALLOWED_CHARS[QUERY]! + '#');
 
 const HEX = '0123456789ABCDEF';
 
@@ -332,11 +333,10 @@ export function readUri(line: string): LinkUri {
   if (colon < 0) throw new LinkFormatError('missing scheme');
   const scheme = line.slice(0, colon).toLowerCase();
 
-  // One scan of the line instead of one per component. A bracket (an IPv6 host, as a rule)
-  // may stand in a component that does not allow it: each component is scanned then.
+  // One scan of the line instead of one per component: each component that reaches past its
+  // first hit is scanned on its own.
   const firstToEncode = line.search(LINE_NEEDS_ENCODING);
-  const cleanEnd =
-    line.includes('[') || line.includes(']') ? 0 : firstToEncode < 0 ? line.length : firstToEncode;
+  const cleanEnd = firstToEncode < 0 ? line.length : firstToEncode;
 
   let end = line.length;
   let fragment = '';
