@@ -341,6 +341,11 @@ describe('generic reader', () => {
       'Мой сервер',
     ],
     ['a "+" in the fragment', 'vless://id@h.example:443#a+b', 'a+b'],
+    [
+      'a lone surrogate among raw letters',
+      'vless://id@h.example:443#Ж \uD800x%41 🇩🇪',
+      'Ж \uFFFDxA 🇩🇪',
+    ],
     ['a stray "%" in the fragment', 'vless://id@h.example:443#100%', '100%'],
     ['no fragment', 'vless://id@h.example:443', 'h.example:443'],
     ['no port', 'vless://id@h.example', 'h.example:0'],

@@ -117,17 +117,38 @@ type Keep = (text: string, at: number) => boolean;
  */
 function encodeRefused(text: string, keep: Keep): string {
   let out: string | null = null;
-  let runStart = 0;
-  for (let i = 0; i < text.length; i++) {
-    if (keep(text, i)) continue;
-    out ??= '';
-    out += text.slice(runStart, i);
-    const cp = text.codePointAt(i)!;
-    out += escapeCodePoint(cp);
-    if (cp > 0xffff) i++;
-    runStart = i + 1;
+  let kept = 0;
+  for (let i = 0; i < text.length;) {
+    if (keep(text, i)) {
+      i++;
+      continue;
+    }
+    let end = i + 1;
+    while (end < text.length && !keep(text, end)) end++;
+    out = (out ?? '') + text.slice(kept, i) + escapeRun(text.slice(i, end));
+    i = kept = end;
   }
-  return out === null ? text : out + text.slice(runStart);
+  return out === null ? text : out + text.slice(kept);
+}
+
+/**
+ * UTF-8 escapes of every character of `run`. The platform's encoder escapes each character
+ * that any component refuses (it leaves alone only letters, digits and - _ . ! ~ * ' ( ),
+ * which every component allows), with upper-case digits; it refuses a lone surrogate, which
+ * counts as U+FFFD here.
+ */
+function escapeRun(run: string): string {
+  try {
+    return encodeURIComponent(run);
+  } catch {
+    let out = '';
+    for (let i = 0; i < run.length; i++) {
+      const cp = run.codePointAt(i)!;
+      out += escapeCodePoint(cp);
+      if (cp > 0xffff) i++;
+    }
+    return out;
+  }
 }
 
 function allowedIn(flag: number): Keep {
