@@ -67,9 +67,15 @@ function queryServer(
 ): ParsedServer {
   if (!isReadableQuery(uri.query))
     return serverOf(line, uri, type, parseQuery(uri.query), id, name);
-  return ParsedServer._withQuery(
-    { name, type, host: uri.host, port: uri.port, uri: line, id },
+  return ParsedServer._withLazyParams(
+    name,
+    type,
+    uri.host,
+    uri.port,
+    line,
+    id,
     uri.query,
+    parseQuery,
   );
 }
 
@@ -162,14 +168,12 @@ export function _parseVmess(line: string): ParsedServer {
 
   // The params are read when first asked for; nothing in them can fail once the body reads.
   return ParsedServer._withLazyParams(
-    {
-      name,
-      type: 'vmess',
-      host: checkedHost(memberText(json, 'add')),
-      port: checkedPort(readIntegerText(memberText(json, 'port')) ?? 0),
-      uri: line,
-      id: id ?? undefined,
-    },
+    name,
+    'vmess',
+    checkedHost(memberText(json, 'add')),
+    checkedPort(readIntegerText(memberText(json, 'port')) ?? 0),
+    line,
+    id ?? undefined,
     line,
     vmessParams,
   );

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { parseQuery } from './link_uri';
 import { ParsedServer } from './parsed_server';
 
 const server = (type: string, params: [string, string][] = []) =>
@@ -60,7 +61,7 @@ describe('ParsedServer', () => {
 
 describe('ParsedServer params read on first use', () => {
   const lazy = (query: string) =>
-    ParsedServer._withQuery({ name: 'n', type: 'vless', host: 'h', port: 1, uri: 'u' }, query);
+    ParsedServer._withLazyParams('n', 'vless', 'h', 1, 'u', undefined, query, parseQuery);
 
   it('reads them once, as the query reader does, and compares them in toEqual', () => {
     const server = lazy('b=1&a=%2F&b=2');

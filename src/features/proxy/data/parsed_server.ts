@@ -1,7 +1,5 @@
 /** One server the app knows, as read from a share link or a one-outbound JSON line. */
 
-import { parseQuery } from './link_uri';
-
 /** Params from the text they are written in; never fails on a text its caller checked. */
 export type ParamsReader = (source: string) => ReadonlyMap<string, string>;
 
@@ -49,19 +47,27 @@ export class ParsedServer {
 
   /**
    * A server whose params are `read(source)`, read on first use. The caller has made sure
-   * that `read` reads the source without failing.
+   * that `read` reads the source without failing. The fields one by one: a list's every
+   * server comes through here, and an object of fields for each would be garbage at once.
    */
   static _withLazyParams(
-    fields: Omit<ParsedServerFields, 'params'>,
+    name: string,
+    type: string,
+    host: string,
+    port: number,
+    uri: string,
+    id: string | undefined,
     source: string,
     read: ParamsReader,
   ): ParsedServer {
-    return new ParsedServer(fields as ParsedServerFields, source, read);
-  }
-
-  /** A server whose params are `query` as `parseQuery` reads it, read on first use. */
-  static _withQuery(fields: Omit<ParsedServerFields, 'params'>, query: string): ParsedServer {
-    return ParsedServer._withLazyParams(fields, query, parseQuery);
+    const fields = lazyFields;
+    fields.name = name;
+    fields.type = type;
+    fields.host = host;
+    fields.port = port;
+    fields.uri = uri;
+    fields.id = id;
+    return new ParsedServer(fields, source, read);
   }
 
   /** Query parameters as the protocol's reader leaves them; empty for a JSON line. */
@@ -95,3 +101,14 @@ export class ParsedServer {
     });
   }
 }
+
+/** The fields of `_withLazyParams`, filled anew for each server; the constructor copies them. */
+const lazyFields: { -readonly [K in keyof ParsedServerFields]: ParsedServerFields[K] } = {
+  name: '',
+  type: '',
+  host: '',
+  port: 0,
+  uri: '',
+  params: new Map(),
+  id: undefined,
+};
