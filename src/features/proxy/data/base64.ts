@@ -136,9 +136,8 @@ const BODY_SPACE = /[\n\r ]+/g;
 const BODY_TAIL = /^[=\n\r ]*$/;
 const BODY_DIGITS_BAD = /[^A-Za-z0-9+/_-]/;
 const BODY_HEAD_BAD = /[^A-Za-z0-9+/_=\n\r -]/;
-// Raw characters per step of a body: a slice of the page's work runs on past its time by up to
-// one step, so a step is kept to a fraction of a slice.
-const BODY_STEP_CHARS = 1 << 14;
+// Raw characters per step of a body: small enough that one step stays well within a frame.
+const BODY_STEP_CHARS = 1 << 15;
 
 /**
  * Decodes a base64-wrapped body a step at a time, giving the bytes of each step as a binary
