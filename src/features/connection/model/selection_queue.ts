@@ -1,4 +1,34 @@
-/** The key of one server choice and the queue that applies choices one after another. */
+/** Who asks for a server choice, the key of one choice and the queue that applies them in turn. */
+
+/** Who asked for a server choice; compared only by identity. */
+export enum SelectionSource {
+  /** An auto-select sweep with fresh measurements. */
+  auto = 'auto',
+  /** Auto-select right after the cached subscription body filled the list. */
+  cache = 'cache',
+  /** The connect road and the keep-connection restart select the freshly started core's tag. */
+  connect = 'connect',
+  /** A dead server replaced. */
+  heal = 'heal',
+  /** A network-lane assignment. */
+  lane = 'lane',
+  /** The user picked a server. */
+  manual = 'manual',
+  /** Auto-select asked for by a filter or home-country change, and the simple-mode pick. */
+  requested = 'requested',
+  /** The user chose WARP. */
+  warp = 'warp',
+}
+
+/** The reason texts the callers of a choice pass; they only go into log lines. */
+export const SelectionReason = Object.freeze({
+  listTap: 'тап по списку',
+  countryPicker: 'пикер страны',
+  configsList: '▶',
+  warp: 'WARP',
+  connect: 'подключение',
+  keepConnectionRestart: 'рестарт с сохранением соединения',
+});
 
 export class SelectionTarget {
   constructor(

@@ -141,12 +141,19 @@ describe('a lane pin', () => {
     );
   });
 
-  // A link holding the separator itself could not be told from its tag.
-  it('reads back as the same pin, for any link without the separator and any tag', () => {
+  it('reads back as the same pin, for any link and any tag, either holding the separator', () => {
+    const text = (maxLength: number) =>
+      fc.string({
+        unit: fc.oneof(
+          fc.constantFrom('\u001f', '%', '1', 'F', '2', '5'),
+          fc.string({ minLength: 1, maxLength: 1 }),
+        ),
+        maxLength,
+      });
     fc.assert(
       fc.property(
-        fc.string({ minLength: 1, maxLength: 30 }).filter((u) => !u.includes('\u001f')),
-        fc.string({ maxLength: 12 }),
+        text(30).filter((u) => u !== ''),
+        text(12),
         (uri, tag) => {
           const pin = LanePin.decode(new LanePin(uri, tag).encode());
           expect(pin?.equals(new LanePin(uri, tag))).toBe(true);

@@ -16,6 +16,7 @@ import {
   serverLaneText,
 } from './network_lanes';
 import { ParsedServer } from './parsed_server';
+import { _parseUri } from './subscription_parser';
 
 function server(
   name: string,
@@ -120,6 +121,37 @@ describe('LanePin', () => {
     expect(String(new LaneIntent(ServerLane.mobile, pin, LaneIntentSource.remembered))).toBe(
       'LaneIntent(ServerLane.mobile → DE, remembered)',
     );
+  });
+
+  // A raw U+001F in a link's name stays in the server's link; its pin must still find it.
+  it.each([
+    ['a raw separator in the link', 'vless://u@h.test:1#a\u001fb'],
+    ['the same name percent-escaped (control)', 'vless://u@h.test:1#a%1Fb'],
+  ])('pins a server read from a link with %s, and finds it again', (_, link) => {
+    const server = _parseUri(link)!;
+    const pin = new LanePin(server.uri, server.name);
+    const read = LanePin.decode(pin.encode());
+    expect(read?.equals(pin)).toBe(true);
+    const other = _parseUri('vless://u@h.test:1#other')!;
+    const list = [other, server];
+    expect(
+      resolvePinIndex(
+        list,
+        read!.uri,
+        read!.tag,
+        (s) => s.uri,
+        (s) => s.name,
+      ),
+    ).toBe(1);
+  });
+
+  it('keeps the old text for a link without the separator, and escapes only one with it', () => {
+    expect(new LanePin('vless://u@h:1#a%1Fb', 'a\u001fb').encode()).toBe(
+      'vless://u@h:1#a%1Fb\u001fa\u001fb',
+    );
+    const raw = new LanePin('vless://u@h:1#a\u001fb%', 'T');
+    expect(raw.encode()).not.toContain('#a\u001fb');
+    expect(LanePin.decode(raw.encode())?.equals(raw)).toBe(true);
   });
 });
 

@@ -69,6 +69,12 @@ export class LaneVerdict {
 
 const UNIT_SEPARATOR = '\u001f';
 
+// A link holding the separator itself (a raw U+001F in its name) is written escaped, after a
+// leading separator, which the plain form can never begin with.
+const escapeLink = (uri: string) => uri.replaceAll('%', '%25').replaceAll(UNIT_SEPARATOR, '%1F');
+const unescapeLink = (text: string) =>
+  text.replace(/%(?:25|1F)/g, (e) => (e === '%25' ? '%' : UNIT_SEPARATOR));
+
 /** A server chosen for a lane: its link and its outbound tag (resolved tag, else name). */
 export class LanePin {
   constructor(
@@ -76,16 +82,24 @@ export class LanePin {
     readonly tag: string,
   ) {}
 
-  /** The link, U+001F, the tag. */
+  /** The link, U+001F, the tag; a link holding U+001F escaped after a leading U+001F. */
   encode(): string {
+    if (this.uri.includes(UNIT_SEPARATOR)) {
+      return `${UNIT_SEPARATOR}${escapeLink(this.uri)}${UNIT_SEPARATOR}${this.tag}`;
+    }
     return `${this.uri}${UNIT_SEPARATOR}${this.tag}`;
   }
 
-  /** Null for nothing, an empty text, or a separator that is missing or first. */
+  /** Null for nothing, an empty text, a missing separator, or a plain form's separator first. */
   static decode(text: string | null | undefined): LanePin | null {
     if (!text) return null;
+    if (text.startsWith(UNIT_SEPARATOR)) {
+      const at = text.indexOf(UNIT_SEPARATOR, 1);
+      if (at <= 1) return null;
+      return new LanePin(unescapeLink(text.slice(1, at)), text.slice(at + 1));
+    }
     const at = text.indexOf(UNIT_SEPARATOR);
-    if (at <= 0) return null;
+    if (at < 0) return null;
     return new LanePin(text.slice(0, at), text.slice(at + 1));
   }
 

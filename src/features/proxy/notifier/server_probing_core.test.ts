@@ -19,30 +19,20 @@ import { NetworkMonitor } from '../../../core/network/network_monitor';
 import { installPlatform } from '../../../platform/platform';
 import { MemoryPreferenceStore } from '../../../platform/testing/memory_preferences';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
-import { AsyncNotifier, Container } from '../../../state';
+import { Container } from '../../../state';
 import { captureAppLog } from '../../routing/testing/log_capture';
 import { settingsProvider } from '../../settings/settings_notifier';
-import { SettingsState, settingsDefaults } from '../../settings/settings_state';
 import { ParsedServer } from '../data/parsed_server';
 import { FakeLiveCoreView } from '../testing/fake_live_core_view';
+import { RowsProxy, settingsWithSecret } from '../testing/probe_notifiers';
 import { liveCoreSlotProvider } from './live_core_slot';
 import { resetPersistedUiStateForTest } from './persisted_ui_state';
-import { ProxyNotifier, proxyProvider } from './proxy_notifier';
+import { proxyProvider } from './proxy_notifier';
 import { ServerState } from './server_state';
 
 const SECRET = 'probe-secret';
 
-class LoadedSettings extends AsyncNotifier<SettingsState> {
-  override build(): Promise<SettingsState> {
-    return Promise.resolve(new SettingsState({ ...settingsDefaults, clashApiSecret: SECRET }));
-  }
-}
-
-class TestProxy extends ProxyNotifier {
-  put(rows: readonly ServerState[]): void {
-    this.state = rows;
-  }
-}
+const LoadedSettings = settingsWithSecret(SECRET);
 
 captureAppLog();
 const open: Array<() => Promise<void>> = [];
@@ -91,7 +81,7 @@ afterEach(async () => {
 });
 
 /** The main core runs a document with `outbounds` (tag → server port) and a tunnel is up. */
-async function connected(outbounds: Record<string, number>): Promise<TestProxy> {
+async function connected(outbounds: Record<string, number>): Promise<RowsProxy> {
   const bridge = await CoreBridge.resetForTest({ endpoints: { mainPort: core.grpcPort } });
   expect(await bridge.init()).toBeNull();
   const doc = sampleDocument({ mixedPort: await freePort(), serverPort: 1, secret: SECRET });
@@ -111,14 +101,14 @@ async function connected(outbounds: Record<string, number>): Promise<TestProxy> 
     overrides: [
       coreBridgeProvider.overrideWithValue(bridge),
       proxyProvider.overrideWith(
-        () => new TestProxy({ clashApiPort: core.core.apiPort, standaloneClashApiPort }),
+        () => new RowsProxy({ clashApiPort: core.core.apiPort, standaloneClashApiPort }),
       ),
       settingsProvider.overrideWith(() => new LoadedSettings() as never),
     ],
   });
   container.read(liveCoreSlotProvider).view = view;
   await container.read(settingsProvider.future);
-  return container.notifier(proxyProvider) as TestProxy;
+  return container.notifier(proxyProvider) as RowsProxy;
 }
 
 describe('against the stand-in core', () => {

@@ -4,25 +4,17 @@
  * over a real WebSocket, the "com.orvane.app/vpn" far end starting a stand-in core, gRPC on
  * loopback. The link reads back the same, and the core runs it with the password in clear.
  */
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiRequest, freePort } from '../../../../device/core/testing';
-import { createVpnFarEnd, type VpnFarEnd } from '../../../../device/host/channels/vpn';
-import { dataLayout } from '../../../../device/host/data_layout';
-import { startHost } from '../../../../device/host/host';
-import { memoryLogger } from '../../../../device/host/log';
-import { wsFactory } from '../../../../device/host/testing/page_bridge';
+import type { VpnFarEnd } from '../../../../device/host/channels/vpn';
+import { startVpnTestHost } from '../../../../device/host/testing/page_host';
 import { useTempDirs } from '../../../../device/host/testing/temp_dirs';
 import { AppLog } from '../../../core/app_log';
 import { CoreBridge } from '../../../core/bridge';
 import { homeCountryProvider } from '../../../core/network/country_detector';
-import { BridgeChannels } from '../../../platform/bridge/channels';
-import { BridgeConnection } from '../../../platform/bridge/connection';
-import { BridgeFiles } from '../../../platform/bridge/files';
-import { BridgeGrpc, BridgeTcp } from '../../../platform/bridge/network';
-import { BRIDGE_PATH, TOKEN_PARAM } from '../../../platform/bridge_protocol';
 import { installPlatform, resetPlatform } from '../../../platform/platform';
 import { MemoryPreferenceStore } from '../../../platform/testing/memory_preferences';
+import { openPageBridge } from '../../../platform/testing/page_bridge_services';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
 import { Container } from '../../../state';
 import { vpnProvider, VpnStatus } from '../../connection/notifier/vpn_provider';
@@ -77,39 +69,20 @@ async function rig(): Promise<{
   farEnd: VpnFarEnd;
   settings: SettingsState;
 }> {
-  const dataDir = await tempDir();
-  const layout = dataLayout(dataDir);
-  const farEnd = createVpnFarEnd({
-    dataDir: layout.core,
-    appSupportDir: layout.appSupport,
+  const host = await startVpnTestHost(await tempDir(), {
     apiPort: await freePort(),
     standaloneGrpcPort: 0,
     standaloneApiPort: 0,
     vpnPermission: 'grant',
   });
-  const host = await startHost({
-    port: 0,
-    dataDir,
-    distDir: path.join(dataDir, 'no-page'),
-    logger: memoryLogger(),
-    farEnds: [farEnd],
-  });
   open.push(() => host.close());
-  const conn = new BridgeConnection({
-    url: `ws://127.0.0.1:${host.port}${BRIDGE_PATH}?${TOKEN_PARAM}=${host.token}`,
-    socketFactory: wsFactory(`http://127.0.0.1:${host.port}`),
-    log: () => {},
-  });
-  conn.start();
-  open.push(() => conn.close());
-  await conn.waitReady(5000);
+  const page = await openPageBridge(host);
+  open.push(() => page.close());
+  const { farEnd } = host;
   const store = new MemoryPreferenceStore();
   installPlatform(
     createTestPlatform({
-      files: new BridgeFiles(conn),
-      grpc: new BridgeGrpc(conn),
-      tcp: new BridgeTcp(conn),
-      channels: new BridgeChannels(conn),
+      ...page.services,
       preferences: { instance: async () => store },
     }),
   );
