@@ -16,6 +16,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useHostPool } from './host_pool';
+import { type ServedTestPage, serveTestPage } from './test_page';
 
 const SHOTS_DIR = process.env.PICKER_SHOTS_DIR ?? path.join(tmpdir(), 'orvane-picker-shots');
 const PHONE = { width: 412, height: 915 };
@@ -26,6 +27,7 @@ const pool = useHostPool('orvane-e2e-pickers-');
 const NAMES = ['🇩🇪 Frankfurt 1', '🇩🇪 Berlin 2', '🇳🇱 Amsterdam 3', '🇳🇱 Rotterdam 4', 'Edge node'];
 
 let http: Server;
+let served: ServedTestPage | undefined;
 let openTcp: TcpServer;
 let subUrl = '';
 
@@ -44,10 +46,12 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   subUrl = `http://127.0.0.1:${(http.address() as AddressInfo).port}/sub`;
+  served = await serveTestPage('home_pickers');
 });
 afterAll(async () => {
   await new Promise<void>((r) => http.close(() => r()));
   await new Promise<void>((r) => openTcp.close(() => r()));
+  await served?.close();
 });
 
 type Pref = { type: 'string'; value: string } | { type: 'stringList'; value: string[] };
@@ -173,6 +177,43 @@ describe('the home pickers in Chromium', () => {
         await expert.page.waitForTimeout(500);
         await shot(expert.page, 'lane-picker');
         await expert.page.context().close();
+      }
+    }
+  });
+
+  it('shows the WARP row, the auto-select row and the multi-hop wizard in both themes and languages', async () => {
+    mkdirSync(SHOTS_DIR, { recursive: true });
+    for (const theme of ['dark', 'light']) {
+      for (const lang of ['en', 'ru']) {
+        const context = await pool.browser().newContext({
+          viewport: PHONE,
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+        });
+        const page = await context.newPage();
+        const errors: string[] = [];
+        page.on('pageerror', (e) => errors.push(e.message));
+        await page.goto(`${served!.origin}/?theme=${theme}&lang=${lang}`, { timeout: 15_000 });
+        const shot = (name: string) =>
+          page.screenshot({ path: path.join(SHOTS_DIR, `rows-${theme}-${lang}-${name}.png`) });
+        const hop = page.getByRole('button', { name: /^Multi-hop: / });
+        await hop.waitFor({ timeout: 10_000 });
+        expect(await hop.getAttribute('title')).toBe('Multi-hop: 01 → 02');
+        await page.getByTestId('warp-only-list').waitFor({ timeout: 5_000 });
+        await page.waitForTimeout(300);
+        await shot('list');
+        await hop.click();
+        await page.getByRole('dialog').waitFor({ timeout: 5_000 });
+        await page.waitForTimeout(300);
+        await shot('wizard-1');
+        await page.getByRole('dialog').getByRole('button').nth(2).click();
+        await page.getByRole('dialog').getByRole('button').first().waitFor({ timeout: 5_000 });
+        await page.waitForTimeout(400);
+        await shot('wizard-2');
+        expect(await page.getByRole('dialog').getByRole('button').count()).toBe(2);
+        expect(errors).toEqual([]);
+        await context.close();
       }
     }
   });
