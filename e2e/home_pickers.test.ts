@@ -70,10 +70,8 @@ function prefs(extra: Record<string, Pref> = {}): Record<string, Pref> {
   };
 }
 
-async function openApp(p: Record<string, Pref>): Promise<{ page: Page; errors: string[] }> {
-  const dir = pool.dataDir();
-  writeFileSync(path.join(dir, 'prefs.json'), JSON.stringify(p));
-  const host = await pool.host(dir);
+/** A phone-sized page at the address, with the errors it throws. */
+async function openPhone(url: string): Promise<{ page: Page; errors: string[] }> {
   const context = await pool.browser().newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -83,7 +81,15 @@ async function openApp(p: Record<string, Pref>): Promise<{ page: Page; errors: s
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(host.url, { timeout: 15_000 });
+  await page.goto(url, { timeout: 15_000 });
+  return { page, errors };
+}
+
+async function openApp(p: Record<string, Pref>): Promise<{ page: Page; errors: string[] }> {
+  const dir = pool.dataDir();
+  writeFileSync(path.join(dir, 'prefs.json'), JSON.stringify(p));
+  const host = await pool.host(dir);
+  const { page, errors } = await openPhone(host.url);
   await page.getByTestId('app-shell').waitFor({ timeout: 15_000 });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   return { page, errors };
@@ -185,16 +191,7 @@ describe('the home pickers in Chromium', () => {
     mkdirSync(SHOTS_DIR, { recursive: true });
     for (const theme of ['dark', 'light']) {
       for (const lang of ['en', 'ru']) {
-        const context = await pool.browser().newContext({
-          viewport: PHONE,
-          deviceScaleFactor: 2,
-          isMobile: true,
-          hasTouch: true,
-        });
-        const page = await context.newPage();
-        const errors: string[] = [];
-        page.on('pageerror', (e) => errors.push(e.message));
-        await page.goto(`${served!.origin}/?theme=${theme}&lang=${lang}`, { timeout: 15_000 });
+        const { page, errors } = await openPhone(`${served!.origin}/?theme=${theme}&lang=${lang}`);
         const shot = (name: string) =>
           page.screenshot({ path: path.join(SHOTS_DIR, `rows-${theme}-${lang}-${name}.png`) });
         const hop = page.getByRole('button', { name: /^Multi-hop: / });
@@ -213,7 +210,7 @@ describe('the home pickers in Chromium', () => {
         await shot('wizard-2');
         expect(await page.getByRole('dialog').getByRole('button').count()).toBe(2);
         expect(errors).toEqual([]);
-        await context.close();
+        await page.context().close();
       }
     }
   });
