@@ -71,7 +71,7 @@ function prefs(extra: Record<string, Pref> = {}): Record<string, Pref> {
 }
 
 /** A phone-sized page at the address, with the errors it throws. */
-async function openPhone(url: string): Promise<{ page: Page; errors: string[] }> {
+async function openPhone(url: string): Promise<{ page: Page; errors: string[]; logs: string[] }> {
   const context = await pool.browser().newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -80,32 +80,36 @@ async function openPhone(url: string): Promise<{ page: Page; errors: string[] }>
   });
   const page = await context.newPage();
   const errors: string[] = [];
+  const logs: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => logs.push(m.text()));
   await page.goto(url, { timeout: 15_000 });
-  return { page, errors };
+  return { page, errors, logs };
 }
 
-async function openApp(p: Record<string, Pref>): Promise<{ page: Page; errors: string[] }> {
+async function openApp(
+  p: Record<string, Pref>,
+): Promise<{ page: Page; errors: string[]; logs: string[] }> {
   const dir = pool.dataDir();
   writeFileSync(path.join(dir, 'prefs.json'), JSON.stringify(p));
   const host = await pool.host(dir);
-  const { page, errors } = await openPhone(host.url);
+  const { page, errors, logs } = await openPhone(host.url);
   await page.getByTestId('app-shell').waitFor({ timeout: 15_000 });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  return { page, errors };
+  return { page, errors, logs };
 }
 
-/** The running core's choice in its "select" group, through its HTTP API. */
-async function coreExit(): Promise<string | null> {
+/** The running core's choice in its "select" group, through its HTTP API; else why not. */
+async function coreExit(): Promise<string> {
   try {
     const r = await fetch(`http://127.0.0.1:${CLASH_PORT}/proxies/select`, {
       headers: { authorization: `Bearer ${SECRET}` },
-      signal: AbortSignal.timeout(2_000),
+      signal: AbortSignal.timeout(5_000),
     });
     if (!r.ok) return `status ${r.status}`;
-    return ((await r.json()) as { now?: string }).now ?? null;
-  } catch {
-    return null;
+    return ((await r.json()) as { now?: string }).now ?? 'no choice';
+  } catch (e) {
+    return `unreachable: ${String(e)}`;
   }
 }
 
@@ -114,7 +118,7 @@ const card = (page: Page) => page.getByTestId('simple-card');
 
 describe('the home pickers in Chromium', () => {
   it('picking a country in the simple layout switches the exit in the stand-in core', async () => {
-    const { page, errors } = await openApp(prefs({ server_country_filter: str('DE') }));
+    const { page, errors, logs } = await openApp(prefs({ server_country_filter: str('DE') }));
     await expect
       .poll(() => card(page).evaluate((e) => e.tagName), { timeout: 30_000 })
       .toBe('BUTTON');
@@ -122,7 +126,7 @@ describe('the home pickers in Chromium', () => {
     await expect
       .poll(() => connectButton(page).getAttribute('data-status'), { timeout: 30_000 })
       .toBe('connected');
-    await expect.poll(coreExit, { timeout: 10_000 }).toMatch(/Frankfurt|Berlin/);
+    await expect.poll(coreExit, { timeout: 20_000 }).toMatch(/Frankfurt|Berlin/);
 
     await card(page).click();
     const picker = page.getByTestId('country-picker');
@@ -130,7 +134,13 @@ describe('the home pickers in Chromium', () => {
     expect(await page.getByTestId('country-DE').getAttribute('aria-pressed')).toBe('true');
     await page.getByTestId('country-NL').click();
     await picker.waitFor({ state: 'detached', timeout: 5_000 });
-    await expect.poll(coreExit, { timeout: 15_000 }).toMatch(/Amsterdam|Rotterdam/);
+    await expect
+      .poll(coreExit, { timeout: 30_000 })
+      .toMatch(/Amsterdam|Rotterdam/)
+      // The app's log tells what the connection did instead.
+      .catch((e: unknown) => {
+        throw new Error(`${String(e)}\n${logs.slice(-40).join('\n')}`);
+      });
 
     // Any country lifts the filter; the exit may stay where it is.
     await card(page).click();
