@@ -20,6 +20,8 @@ export interface ClashApiHost {
   readonly version: string;
   /** Every outbound by tag, as /proxies shows it. */
   proxies(): Record<string, unknown>;
+  /** One outbound as /proxies shows it, undefined for an unknown tag. */
+  proxy(tag: string): unknown;
   delay(tag: string, timeoutMs: number, fresh: boolean): Promise<ApiReply>;
 }
 
@@ -158,10 +160,13 @@ export class ClashApi {
       return { status: 200, body: { version: this.host.version, premium: false } };
     }
     if (head === 'proxies' && method === 'GET') {
-      const all = this.host.proxies();
-      if (parts.length === 1) return { status: 200, body: { proxies: all } };
-      if (name === undefined || !Object.hasOwn(all, name)) return notFound;
-      if (parts.length === 2) return { status: 200, body: all[name] };
+      if (parts.length === 1) return { status: 200, body: { proxies: this.host.proxies() } };
+      // One tag's entry alone: a sweep asks every tag in turn, and building the whole list
+      // each time would cost a list of n servers n² work.
+      if (name === undefined) return notFound;
+      const entry = this.host.proxy(name);
+      if (entry === undefined) return notFound;
+      if (parts.length === 2) return { status: 200, body: entry };
       if (tail === 'delay' && parts.length === 3) {
         const timeout = Number(url.searchParams.get('timeout'));
         if (!Number.isInteger(timeout) || timeout <= 0) return message(400, 'Body invalid');

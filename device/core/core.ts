@@ -663,25 +663,31 @@ export class StandInCore {
       tracker: run.tracker,
       version: STAND_IN_VERSION,
       proxies: () => this.proxies(run),
+      proxy: (tag) => {
+        const e = run.outbounds.get(tag);
+        return e === undefined ? undefined : this.proxyEntry(run, e);
+      },
       delay: (tag, timeoutMs, fresh) => this.delay(run, tag, timeoutMs, fresh),
     };
   }
 
   private proxies(run: Run): Record<string, unknown> {
     const out: Record<string, unknown> = {};
-    for (const e of run.outbounds.values()) {
-      const h = run.history.get(e.tag);
-      const sel = run.selectors.get(e.tag);
-      out[e.tag] = {
-        type: CLASH_TYPES[e.type] ?? e.type,
-        name: e.tag,
-        udp: e.type !== 'block',
-        history: h ? [{ time: h.time.toISOString(), delay: h.delay }] : [],
-        ...(sel ? { now: sel.now, all: [...sel.members] } : {}),
-        ...(e.type === 'urltest' ? { now: membersOf(e)[0] ?? '', all: membersOf(e) } : {}),
-      };
-    }
+    for (const e of run.outbounds.values()) out[e.tag] = this.proxyEntry(run, e);
     return out;
+  }
+
+  private proxyEntry(run: Run, e: OutboundEntry): Record<string, unknown> {
+    const h = run.history.get(e.tag);
+    const sel = run.selectors.get(e.tag);
+    return {
+      type: CLASH_TYPES[e.type] ?? e.type,
+      name: e.tag,
+      udp: e.type !== 'block',
+      history: h ? [{ time: h.time.toISOString(), delay: h.delay }] : [],
+      ...(sel ? { now: sel.now, all: [...sel.members] } : {}),
+      ...(e.type === 'urltest' ? { now: membersOf(e)[0] ?? '', all: membersOf(e) } : {}),
+    };
   }
 
   private async delay(run: Run, tag: string, timeoutMs: number, fresh: boolean): Promise<ApiReply> {

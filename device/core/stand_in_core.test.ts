@@ -224,6 +224,12 @@ describe('the Clash-style API', () => {
       all: ['proxy-a', 'direct'],
     });
     expect(proxies['proxy-a']).toMatchObject({ type: 'Shadowsocks', name: 'proxy-a' });
+    // One tag alone gives the same entry as the list; an unknown tag, or an inherited
+    // property's name, is not an outbound.
+    expect((await api('/proxies/select')).body).toEqual(proxies.select);
+    for (const ghost of ['ghost', 'constructor', '__proto__']) {
+      expect((await api(`/proxies/${ghost}`)).status).toBe(404);
+    }
   });
 
   it('answers a delay for a listening server, a failure for a closed port and 404 for an unknown tag', async () => {

@@ -22,9 +22,8 @@ import { createTestPlatform } from '../../../platform/testing/test_platform';
 import { Container } from '../../../state';
 import { captureAppLog } from '../../routing/testing/log_capture';
 import { settingsProvider } from '../../settings/settings_notifier';
-import { ParsedServer } from '../data/parsed_server';
 import { FakeLiveCoreView } from '../testing/fake_live_core_view';
-import { RowsProxy, settingsWithSecret } from '../testing/probe_notifiers';
+import { loopbackServer, RowsProxy, settingsWithSecret } from '../testing/probe_notifiers';
 import { liveCoreSlotProvider } from './live_core_slot';
 import { resetPersistedUiStateForTest } from './persisted_ui_state';
 import { proxyProvider } from './proxy_notifier';
@@ -39,15 +38,7 @@ const open: Array<() => Promise<void>> = [];
 let core: StandInServer;
 let container: Container;
 
-const server = (name: string, port: number) =>
-  new ParsedServer({
-    name,
-    type: 'shadowsocks',
-    host: '127.0.0.1',
-    port,
-    uri: `ss://x@127.0.0.1:${port}#${name}`,
-    params: new Map(),
-  });
+const server = loopbackServer;
 
 beforeEach(async () => {
   resetPersistedUiStateForTest();
