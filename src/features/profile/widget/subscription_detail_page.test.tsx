@@ -26,14 +26,20 @@ captureAppLog();
 class FakeVpn extends Notifier<VpnStatus> {
   invalidated = 0;
   refreshed = 0;
+  refreshedIds: Array<string | null | undefined> = [];
+  /** What the next refresh gives: a fetch, a load that did not fetch, or a thrown error. */
+  refreshAnswer: boolean | Error = true;
   build(): VpnStatus {
     return VpnStatus.disconnected;
   }
   invalidateCache(): void {
     this.invalidated++;
   }
-  async refresh(): Promise<void> {
+  async refresh(id?: string | null): Promise<boolean> {
     this.refreshed++;
+    this.refreshedIds.push(id);
+    if (this.refreshAnswer instanceof Error) throw this.refreshAnswer;
+    return this.refreshAnswer;
   }
 }
 
@@ -158,6 +164,44 @@ describe('SubscriptionDetailPage', () => {
       const s = container.read(subscriptionsProvider);
       expect(s.kind === 'data' && s.value.subscriptions.map((x) => x.id)).toEqual(['a']);
     });
+  });
+});
+
+describe('refresh from the page', () => {
+  it.each([
+    ['a fetch', true, null, 'Subscription refreshed'],
+    [
+      'a load that did not fetch',
+      false,
+      'HTTP 500: down',
+      "Subscription didn't refresh: HTTP 500: down",
+    ],
+    [
+      'a load that did not fetch, no error kept',
+      false,
+      null,
+      "Subscription didn't refresh: failed to refresh",
+    ],
+    [
+      'a thrown error',
+      new Error('boom'),
+      'HTTP 502: bad',
+      "Subscription didn't refresh: HTTP 502: bad",
+    ],
+  ] as const)('%s', async (_, answer, lastError, text) => {
+    const container = start();
+    await act(() => container.read(subscriptionsProvider.future));
+    if (lastError !== null) {
+      await act(() => container.notifier(subscriptionsProvider).markRefreshError('b', lastError));
+    }
+    vpn.refreshAnswer = answer;
+    const onClose = vi.fn();
+    renderInApp(<SubscriptionDetailPage subscriptionId="b" onClose={onClose} />, container);
+    fireEvent.click(await screen.findByText('Refresh servers'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(onClose).toHaveBeenCalled();
+    // The page's own subscription, not the active one ("a").
+    expect(vpn.refreshedIds).toEqual(['b']);
   });
 });
 

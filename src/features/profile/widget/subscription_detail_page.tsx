@@ -283,29 +283,33 @@ function DetailBody({ sub, onClose }: { sub: Subscription; onClose: () => void }
             label={t('Refresh servers', 'Обновить серверы')}
             onTap={() => {
               onClose();
+              const failed = () => {
+                const now = container.read(subscriptionsProvider);
+                const err =
+                  now.kind === 'data'
+                    ? now.value.subscriptions.find((s) => s.id === sub.id)?.lastUpdateError
+                    : null;
+                showSnackBar(
+                  context,
+                  tr(l10n, "Subscription didn't refresh: ", 'Подписка не обновилась: ') +
+                    (err || tr(l10n, 'failed to refresh', 'не удалось обновить')),
+                  kSnackMs,
+                );
+              };
+              // A load that did not fetch answers false rather than failing.
               void container
                 .notifier(vpnProvider)
-                .refresh()
+                .refresh(sub.id)
                 .then(
-                  () =>
-                    showSnackBar(
-                      context,
-                      tr(l10n, 'Subscription refreshed', 'Подписка обновлена'),
-                      kSnackMs,
-                    ),
-                  () => {
-                    const now = container.read(subscriptionsProvider);
-                    const err =
-                      now.kind === 'data'
-                        ? now.value.subscriptions.find((s) => s.id === sub.id)?.lastUpdateError
-                        : null;
-                    showSnackBar(
-                      context,
-                      tr(l10n, "Subscription didn't refresh: ", 'Подписка не обновилась: ') +
-                        (err || tr(l10n, 'failed to refresh', 'не удалось обновить')),
-                      kSnackMs,
-                    );
-                  },
+                  (fetched) =>
+                    fetched
+                      ? showSnackBar(
+                          context,
+                          tr(l10n, 'Subscription refreshed', 'Подписка обновлена'),
+                          kSnackMs,
+                        )
+                      : failed(),
+                  failed,
                 );
             }}
           />
