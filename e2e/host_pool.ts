@@ -54,3 +54,5 @@ export function useHostPool(prefix = 'orvane-e2e-') {
     },
   };
 }
+
+export type HostPool = ReturnType<typeof useHostPool>;
