@@ -56,6 +56,15 @@ describe('subscriptions in Chromium', () => {
       await page.getByText('Share via QR').waitFor({ timeout: 10_000 });
     };
     await longPress();
+    // Quota and expiry as the server's subscription-userinfo header gave them.
+    const traffic = page.getByTestId('traffic');
+    await traffic.waitFor({ timeout: 5_000 });
+    expect(await traffic.textContent()).toContain('1.0 MB / 10.0 GB');
+    const expiry = await page.evaluate(
+      (at) => new Date(at * 1000).toLocaleDateString('ru-RU'),
+      expire,
+    );
+    expect(await traffic.textContent()).toContain(`Expires${expiry}`);
     await page.screenshot({ path: path.join(SHOTS_DIR, 'detail.png') });
     await page.getByText('Share via QR').tap();
     const qr = page.getByTestId('sub-qr');
@@ -88,7 +97,7 @@ describe('subscriptions in Chromium', () => {
     await page.getByText('Name', { exact: true }).tap();
     const input = page.locator('input').last();
     await input.fill('Renamed');
-    await page.getByRole('button', { name: 'Сохранить' }).tap();
+    await page.getByRole('button', { name: 'Save', exact: true }).tap();
     await expect.poll(() => row.textContent(), { timeout: 5_000 }).toContain('R');
 
     await page.getByText('Delete subscription').tap();

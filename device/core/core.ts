@@ -463,7 +463,15 @@ export class StandInCore {
       throw new CoreCallError('invalid_argument', errorText(e));
     }
     if (run.outbounds.has(entry.tag)) {
-      throw new CoreCallError('already_exists', `outbound "${entry.tag}" already exists`);
+      if (tagOverride === '') {
+        throw new CoreCallError('already_exists', `outbound "${entry.tag}" already exists`);
+      }
+      // An asked-for tag that is taken gets the first free numbered form, which is answered.
+      let n = 2;
+      while (run.outbounds.has(`${tagOverride}-${n}`)) n++;
+      const tag = `${tagOverride}-${n}`;
+      entry = { ...entry, tag, raw: { ...entry.raw, tag } };
+      this.log.info(`outbound[${tagOverride}]: tag taken, added as ${entry.tag}`);
     }
     for (const s of selectorTags) {
       if (!run.selectors.has(s)) throw new CoreCallError('not_found', `selector "${s}" not found`);

@@ -538,6 +538,23 @@ describe('outbound control on the running selector', () => {
     expect((e as ConnectError).code).toBe(code);
   });
 
+  it('adds under a free numbered tag when the asked-for tag is taken, and answers it', async () => {
+    const content = JSON.stringify({ type: 'http', server: '127.0.0.1', server_port: echo.port });
+    const first = await client.addOutbound({
+      content,
+      selectorTags: ['select'],
+      tagOverride: 'proxy-a',
+    });
+    const second = await client.addOutbound({
+      content,
+      selectorTags: ['select'],
+      tagOverride: 'proxy-a',
+    });
+    expect([first.outboundTag, second.outboundTag]).toEqual(['proxy-a-2', 'proxy-a-3']);
+    await client.selectOutbound({ groupTag: 'select', outboundTag: 'proxy-a-3' });
+    expect((await client.getSystemInfo({})).currentOutbound).toBe('proxy-a-3');
+  });
+
   it('reports the current outbound down once its server stops answering', async () => {
     const peer = await selectEchoPeer();
     expect((await client.getSystemInfo({})).currentOutboundDown).toBe(false);

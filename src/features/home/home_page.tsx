@@ -182,8 +182,7 @@ export function _LogoButton({ status, size }: { status: VpnStatus; size: number 
     }
     void OrvaneHaptic.notification(tapHapticKind(status));
     const vpn = container.notifier(vpnProvider);
-    const switchToWarp = (vpn as { switchToWarp?: () => Promise<void> }).switchToWarp;
-    if (source === ServerSource.warp && switchToWarp) void switchToWarp.call(vpn);
+    if (source === ServerSource.warp) void vpn.switchToWarp();
     void vpn.toggle();
   };
 

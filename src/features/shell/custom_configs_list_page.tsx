@@ -51,8 +51,6 @@ export function waitForServerRow(
   });
 }
 
-type ManualConnect = { connectToServer?: (index: number) => Promise<void> | void };
-
 export function _CustomConfigsListPage({ onClose }: { onClose: () => void }) {
   const container = useContainer();
   const context = useViewContext();
@@ -65,8 +63,7 @@ export function _CustomConfigsListPage({ onClose }: { onClose: () => void }) {
     container.notifier(warpSelectedProvider).state = false;
     onClose();
     void waitForServerRow(container, config.uri).then((index) => {
-      const vpn = container.notifier(vpnProvider) as unknown as ManualConnect;
-      if (index === null || typeof vpn.connectToServer !== 'function') {
+      if (index === null) {
         AppLog.warn(`[configs] connect skipped: "${config.name}" is not in the server list`);
         showSnackBar(
           context,
@@ -75,7 +72,10 @@ export function _CustomConfigsListPage({ onClose }: { onClose: () => void }) {
         );
         return;
       }
-      void vpn.connectToServer(index);
+      void container
+        .notifier(vpnProvider)
+        .connectToServer(index)
+        .catch((e: unknown) => AppLog.warn(`[configs] connect failed: ${String(e)}`));
     });
   };
 

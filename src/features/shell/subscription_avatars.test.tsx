@@ -9,6 +9,7 @@ import { Container, Notifier } from '../../state';
 import { type VpnNotifier, vpnProvider, VpnStatus } from '../connection/notifier/vpn_provider';
 import { subscriptionsProvider } from '../profile/notifier/subscriptions_notifier';
 import { customServersProvider } from '../proxy/notifier/custom_servers_notifier';
+import { proxyProvider } from '../proxy/notifier/proxy_notifier';
 import { captureAppLog } from '../routing/testing/log_capture';
 import { ServerSource } from './server_source';
 import { _SubscriptionAvatars } from './subscription_avatars';
@@ -131,13 +132,18 @@ describe('actions menu', () => {
   });
 
   it.each([
-    ['cancelled', 'Отмена', ['a', 'b']],
-    ['confirmed', 'Удалить', ['b']],
-  ])('delete %s', async (_, button, left) => {
+    ['cancelled', 'a', 'Отмена', ['a', 'b'], 0],
+    ['confirmed on the active row', 'a', 'Удалить', ['b'], 1],
+    ['confirmed on another row', 'b', 'Удалить', ['a'], 0],
+  ])('delete %s', async (_, id, button, left, clears) => {
     const { container } = await show(ServerSource.subscriptions);
-    fireEvent.contextMenu(row('a'), { clientX: 20, clientY: 30 });
+    const clear = vi.spyOn(container.notifier(proxyProvider), 'clearServers');
+    fireEvent.contextMenu(row(id), { clientX: 20, clientY: 30 });
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Удалить' }));
-    expect(await screen.findByText('"alpha" будет удалена. Это действие необратимо.')).toBeTruthy();
+    const name = id === 'a' ? 'alpha' : '';
+    expect(
+      await screen.findByText(`"${name}" будет удалена. Это действие необратимо.`),
+    ).toBeTruthy();
     const dialog = screen.getByRole('dialog', { name: 'delete-subscription' });
     fireEvent.click([...dialog.querySelectorAll('button')].find((b) => b.textContent === button)!);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -145,5 +151,7 @@ describe('actions menu', () => {
       const s = container.read(subscriptionsProvider);
       expect(s.kind === 'data' && s.value.subscriptions.map((x) => x.id)).toEqual(left);
     });
+    // Only the active subscription in use takes the server list with it.
+    expect(clear).toHaveBeenCalledTimes(clears);
   });
 });

@@ -19,7 +19,10 @@ import { subscriptionsProvider } from '../profile/notifier/subscriptions_notifie
 import { showAddSubscriptionSheet } from '../profile/widget/add_subscription_sheet';
 import { confirmRemoval } from '../profile/widget/page_parts';
 import { pushPage } from '../profile/widget/page_route';
-import { SubscriptionDetailPage } from '../profile/widget/subscription_detail_page';
+import {
+  deleteSubscription,
+  SubscriptionDetailPage,
+} from '../profile/widget/subscription_detail_page';
 import { customServersProvider } from '../proxy/notifier/custom_servers_notifier';
 import { _CustomConfigsListPage } from './custom_configs_list_page';
 import { ServerSource } from './server_source';
@@ -382,7 +385,7 @@ function runAction(
         },
         'delete-subscription',
       ).then((yes) => {
-        if (yes && context.isMounted()) void notifier.remove(sub.id);
+        if (yes && context.isMounted()) void deleteSubscription(container, sub.id);
       });
       return;
   }

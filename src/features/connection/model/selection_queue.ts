@@ -1,4 +1,24 @@
-/** The key of one server choice and the queue that applies choices one after another. */
+/** Who asks for a server choice, the key of one choice and the queue that applies them in turn. */
+
+/** Who asked for a server choice; compared only by identity. */
+export enum SelectionSource {
+  /** An auto-select sweep with fresh measurements. */
+  auto = 'auto',
+  /** Auto-select right after the cached subscription body filled the list. */
+  cache = 'cache',
+  /** The connect road and the keep-connection restart select the freshly started core's tag. */
+  connect = 'connect',
+  /** A dead server replaced. */
+  heal = 'heal',
+  /** A network-lane assignment. */
+  lane = 'lane',
+  /** The user picked a server. */
+  manual = 'manual',
+  /** Auto-select asked for by a filter or home-country change, and the simple-mode pick. */
+  requested = 'requested',
+  /** The user chose WARP. */
+  warp = 'warp',
+}
 
 export class SelectionTarget {
   constructor(

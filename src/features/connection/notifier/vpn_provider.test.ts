@@ -8,7 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { apiRequest, freePort } from '../../../../device/core/testing';
+import { apiRequest, freePort, startEchoServer } from '../../../../device/core/testing';
 import { createVpnFarEnd, type VpnFarEnd } from '../../../../device/host/channels/vpn';
 import { dataLayout } from '../../../../device/host/data_layout';
 import { startHost } from '../../../../device/host/host';
@@ -21,9 +21,9 @@ import { homeCountryProvider } from '../../../core/network/country_detector';
 import { BridgeChannels } from '../../../platform/bridge/channels';
 import { BridgeConnection, type SocketFactory } from '../../../platform/bridge/connection';
 import { BridgeFiles } from '../../../platform/bridge/files';
-import { BridgeGrpc, BridgeTcp } from '../../../platform/bridge/network';
+import { BridgeGrpc, BridgeHttpClient, BridgeTcp } from '../../../platform/bridge/network';
 import { BRIDGE_PATH, TOKEN_PARAM } from '../../../platform/bridge_protocol';
-import type { GrpcService } from '../../../platform/network';
+import type { GrpcService, HttpClient } from '../../../platform/network';
 import { installPlatform, resetPlatform } from '../../../platform/platform';
 import type { PrefValue } from '../../../platform/storage';
 import { MemoryPreferenceStore } from '../../../platform/testing/memory_preferences';
@@ -34,8 +34,10 @@ import { parseSubscriptionContent } from '../../proxy/data/subscription_parser';
 import { customServersProvider } from '../../proxy/notifier/custom_servers_notifier';
 import { liveCoreSlotProvider } from '../../proxy/notifier/live_core_slot';
 import {
+  autoSelectProvider,
   laneIntentProvider,
   resetPersistedUiStateForTest,
+  warpSelectedProvider,
 } from '../../proxy/notifier/persisted_ui_state';
 import {
   kLastSelectedServerTagKey,
@@ -65,8 +67,8 @@ import {
   UiComplexity,
 } from '../../settings/settings_state';
 import { DisconnectReason } from '../model/disconnect_settle';
+import { SelectionSource, SelectionTarget } from '../model/selection_queue';
 import {
-  type SelectionSource,
   standInLaterOps,
   type VpnLaterOps,
   vpnLaterOpsProvider,
@@ -80,7 +82,7 @@ import {
   kConnectedAtKey,
   kNoServerText,
   kVpnPermissionDeniedText,
-  type VpnNotifier,
+  VpnNotifier,
   vpnProvider,
   vpnSessionStartProvider,
   VpnStatus,
@@ -162,6 +164,8 @@ interface Rig {
   readonly store: MemoryPreferenceStore;
   /** gRPC method names called so far. */
   readonly grpc: string[];
+  /** HTTP requests so far, as "METHOD /path". */
+  readonly http: string[];
   readonly selections: Array<{ tag: string; source: SelectionSource }>;
   vpn(): VpnNotifier;
   status(): VpnStatus;
@@ -205,14 +209,24 @@ function recordingGrpc(
   };
 }
 
+function recordingHttp(inner: HttpClient, calls: string[]): HttpClient {
+  return {
+    request(req) {
+      calls.push(`${req.method} ${new URL(req.url).pathname}`);
+      return inner.request(req);
+    },
+  };
+}
+
 async function rig(options: RigOptions = {}): Promise<Rig> {
   const dataDir = await tempDir();
   const layout = dataLayout(dataDir);
   const mainPort = await freePort();
+  const apiPort = await freePort();
   const farEnd = createVpnFarEnd({
     dataDir: layout.core,
     appSupportDir: layout.appSupport,
-    apiPort: await freePort(),
+    apiPort,
     standaloneGrpcPort: 0,
     standaloneApiPort: 0,
     vpnPermission: options.permission ?? 'grant',
@@ -244,11 +258,13 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
   await conn.waitReady(5000);
 
   const grpc: string[] = [];
+  const http: string[] = [];
   const store = new MemoryPreferenceStore(options.prefs ?? {});
   installPlatform(
     createTestPlatform({
       files: new BridgeFiles(conn),
       grpc: recordingGrpc(new BridgeGrpc(conn), grpc, options.hold),
+      http: recordingHttp(new BridgeHttpClient(conn), http),
       tcp: new BridgeTcp(conn),
       channels: new BridgeChannels(conn),
       preferences: { instance: async () => store },
@@ -270,23 +286,17 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
     overrides: [
       settingsProvider.overrideWith(() => new FixedSettings(settings)),
       proxyProvider.overrideWith(() => new TestProxy()),
+      vpnProvider.overrideWith(() => new VpnNotifier({ clashApiPort: apiPort })),
       availableUpdateProvider.overrideWith(() => new RecordingUpdates()),
       homeCountryProvider.overrideWithValue(null),
       subscriptionsProvider.overrideWith(
         () => new FixedSubscriptions(options.activeSubscription ?? null),
       ),
       laneIntentProvider.overrideWithValue(null),
-      vpnLaterOpsProvider.overrideWith(() => {
-        const stand = standInLaterOps(() => CoreBridge.instance);
-        return {
-          ...stand,
-          applySelection: async (target, source, reason) => {
-            selections.push({ tag: target.tag, source });
-            await stand.applySelection(target, source, reason);
-          },
-          ...options.ops,
-        };
-      }),
+      vpnLaterOpsProvider.overrideWith(() => ({
+        ...standInLaterOps(() => CoreBridge.instance),
+        ...options.ops,
+      })),
     ],
   });
   open.push(() => container.dispose());
@@ -298,8 +308,9 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
     settings,
     store,
     grpc,
+    http,
     selections,
-    vpn: () => container.notifier(vpnProvider),
+    vpn: () => recordSelections(container.notifier(vpnProvider), selections),
     status: () => container.read(vpnProvider),
     put: (servers, selected = 0) =>
       (container.notifier(proxyProvider) as TestProxy).put(
@@ -307,6 +318,20 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
       ),
     starts: () => grpc.filter((m) => m === 'Start').length,
   };
+}
+
+const recorded = new WeakSet<VpnNotifier>();
+
+/** Notes every choice the notifier is asked to apply, then applies it. */
+function recordSelections(vpn: VpnNotifier, into: Rig['selections']): VpnNotifier {
+  if (recorded.has(vpn)) return vpn;
+  recorded.add(vpn);
+  const apply = vpn.applySelection.bind(vpn);
+  vpn.applySelection = (target, source, reason, force) => {
+    into.push({ tag: target.tag, source });
+    return apply(target, source, reason, force);
+  };
+  return vpn;
 }
 
 async function servers(...names: string[]): Promise<ParsedServer[]> {
@@ -473,16 +498,17 @@ describe('connect and disconnect', () => {
 
   it('stops the core when the connect fails after the core started', async () => {
     const r = await rig({
-      ops: {
-        applySelection: () => Promise.reject(new Error('SelectOutbound: второй тайм-аут')),
-      },
+      hold: (m) =>
+        m === 'SelectOutbound'
+          ? Promise.reject(new Error('SelectOutbound: второй тайм-аут'))
+          : undefined,
     });
     const vpn = await ready(r);
     r.put(await servers('Alpha'));
 
     await vpn.toggle();
     expect(r.status()).toBe(VpnStatus.error);
-    expect(vpn.lastError).toBe('SelectOutbound: второй тайм-аут');
+    expect(vpn.lastError).toContain('SelectOutbound: второй тайм-аут');
     expect(r.starts()).toBe(1);
     expect(await listening(r.settings.mixedPort)).toBe(false);
     expect(vpn.pingOnlyCoreRunning).toBe(false);
@@ -922,12 +948,12 @@ describe('teardown', () => {
   ])('judges "%s" in %s mode as missing admin rights: %s', async (text, mode, expected) => {
     const r = await rig({
       settings: { vpnMode: mode },
-      ops: { applySelection: () => Promise.reject(new Error(text)) },
+      hold: (m) => (m === 'SelectOutbound' ? Promise.reject(new Error(text)) : undefined),
     });
     const vpn = await ready(r);
     r.put(await servers('Alpha'));
     await vpn.toggle();
-    expect(vpn.lastError).toBe(text);
+    expect(vpn.lastError).toContain(text);
     expect(vpn.needsAdmin).toBe(expected);
     vpn.clearLastError();
     expect([r.status(), vpn.lastError, vpn.needsAdmin]).toEqual([
@@ -1002,5 +1028,364 @@ describe('the active-configuration snapshot', () => {
     expect(await vpn._readActiveConfigSnapshot()).toBeNull();
     await BlobFile.rootDir().writeText(file, '{"fp":');
     await expect(vpn._readActiveConfigSnapshot()).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe('server choices against the running core', () => {
+  const rowNamed = (r: Rig, name: string, nth = 0) =>
+    r.container.read(proxyProvider).filter((row) => row.server.name === name)[nth]!;
+  const listSelected = (r: Rig) =>
+    r.container.read(proxyProvider).find((row) => row.isSelected)?.server.uri ?? null;
+  const count = (list: readonly string[], item: string) => list.filter((x) => x === item).length;
+  const choose = (
+    r: Rig,
+    row: ServerState,
+    source = SelectionSource.manual,
+    reason = 'тап по списку',
+  ) =>
+    r
+      .vpn()
+      .applySelection(
+        new SelectionTarget(row.server.uri, row.resolvedTag ?? row.server.name),
+        source,
+        reason,
+      );
+
+  /** What the core's "select" group has selected now. */
+  async function coreSelected(r: Rig): Promise<string> {
+    const answer = await apiRequest(r.farEnd.mainPorts!.api, '/proxies/select', SECRET);
+    return (answer.body as { now: string }).now;
+  }
+
+  async function connectedOn(r: Rig, list: readonly ParsedServer[]): Promise<VpnNotifier> {
+    const vpn = await ready(r);
+    r.put(list);
+    await vpn.toggle();
+    expect(r.status()).toBe(VpnStatus.connected);
+    return vpn;
+  }
+
+  async function serverAt(name: string, port: number, query = ''): Promise<ParsedServer> {
+    const link = `vless://0b5a2a4e-6c1a-4c8e-9d1e-${String(port).padStart(12, '0')}@127.0.0.1:${port}?security=none&type=tcp${query}#${encodeURIComponent(name)}`;
+    return (await parseSubscriptionContent(link))[0]!;
+  }
+
+  /** A CONNECT tunnel through the core's local proxy to `targetPort`. */
+  function openTunnel(r: Rig, targetPort: number): Promise<net.Socket> {
+    const auth = Buffer.from(`${r.settings.localProxyUser}:${r.settings.localProxyPass}`);
+    return new Promise((resolve, reject) => {
+      const s = net.connect(r.settings.mixedPort, '127.0.0.1', () =>
+        s.write(
+          `CONNECT 127.0.0.1:${targetPort} HTTP/1.1\r\nHost: x\r\nProxy-Authorization: Basic ${auth.toString('base64')}\r\n\r\n`,
+        ),
+      );
+      open.push(() => void s.destroy());
+      s.once('error', reject);
+      s.once('data', (d) =>
+        String(d).includes(' 200 ') ? resolve(s) : reject(new Error(String(d))),
+      );
+    });
+  }
+
+  const noRooms: Partial<VpnLaterOps> = {
+    assignVastelRooms: async (list) => list,
+    wakeVastelServers: () => {},
+  };
+
+  it('switches inside the running core and cuts the old connections, none on a fresh start', async () => {
+    const r = await rig({ settings: { localProxyUser: 'u', localProxyPass: 'p' } });
+    const vpn = await connectedOn(r, await servers('Alpha', 'Beta'));
+    expect(r.http).not.toContain('DELETE /connections');
+    const echo = await startEchoServer();
+    open.push(() => echo.close());
+    const tunnel = await openTunnel(r, echo.port);
+    const cut = new Promise<void>((resolve) => tunnel.once('close', () => resolve()));
+    const sessionStart = vpn.connectedAt!.getTime();
+    await pause(5);
+
+    expect(await choose(r, rowNamed(r, 'Beta'))).toBe(true);
+    expect(r.starts()).toBe(1);
+    expect(r.grpc).not.toContain('AddOutbound');
+    expect([await coreSelected(r), vpn.effectiveTag]).toEqual(['Beta', 'Beta']);
+    expect(listSelected(r)).toBe(rowNamed(r, 'Beta').server.uri);
+    expect(count(r.http, 'DELETE /connections')).toBe(1);
+    await cut;
+    expect(vpn.connectedAt!.getTime()).toBeGreaterThan(sessionStart);
+    expect(messages()).toContain('[vpn] тап по списку: soft-switch → Beta (без рестарта ядра)');
+  });
+
+  it('hot-adds a server the core lacks and takes it out once another is selected', async () => {
+    const r = await rig();
+    const vpn = await connectedOn(r, await servers('Alpha', 'Beta'));
+    r.put(await servers('Alpha', 'Beta', 'Gamma'));
+
+    expect(await choose(r, rowNamed(r, 'Gamma'), SelectionSource.auto, 'фильтр страны')).toBe(true);
+    expect([r.starts(), await coreSelected(r)]).toEqual([1, 'Gamma']);
+    expect(await coreServerTags(r)).toEqual(['Alpha', 'Beta', 'Gamma']);
+    expect(messages()).toEqual(
+      expect.arrayContaining([
+        '[vpn] фильтр страны: Gamma добавлен в живое ядро (hot-add, без пересборки; тега нет в живом ядре)',
+        '[vpn] фильтр страны: мягкое переключение на Gamma',
+      ]),
+    );
+
+    expect(await choose(r, rowNamed(r, 'Beta'))).toBe(true);
+    expect(await coreServerTags(r)).toEqual(['Alpha', 'Beta']);
+    expect(vpn._liveOutbounds.contains('Gamma')).toBe(false);
+    expect(messages()).toContain('[vpn] hot-GC: Gamma удалён из живого ядра (больше не выбран)');
+
+    // Back again: added anew, still without a restart.
+    expect(await choose(r, rowNamed(r, 'Gamma'))).toBe(true);
+    expect([r.starts(), count(r.grpc, 'AddOutbound'), await coreSelected(r)]).toEqual([
+      1,
+      2,
+      'Gamma',
+    ]);
+  });
+
+  it('never hot-adds a vastel server: a soft source stays put, a user choice rebuilds', async () => {
+    const r = await rig({ ops: noRooms });
+    const vpn = await connectedOn(r, await servers('Alpha'));
+    const vastel = await serverAt('Room', 41000, '&hkdf_master=m&carrier_tag=zoom');
+    expect(vastel.isVastel).toBe(true);
+    r.put([(await servers('Alpha'))[0]!, vastel]);
+
+    expect(await choose(r, rowNamed(r, 'Room'), SelectionSource.lane, 'сеть')).toBe(false);
+    expect([r.starts(), await coreSelected(r)]).toEqual([1, 'Alpha']);
+    expect(messages()).toEqual(
+      expect.arrayContaining([
+        '[vpn] сеть: Room — vastel, hot-add неприменим (нужен свежий assignRoom) → пересборка',
+        '[vpn] сеть: Room нельзя включить горячим путём — остаюсь на текущем',
+      ]),
+    );
+
+    const cutsBefore = count(r.http, 'DELETE /connections');
+    expect(await choose(r, rowNamed(r, 'Room'))).toBe(true);
+    expect([r.starts(), r.status(), await coreSelected(r)]).toEqual([
+      2,
+      VpnStatus.connected,
+      'Room',
+    ]);
+    expect(r.grpc).not.toContain('AddOutbound');
+    // The rebuilt core starts fresh: nothing to cut.
+    expect(count(r.http, 'DELETE /connections')).toBe(cutsBefore);
+    expect(vpn._proxyApplied).toBe(true);
+    expect(messages()).toContain('[vpn] тап по списку: переключение на Room (пересборка)');
+  });
+
+  it('lets the last choice win (A, B, A ends on A) and switches once for two taps on one row', async () => {
+    const r = await rig();
+    const vpn = await connectedOn(r, await servers('X', 'A', 'B'));
+    vpn._busy = true;
+    const runs = [
+      choose(r, rowNamed(r, 'A')),
+      choose(r, rowNamed(r, 'B')),
+      choose(r, rowNamed(r, 'A')),
+    ];
+    // The list shows each choice at once, before the core switches.
+    expect(listSelected(r)).toBe(rowNamed(r, 'A').server.uri);
+    vpn._busy = false;
+    expect(await Promise.all(runs)).toEqual([true, true, true]);
+    expect([await coreSelected(r), vpn.effectiveTag]).toEqual(['A', 'A']);
+    expect(listSelected(r)).toBe(rowNamed(r, 'A').server.uri);
+
+    const selects = count(r.grpc, 'SelectOutbound');
+    vpn._busy = true;
+    const twice = [choose(r, rowNamed(r, 'B')), choose(r, rowNamed(r, 'B'))];
+    vpn._busy = false;
+    expect(await Promise.all(twice)).toEqual([true, true]);
+    expect(count(r.grpc, 'SelectOutbound') - selects).toBe(1);
+    expect(await coreSelected(r)).toBe('B');
+    expect(r.starts()).toBe(1);
+  });
+
+  it('records a choice while disconnected and lets the next connect use it', async () => {
+    const r = await rig();
+    const vpn = await ready(r);
+    r.put(await servers('Alpha', 'Beta'));
+    const calls = r.grpc.length;
+    expect(await choose(r, rowNamed(r, 'Beta'))).toBe(true);
+    expect(r.grpc.length).toBe(calls);
+    await vpn.toggle();
+    expect(await coreSelected(r)).toBe('Beta');
+  });
+
+  it('refuses a server the list lacks', async () => {
+    const r = await rig();
+    const vpn = await connectedOn(r, await servers('Alpha'));
+    const stranger = await serverAt('Stranger', 41001);
+    const target = new SelectionTarget(stranger.uri, 'Stranger');
+    expect(await vpn.applySelection(target, SelectionSource.manual, 'пикер страны')).toBe(false);
+    expect(messages()).toContain(
+      '[vpn] пикер страны: сервера «Stranger» нет в списке — выбор не применён',
+    );
+    expect(await coreSelected(r)).toBe('Alpha');
+  });
+
+  it('takes a hot add the core answered under another tag back and rebuilds', async () => {
+    const r = await rig();
+    const vpn = await connectedOn(r, await servers('Alpha', 'Beta'));
+    // Another subscription's "Alpha": same name, another server.
+    const namesake = await serverAt('Alpha', 41002);
+    r.put([namesake, (await servers('Alpha', 'Beta'))[1]!], 1);
+
+    expect(await choose(r, rowNamed(r, 'Alpha'))).toBe(true);
+    expect(r.grpc).toEqual(expect.arrayContaining(['AddOutbound', 'RemoveOutbound']));
+    expect(messages()).toContain(
+      '[vpn] тап по списку: hot-add Alpha не удался (ядро дало тег «Alpha-2» вместо «Alpha») — fallback на пересборку',
+    );
+    expect([r.starts(), r.status()]).toEqual([2, VpnStatus.connected]);
+    expect(await coreServerTags(r)).not.toContain('Alpha-2');
+    expect(vpn.effectiveTag).toBe(rowNamed(r, 'Alpha').resolvedTag ?? 'Alpha');
+    expect(vpn._liveOutbounds.linkOf(vpn.effectiveTag!)).toBe(namesake.uri);
+    expect(await coreSelected(r)).toBe(vpn.effectiveTag);
+  });
+
+  it('stops the core when a rebuild fails after the core started', async () => {
+    let failSelect = false;
+    const r = await rig({
+      ops: noRooms,
+      hold: (m) =>
+        failSelect && m === 'SelectOutbound' ? Promise.reject(new Error('select gone')) : undefined,
+    });
+    const vpn = await connectedOn(r, await servers('Alpha'));
+    r.put([
+      (await servers('Alpha'))[0]!,
+      await serverAt('Room', 41003, '&hkdf_master=m&carrier_tag=z'),
+    ]);
+    failSelect = true;
+
+    expect(await choose(r, rowNamed(r, 'Room'))).toBe(false);
+    expect(r.status()).toBe(VpnStatus.error);
+    expect(vpn.lastError).toContain('select gone');
+    expect(r.starts()).toBe(2);
+    expect(vpn._coreRunning).toBe(false);
+    expect(await listening(r.settings.mixedPort)).toBe(false);
+    expect(messages().some((m) => m.startsWith('[vpn] ошибка переключения: '))).toBe(true);
+  });
+
+  it('rebuilds the picture of an adopted core from the snapshot and the core, then switches softly', async () => {
+    const r = await rig();
+    const vpn = await connectedOn(r, await servers('Alpha', 'Beta'));
+    const file = 'data/active_config_snapshot.json';
+    await until(() => vpn._liveOutbounds.length > 0, 'the live registry');
+    let stored: Record<string, unknown> | null = null;
+    for (let i = 0; i < 250 && stored === null; i++) {
+      stored = await vpn._readActiveConfigSnapshot();
+      if (stored === null) await pause(20);
+    }
+    // One tag the core never had: the restore keeps only what the core reports.
+    const live = { ...(stored!.live as Record<string, string>), Ghost: 'vless://ghost' };
+    await BlobFile.rootDir().writeText(file, JSON.stringify({ ...stored, live }));
+    // What a fresh interface knows of a core it adopted.
+    vpn._liveOutbounds.clear();
+    vpn._liveVpnMode = null;
+    vpn.effectiveTag = null;
+
+    expect(await choose(r, rowNamed(r, 'Beta'))).toBe(true);
+    expect(r.http).toContain('GET /proxies');
+    expect(r.starts()).toBe(1);
+    expect(await coreSelected(r)).toBe('Beta');
+    expect(vpn._liveOutbounds.contains('Ghost')).toBe(false);
+    expect(vpn._liveVpnMode).toBe('proxy');
+    expect(messages()).toContain(
+      '[vpn] adopt-restore: состав живого ядра восстановлен (2 из 3 тегов снапшота) — смена сервера/подписки пойдёт горячим путём, без разрыва',
+    );
+  });
+
+  it('leaves the picture empty and rebuilds when the core does not list its outbounds', async () => {
+    const r = await rig();
+    const vpn = await connectedOn(r, await servers('Alpha', 'Beta'));
+    vpn._liveOutbounds.clear();
+    const snapshot = { live: { Alpha: 'vless://a' }, vpnMode: 'proxy', multiHopEnabled: false };
+    const settings = new SettingsState({ ...r.settings, clashApiSecret: '' });
+    await vpn._restoreLiveCompositionFromSnapshot(snapshot, settings);
+    expect(r.http).not.toContain('GET /proxies');
+    expect(vpn._liveOutbounds.length).toBe(0);
+
+    await expect(
+      vpn._restoreLiveCompositionFromSnapshot({ ...snapshot, vpnMode: 7 }, r.settings),
+    ).rejects.toThrow(TypeError);
+    expect(vpn._liveOutbounds.length).toBe(0);
+
+    expect(await choose(r, rowNamed(r, 'Beta'))).toBe(true);
+    expect(r.starts()).toBe(2);
+    expect(await coreSelected(r)).toBe('Beta');
+  });
+
+  it('turns auto-select off for WARP before switching, and connects a row from the configs list', async () => {
+    const disabled: string[] = [];
+    const r = await rig({ ops: { disableAutoSelect: async () => void disabled.push('off') } });
+    const vpn = await ready(r);
+    r.container.notifier(autoSelectProvider).state = true;
+    expect(await vpn.switchToWarp()).toBe(true);
+    expect(disabled).toEqual(['off']);
+    expect(r.container.read(warpSelectedProvider)).toBe(true);
+
+    r.put(await servers('Alpha', 'Beta'));
+    await vpn.connectToServer(1);
+    expect(r.status()).toBe(VpnStatus.connected);
+    expect(await coreSelected(r)).toBe('Beta');
+    expect(r.container.read(warpSelectedProvider)).toBe(false);
+  });
+
+  it('rebuilds instead of a soft switch when the mode the core runs with has changed', async () => {
+    const r = await rig();
+    const vpn = await connectedOn(r, await servers('Alpha', 'Beta'));
+    // The settings say proxy; the live core was built for TUN.
+    vpn._liveVpnMode = 'tun';
+    expect(await choose(r, rowNamed(r, 'Beta'))).toBe(true);
+    expect([r.starts(), await coreSelected(r)]).toEqual([2, 'Beta']);
+    expect(r.grpc).not.toContain('AddOutbound');
+  });
+
+  it('ends a rebuild the user cancelled in disconnected', async () => {
+    const started = gate();
+    let holdStart = false;
+    const r = await rig({
+      ops: noRooms,
+      hold: (m) => (holdStart && m === 'Start' ? started.promise : undefined),
+    });
+    const vpn = await connectedOn(r, await servers('Alpha'));
+    r.put([
+      (await servers('Alpha'))[0]!,
+      await serverAt('Room', 41004, '&hkdf_master=m&carrier_tag=z'),
+    ]);
+    holdStart = true;
+    const choice = choose(r, rowNamed(r, 'Room'));
+    await until(() => r.status() === VpnStatus.connecting, 'the rebuild');
+    await vpn.toggle();
+    started.open();
+    expect(await choice).toBe(false);
+    expect(r.status()).toBe(VpnStatus.disconnected);
+    expect(vpn._coreRunning).toBe(false);
+    expect(messages()).toContain('[vpn] подключение отменено — teardown в disconnected');
+  });
+
+  it.each([
+    ['the selected row, not forced', 'Alpha', false, { answer: true, selects: 0, outside: 0 }],
+    ['the selected row, forced', 'Alpha', true, { answer: true, selects: 1, outside: 0 }],
+    ['a pin outside the list', 'Elsewhere', false, { answer: false, selects: 0, outside: 1 }],
+  ])('a lane choice of %s', async (_name, tag, force, expected) => {
+    const outside: Array<[string, boolean]> = [];
+    const r = await rig({
+      ops: {
+        applyOutsideList: async (reason, f) => {
+          outside.push([reason, f]);
+          return false;
+        },
+      },
+    });
+    const vpn = await connectedOn(r, await servers('Alpha', 'Beta'));
+    const link = tag === 'Alpha' ? rowNamed(r, 'Alpha').server.uri : 'vless://x@127.0.0.1:1#E';
+    const selects = count(r.grpc, 'SelectOutbound');
+    const target = new SelectionTarget(link, tag);
+    expect(await vpn.applySelection(target, SelectionSource.lane, 'сеть', force)).toBe(
+      expected.answer,
+    );
+    expect(count(r.grpc, 'SelectOutbound') - selects).toBe(expected.selects);
+    expect(outside.length).toBe(expected.outside);
+    if (expected.outside > 0) expect(outside[0]).toEqual(['сеть', force]);
+    expect(r.starts()).toBe(1);
   });
 });

@@ -8,6 +8,7 @@ import { AppLog, AppLogLevel } from '../../../core/app_log';
 import { BlobFile } from '../../../core/blob_file';
 import type { CoreBridgeApi } from '../../../core/core_bridge_api';
 import { coreBridgeProvider } from '../../../core/core_bridge_provider';
+import { type CoreEndpoints, defaultCoreEndpoints } from '../../../core/core_endpoints';
 import { InFlightGate } from '../../../core/in_flight_gate';
 import { homeCountryProvider } from '../../../core/network/country_detector';
 import { type KillSwitchApi, killSwitchProvider } from '../../../core/platform/kill_switch';
@@ -32,12 +33,14 @@ import { parseSubscriptionContent } from '../../proxy/data/subscription_parser';
 import { customServersProvider } from '../../proxy/notifier/custom_servers_notifier';
 import { liveCoreSlotProvider, type LiveCoreView } from '../../proxy/notifier/live_core_slot';
 import {
+  autoSelectProvider,
   effectiveAutoSelectProvider,
   hydratePersistedUiState,
   laneIntentProvider,
   warpSelectedProvider,
 } from '../../proxy/notifier/persisted_ui_state';
 import { type ProxyNotifier, proxyProvider } from '../../proxy/notifier/proxy_notifier';
+import type { ServerState } from '../../proxy/notifier/server_state';
 import { appendRulePins } from '../../routing/data/rule_pins';
 import type { RoutingRule } from '../../routing/model/routing_rule';
 import { settingsProvider } from '../../settings/settings_notifier';
@@ -47,31 +50,20 @@ import { Completer } from '../data/completer';
 import { RestartCoalescer } from '../data/restart_coalescer';
 import { CoreLogLevel } from '../model/core_log_level';
 import { DisconnectReason } from '../model/disconnect_settle';
-import {
-  SelectionSource,
-  type VpnLaterOps,
-  vpnLaterOpsProvider,
-} from '../stand_ins/later_operations';
+import { VpnStatus, vpnStatusText } from '../model/vpn_status';
+import { SelectionSource, SelectionTarget } from '../model/selection_queue';
+import { type VpnLaterOps, vpnLaterOpsProvider } from '../stand_ins/later_operations';
 import {
   decodeActiveConfigSnapshot,
   encodeActiveConfigSnapshot,
 } from '../data/active_config_snapshot';
 import { LiveOutbounds } from '../data/live_outbounds';
+import { LiveActivation, type SelectOutboundOptions } from './live_activation';
+import { ServerSelection } from './server_selection';
 import { describeRoutingSettings } from '../stand_ins/routing_summary';
 import { availableUpdateProvider } from '../stand_ins/update_check';
 
-export enum VpnStatus {
-  disconnected = 'disconnected',
-  connecting = 'connecting',
-  connected = 'connected',
-  disconnecting = 'disconnecting',
-  error = 'error',
-}
-
-/** "VpnStatus." and the member name. */
-export function vpnStatusText(status: VpnStatus): string {
-  return `VpnStatus.${status}`;
-}
+export { VpnStatus, vpnStatusText };
 
 export const kNoServerText = 'Нет выбранного сервера';
 export const kVpnPermissionDeniedText = 'Пользователь отклонил VPN permission';
@@ -174,6 +166,14 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
   private _pingRestartsField: RestartCoalescer | null = null;
   private _statusSub: StreamSubscription | null = null;
   private _laterField: VpnLaterOps | null = null;
+  private _selectionField: ServerSelection | null = null;
+  private _activationField: LiveActivation | null = null;
+
+  constructor(
+    private readonly _apiPorts: Pick<CoreEndpoints, 'clashApiPort'> = defaultCoreEndpoints,
+  ) {
+    super();
+  }
 
   // ---- late fields
 
@@ -459,7 +459,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
         repairOnly: true,
       });
       if (best !== null) {
-        await this._later.commitChoice(best, SelectionSource.requested, 'подключение');
+        await this._commitChoice(best, SelectionSource.requested, 'подключение');
       }
     }
     const selected = this._proxy.selected;
@@ -502,7 +502,11 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
         ? kWarpTag
         : (this.effectiveTag ?? selected?.resolvedTag ?? selected?.server.name ?? null);
       if (tag) {
-        await this._later.applySelection({ tag }, SelectionSource.connect, 'подключение');
+        await this.applySelection(
+          new SelectionTarget(undefined, tag),
+          SelectionSource.connect,
+          'подключение',
+        );
       }
       this.connectedAt = new Date();
       if (isTun) {
@@ -666,6 +670,134 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     this._statusSub = null;
     if (this._proxyApplied) void this._systemProxy.disable().catch(() => {});
     if (this._killSwitch.isActive) void this._killSwitch.disable().catch(() => {});
+  }
+
+  // ---- server choices
+
+  private get _selection(): ServerSelection {
+    return (this._selectionField ??= new ServerSelection({
+      vpn: this,
+      bridge: () => this._bridge,
+      proxy: () => this._proxy,
+      settings: () => this._settings,
+      later: () => this._later,
+      setState: (status) => this._setState(status),
+      autoSelectOn: () => this.ref.read(autoSelectProvider),
+    }));
+  }
+
+  private get _activation(): LiveActivation {
+    return (this._activationField ??= new LiveActivation({
+      vpn: this,
+      bridge: () => this._bridge,
+      proxy: () => this._proxy,
+      settings: () => this._settings,
+      loadedSettings: () => this.ref.read(settingsProvider.future),
+      clashApiPort: this._apiPorts.clashApiPort,
+    }));
+  }
+
+  /** True when the choice was applied or recorded; false when refused or failed (logged). */
+  applySelection(
+    target: SelectionTarget,
+    source: SelectionSource,
+    reason: string,
+    force = false,
+  ): Promise<boolean> {
+    return this._selection.applySelection(target, source, reason, force);
+  }
+
+  /** The user's choice of the row at `index`, then a connect when idle. */
+  connectToServer(index: number): Promise<void> {
+    return this._selection.connectToServer(index);
+  }
+
+  /** WARP instead of a list server; auto-select goes off. */
+  switchToWarp(): Promise<boolean> {
+    return this.applySelection(SelectionTarget.bareTag(kWarpTag), SelectionSource.warp, 'WARP');
+  }
+
+  /** The row becomes the list's selection at once; a user's choice is also recorded. */
+  _commitChoice(index: number, source: SelectionSource, reason: string): Promise<void> {
+    this._proxy.selectServer(index);
+    const row = this._proxy.state[index];
+    if (source !== SelectionSource.manual || row === undefined) return Promise.resolve();
+    return this._later.recordHumanChoice(row, reason);
+  }
+
+  _runSelection(
+    target: SelectionTarget,
+    source: SelectionSource,
+    reason: string,
+  ): Promise<boolean> {
+    return this._selection.runSelection(target, source, reason);
+  }
+
+  _awaitNotBusy(reason: string): Promise<boolean> {
+    return this._selection.awaitNotBusy(reason);
+  }
+
+  _switchToInner(index: number, reason: string): Promise<boolean> {
+    return this._selection.switchToInner(index, reason);
+  }
+
+  _canSoftSwitchTo(row: ServerState, settings: SettingsState | null): boolean {
+    return this._selection.canSoftSwitchTo(row, settings);
+  }
+
+  disableAutoSelect(): Promise<void> {
+    return this._later.disableAutoSelect();
+  }
+
+  // ---- live outbounds
+
+  /** Makes `tag` the core's active outbound; throws what the core's select throws. */
+  _applySelectOutbound(
+    tag: string,
+    reason: string,
+    options: SelectOutboundOptions = {},
+  ): Promise<boolean> {
+    return this._activation.applySelectOutbound(tag, reason, options);
+  }
+
+  _ensureOutboundLive(
+    tag: string,
+    uri: string,
+    outside: ParsedServer | undefined,
+    reason: string,
+  ): Promise<boolean> {
+    return this._activation.ensureOutboundLive(tag, uri, outside, reason);
+  }
+
+  _isVastelHotSwitchUnsafe(tag: string, uri: string): boolean {
+    return this._activation.isVastelHotSwitchUnsafe(tag, uri);
+  }
+
+  _gcHotAddedOutbounds(): Promise<void> {
+    return this._activation.gcHotAddedOutbounds();
+  }
+
+  _closeAllConnections(): Promise<void> {
+    return this._activation.closeAllConnections();
+  }
+
+  _ensureLiveCompositionRestored(): Promise<void> {
+    return this._activation.ensureLiveCompositionRestored();
+  }
+
+  _restoreRuntimeSelectors(snapshot: Readonly<Record<string, unknown>>): void {
+    this._activation.restoreRuntimeSelectors(snapshot);
+  }
+
+  _restoreLiveCompositionFromSnapshot(
+    snapshot: Readonly<Record<string, unknown>>,
+    settings: SettingsState,
+  ): Promise<void> {
+    return this._activation.restoreLiveCompositionFromSnapshot(snapshot, settings);
+  }
+
+  _fetchLiveOutboundTags(secret: string): Promise<Set<string> | null> {
+    return this._activation.fetchLiveOutboundTags(secret);
   }
 
   // ---- operations of later parts, by their names

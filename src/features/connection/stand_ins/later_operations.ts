@@ -10,29 +10,17 @@ import type { CoreStates } from '../../../generated/proto/zcore_pb';
 import { type AsyncValue, provider, type Ref } from '../../../state';
 import type { SubscriptionsState } from '../../profile/notifier/subscriptions_notifier';
 import type { ParsedServer } from '../../proxy/data/parsed_server';
+import type { ServerState } from '../../proxy/notifier/server_state';
 import type { SettingsState } from '../../settings/settings_state';
 import { _assignVastelRooms, _wakeVastelServers } from '../../vastel/vastel_rooms';
+import { SelectionSource, SelectionTarget } from '../model/selection_queue';
 import {
   type SubscriptionLoading,
   subscriptionLoadingSlotProvider,
 } from '../notifier/subscription_loading';
 
-/** Who asked for a server choice. */
-export enum SelectionSource {
-  manual = 'manual',
-  requested = 'requested',
-  heal = 'heal',
-  auto = 'auto',
-  cache = 'cache',
-  lane = 'lane',
-  connect = 'connect',
-  warp = 'warp',
-}
-
-/** The key of a server choice; here always a tag. */
-export interface SelectionTarget {
-  readonly tag: string;
-}
+// Callers written before the queue's module held these still import them from here.
+export { SelectionSource, SelectionTarget };
 
 export interface SelectionContext {
   readonly source: SelectionSource;
@@ -44,9 +32,12 @@ export interface VpnLaterOps {
   onCoreStatus(state: CoreStates): void;
   /** The best row for a choice, or none. */
   pickBest(servers: readonly ParsedServer[], context: SelectionContext): number | null;
-  commitChoice(index: number, source: SelectionSource, reason: string): Promise<void>;
-  /** Selects the target in the running core's "select" group. */
-  applySelection(target: SelectionTarget, source: SelectionSource, reason: string): Promise<void>;
+  /** A user's choice of a row: auto-select off, the lane pin or memory written. */
+  recordHumanChoice(row: ServerState, reason: string): Promise<void>;
+  /** The stored auto-select switch off and its watch stopped. */
+  disableAutoSelect(): Promise<void>;
+  /** A lane pin the server list lacks (queued under the lane's target); true when applied. */
+  applyOutsideList(reason: string, force: boolean): Promise<boolean>;
   startLaneWatch(): void;
   applyLaneAssignment(reason: string): Promise<void>;
   startAutoSelectWatch(): void;
@@ -76,16 +67,17 @@ export interface VpnLaterOps {
   cancelSpeedTest(): void;
 }
 
-/** Until the later parts land: selection selects the tag in the core; the rest do nothing. */
+/** Until the later parts land: these do nothing. */
 export function standInLaterOps(
-  bridge: () => CoreBridgeApi,
+  _bridge: () => CoreBridgeApi,
   loading: () => SubscriptionLoading | null = () => null,
 ): VpnLaterOps {
   return {
     onCoreStatus: () => {},
     pickBest: () => null,
-    commitChoice: async () => {},
-    applySelection: (target) => bridge().selectOutbound('select', target.tag),
+    recordHumanChoice: async () => {},
+    disableAutoSelect: async () => {},
+    applyOutsideList: async () => false,
     startLaneWatch: () => {},
     applyLaneAssignment: async () => {},
     startAutoSelectWatch: () => {},

@@ -1,4 +1,5 @@
-/** Parts the pushed pages share: the title bar with its back button and the yes/no dialog. */
+/** Parts the pushed pages share: the title bar with its back button, the yes/no and edit dialogs. */
+import { useState } from 'react';
 import type { ViewContext } from '../../../core/widgets/overlay';
 import { showAppDialog } from '../../proxy/widget/app_dialog';
 import styles from './page_parts.module.css';
@@ -21,11 +22,23 @@ export function PageTitleBar(props: { title: string; onBack: () => void; backLab
   );
 }
 
+type ConfirmTexts = { title: string; text: string; cancel: string; confirm: string };
+
 /** A dialog asking to confirm a removal; true only when the red button was pressed. */
 export function confirmRemoval(
   context: ViewContext,
-  texts: { title: string; text: string; cancel: string; confirm: string },
+  texts: ConfirmTexts,
   label: string,
+): Promise<boolean> {
+  return confirmDialog(context, texts, label, { danger: true });
+}
+
+/** A yes/no dialog; true only when the confirm button was pressed. */
+export function confirmDialog(
+  context: ViewContext,
+  texts: ConfirmTexts,
+  label: string,
+  options: { danger?: boolean } = {},
 ): Promise<boolean> {
   let yes = false;
   return showAppDialog(
@@ -40,7 +53,7 @@ export function confirmRemoval(
           </button>
           <button
             type="button"
-            className={`${styles.textButton} ${styles.danger}`}
+            className={`${styles.textButton} ${options.danger ? styles.danger : ''}`}
             onClick={() => {
               yes = true;
               c.close();
@@ -53,4 +66,70 @@ export function confirmRemoval(
     ),
     { label },
   ).then(() => yes);
+}
+
+/**
+ * A one-line edit dialog titled and hinted with `label`. Save hands on the trimmed text only
+ * when it is not empty and differs from `current`; the dialog closes either way.
+ */
+export function editTextDialog(
+  context: ViewContext,
+  args: { label: string; current: string; cancel: string; save: string },
+  onSave: (value: string) => void,
+): Promise<void> {
+  return showAppDialog(
+    context,
+    (c) => (
+      <EditBody
+        {...args}
+        done={(text) => {
+          const v = text.trim();
+          if (v !== '' && v !== args.current) onSave(v);
+          c.close();
+        }}
+        cancelled={c.close}
+      />
+    ),
+    { label: args.label },
+  );
+}
+
+function EditBody(props: {
+  label: string;
+  current: string;
+  cancel: string;
+  save: string;
+  done: (text: string) => void;
+  cancelled: () => void;
+}) {
+  const [text, setText] = useState(props.current);
+  return (
+    <form
+      className={styles.dialog}
+      onSubmit={(e) => {
+        e.preventDefault();
+        props.done(text);
+      }}
+    >
+      <h2 className={styles.dialogTitle}>{props.label}</h2>
+      <input
+        className={styles.input}
+        data-autofocus=""
+        aria-label={props.label}
+        placeholder={props.label}
+        value={text}
+        autoComplete="off"
+        spellCheck={false}
+        onChange={(e) => setText(e.target.value)}
+      />
+      <div className={styles.dialogButtons}>
+        <button type="button" className={styles.textButton} onClick={props.cancelled}>
+          {props.cancel}
+        </button>
+        <button type="submit" className={styles.textButton}>
+          {props.save}
+        </button>
+      </div>
+    </form>
+  );
 }

@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInApp } from '../../../core/widgets/test_view';
-import { installPlatform, resetPlatform } from '../../../platform/platform';
+import { installPlatform, platform, resetPlatform } from '../../../platform/platform';
 import type { PrefValue } from '../../../platform/storage';
 import { MemoryPreferences } from '../../../platform/testing/memory_preferences';
-import { createTestPlatform } from '../../../platform/testing/test_platform';
+import { createTestPlatform, type TestPlatform } from '../../../platform/testing/test_platform';
 import { Container, Notifier } from '../../../state';
 import { type VpnNotifier, vpnProvider, VpnStatus } from '../../connection/notifier/vpn_provider';
 import { decodeQrImageData } from '../../import/widgets/qr_decode';
@@ -24,22 +24,24 @@ import {
 captureAppLog();
 
 class FakeVpn extends Notifier<VpnStatus> {
-  invalidated = 0;
-  refreshed = 0;
-  refreshedIds: Array<string | null | undefined> = [];
-  /** What the next refresh gives: a fetch, a load that did not fetch, or a thrown error. */
-  refreshAnswer: boolean | Error = true;
+  refreshed: (string | null | undefined)[] = [];
+  reset: string[] = [];
+  rearmed: string[] = [];
+  answer = true;
   build(): VpnStatus {
     return VpnStatus.disconnected;
   }
-  invalidateCache(): void {
-    this.invalidated++;
-  }
+  invalidateCache(): void {}
   async refresh(id?: string | null): Promise<boolean> {
-    this.refreshed++;
-    this.refreshedIds.push(id);
-    if (this.refreshAnswer instanceof Error) throw this.refreshAnswer;
-    return this.refreshAnswer;
+    this.refreshed.push(id);
+    return this.answer;
+  }
+  async resetSubscription(id: string): Promise<boolean> {
+    this.reset.push(id);
+    return this.answer;
+  }
+  rearmAutoUpdateTimer(id: string): void {
+    this.rearmed.push(id);
   }
 }
 
@@ -51,15 +53,29 @@ const subA = JSON.stringify({
   url: 'https://127.0.0.1:9/s?t=1&x=a b',
   userinfo: { upload: 1024, download: 1024 * 1024, total: 10 * 1024 ** 3, expire },
 });
-const subB = JSON.stringify({ id: 'b', name: 'Beta', url: 'https://127.0.0.1:9/b' });
+const subB = JSON.stringify({
+  id: 'b',
+  name: 'Beta',
+  url: 'https://127.0.0.1:9/b',
+  lastUpdateError: 'HTTP 503',
+});
+const subOwn = JSON.stringify({
+  id: 'o',
+  name: 'Own',
+  url: 'https://x.orvane.app/s',
+  webPageUrl: 'https://x.orvane.app/me',
+  supportUrl: 'javascript:alert(1)',
+});
+const renames = { type: 'string', value: '{"vless://k":"Mine"}' } as const;
 
 let vpn: FakeVpn;
-function start() {
+function start(...extra: string[]) {
   installPlatform(
     createTestPlatform({
       preferences: new MemoryPreferences({
-        subscriptions_v1: list(subA, subB),
+        subscriptions_v1: list(subA, subB, subOwn, ...extra),
         active_subscription_id: { type: 'string', value: 'a' },
+        server_renames_v1: renames,
       }),
     }),
   );
@@ -142,6 +158,32 @@ describe('SubscriptionDetailPage', () => {
     expect(await screen.findByText('Subscription not found')).toBeTruthy();
   });
 
+  it('turns into "Subscription not found" when deleted from elsewhere while open', async () => {
+    const container = start();
+    renderInApp(<SubscriptionDetailPage subscriptionId="b" onClose={() => {}} />, container);
+    await screen.findByText('Beta', { selector: 'h1' });
+    await act(() => container.notifier(subscriptionsProvider).remove('b'));
+    expect(await screen.findByText('Subscription not found')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'a total of 0 is unlimited, without a bar',
+      { upload: 5, download: 5, total: 0 },
+      '10 B / unlimited',
+      null,
+    ],
+    ['95 % used is red', { download: 95, total: 100 }, '95 B / 100 B', '#E53935'],
+    ['90 % used is still amber', { download: 90, total: 100 }, '90 B / 100 B', '#E5A63A'],
+  ])('traffic: %s', async (_, userinfo, text, bar) => {
+    const container = start(JSON.stringify({ id: 'q', name: 'Q', url: 'https://h/q', userinfo }));
+    renderInApp(<SubscriptionDetailPage subscriptionId="q" onClose={() => {}} />, container);
+    const card = await screen.findByTestId('traffic');
+    expect(card.textContent).toContain(text);
+    const fill = card.querySelector<HTMLElement>('[data-testid="traffic-fill"]');
+    expect(fill?.style.background ?? null).toBe(bar);
+  });
+
   it('the QR dialog carries the import link', async () => {
     const container = start();
     renderInApp(<SubscriptionDetailPage subscriptionId="a" onClose={() => {}} />, container);
@@ -162,46 +204,8 @@ describe('SubscriptionDetailPage', () => {
     await waitFor(() => expect(onClose).toHaveBeenCalled());
     await waitFor(() => {
       const s = container.read(subscriptionsProvider);
-      expect(s.kind === 'data' && s.value.subscriptions.map((x) => x.id)).toEqual(['a']);
+      expect(s.kind === 'data' && s.value.subscriptions.map((x) => x.id)).toEqual(['a', 'o']);
     });
-  });
-});
-
-describe('refresh from the page', () => {
-  it.each([
-    ['a fetch', true, null, 'Subscription refreshed'],
-    [
-      'a load that did not fetch',
-      false,
-      'HTTP 500: down',
-      "Subscription didn't refresh: HTTP 500: down",
-    ],
-    [
-      'a load that did not fetch, no error kept',
-      false,
-      null,
-      "Subscription didn't refresh: failed to refresh",
-    ],
-    [
-      'a thrown error',
-      new Error('boom'),
-      'HTTP 502: bad',
-      "Subscription didn't refresh: HTTP 502: bad",
-    ],
-  ] as const)('%s', async (_, answer, lastError, text) => {
-    const container = start();
-    await act(() => container.read(subscriptionsProvider.future));
-    if (lastError !== null) {
-      await act(() => container.notifier(subscriptionsProvider).markRefreshError('b', lastError));
-    }
-    vpn.refreshAnswer = answer;
-    const onClose = vi.fn();
-    renderInApp(<SubscriptionDetailPage subscriptionId="b" onClose={onClose} />, container);
-    fireEvent.click(await screen.findByText('Refresh servers'));
-    expect(await screen.findByText(text)).toBeTruthy();
-    expect(onClose).toHaveBeenCalled();
-    // The page's own subscription, not the active one ("a").
-    expect(vpn.refreshedIds).toEqual(['b']);
   });
 });
 
@@ -209,22 +213,168 @@ describe('deleteSubscription', () => {
   it.each([
     ['an inactive one keeps the list', 'b', ServerSource.subscriptions, false],
     ['the active one from another source keeps the list', 'a', ServerSource.customConfigs, false],
-    [
-      'the active one in use clears the list and loads the next',
-      'a',
-      ServerSource.subscriptions,
-      true,
-    ],
-  ])('%s', async (_, id, source, clears) => {
+    ['the active one in use empties the list first', 'a', ServerSource.subscriptions, true],
+  ])('%s; renames always stay', async (_, id, source, clears) => {
     const container = start();
     await act(() => container.read(subscriptionsProvider.future));
     container.notifier(serverSourceProvider).state = source;
     const proxy = container.notifier(proxyProvider);
-    const clear = vi.spyOn(proxy, 'clearServers').mockImplementation(() => {});
+    const stillListed: boolean[] = [];
+    const clear = vi.spyOn(proxy, 'clearServers').mockImplementation(() => {
+      const s = container.read(subscriptionsProvider);
+      stillListed.push(s.kind === 'data' && s.value.subscriptions.some((x) => x.id === id));
+    });
     await act(() => deleteSubscription(container, id));
     expect(clear).toHaveBeenCalledTimes(clears ? 1 : 0);
-    expect(vpn.refreshed).toBe(clears ? 1 : 0);
+    // Emptied before the removal, so the next active one's load is never wiped afterwards.
+    expect(stillListed).toEqual(clears ? [true] : []);
     const s = container.read(subscriptionsProvider);
     expect(s.kind === 'data' && s.value.subscriptions.some((x) => x.id === id)).toBe(false);
+    if (clears) expect(s.kind === 'data' && s.value.activeId).toBe('b');
+    const prefs = await platform().preferences.instance();
+    expect(prefs.getString('server_renames_v1')).toBe(renames.value);
+  });
+});
+
+const page = (container: Container, id: string, onClose = () => {}) =>
+  renderInApp(<SubscriptionDetailPage subscriptionId={id} onClose={onClose} />, container);
+const readSub = (container: Container, id: string) => {
+  const s = container.read(subscriptionsProvider);
+  return s.kind === 'data' ? s.value.subscriptions.find((x) => x.id === id) : undefined;
+};
+
+describe('actions', () => {
+  it.each([
+    ['a refresh that fetched', 'Refresh servers', 'b', true, 'Subscription refreshed'],
+    ['a failed refresh', 'Refresh servers', 'b', false, "Subscription didn't refresh: HTTP 503"],
+    [
+      'a failed refresh without a reason',
+      'Refresh servers',
+      'a',
+      false,
+      "Subscription didn't refresh: failed to refresh",
+    ],
+    ['a reset that fetched', 'Reset subscription', 'a', true, 'Subscription reset'],
+    ['a failed reset', 'Reset subscription', 'a', false, "Couldn't reset: failed to reset"],
+  ])('%s closes the page and says so', async (_, row, id, answer, text) => {
+    const container = start();
+    vpn.answer = answer;
+    const onClose = vi.fn();
+    page(container, id, onClose);
+    fireEvent.click(await screen.findByText(row));
+    if (row === 'Reset subscription') {
+      expect(
+        await screen.findByText(
+          'Servers of "Alpha sub" will be reloaded and the selected server reset to auto. The name and settings are kept.',
+        ),
+      ).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Reset' }));
+    }
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe(text));
+    expect(screen.getByRole('status').className.includes('error')).toBe(!answer);
+    expect(onClose).toHaveBeenCalled();
+    expect(row === 'Reset subscription' ? vpn.reset : vpn.refreshed).toEqual([id]);
+  });
+
+  it('the provider links open outside the app, only when the launcher takes them', async () => {
+    const container = start();
+    page(container, 'o');
+    fireEvent.click(await screen.findByText('Account page'));
+    fireEvent.click(screen.getByText('Support'));
+    const launcher = (platform() as TestPlatform).urlLauncher;
+    await waitFor(() => expect(launcher.refused).toEqual(['javascript:alert(1)']));
+    expect(launcher.opened).toEqual(['https://x.orvane.app/me']);
+  });
+
+  it('ping all without a network says there is nothing to ping', async () => {
+    const container = start();
+    vi.spyOn(container.notifier(proxyProvider), 'pingAll').mockResolvedValue(false);
+    const onClose = vi.fn();
+    page(container, 'a', onClose);
+    fireEvent.click(await screen.findByText('Ping all'));
+    expect(await screen.findByText('No internet connection — nothing to ping')).toBeTruthy();
+    expect(onClose).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['unchanged', 'Alpha sub', 0],
+    ['blank', '   ', 0],
+    ['new', '  Gamma ', 1],
+  ])('the name dialog with a %s value', async (_, text, writes) => {
+    const container = start();
+    const rename = vi.spyOn(container.notifier(subscriptionsProvider), 'rename');
+    page(container, 'a');
+    fireEvent.click(await screen.findByText('Name'));
+    const input = await screen.findByRole('textbox', { name: 'Subscription name' });
+    fireEvent.change(input, { target: { value: text } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.queryByRole('textbox')).toBeNull());
+    expect(rename.mock.calls).toEqual(writes ? [['a', 'Gamma']] : []);
+  });
+});
+
+describe('auto-update', () => {
+  const choose = async (name: RegExp) => {
+    fireEvent.click(screen.getByTestId('auto-update'));
+    fireEvent.click(await screen.findByRole('button', { name }));
+  };
+
+  it('Standard without a provider interval is 12 h; Off stays off after a provider interval', async () => {
+    const container = start();
+    page(container, 'a');
+    const tile = await screen.findByTestId('auto-update');
+    expect(tile.textContent).toContain('Off');
+    await choose(/^Standard/);
+    await waitFor(() => expect(tile.textContent).toContain('Standard (12 h)'));
+    await waitFor(() => expect(vpn.rearmed).toEqual(['a']));
+    await choose(/^Off/);
+    await waitFor(() => expect(tile.textContent).toContain('Off'));
+    await act(() => container.notifier(subscriptionsProvider).updateIntervalFromServer('a', 6));
+    expect(readSub(container, 'a')?.updateIntervalHours).toBe(0);
+    expect(tile.textContent).toContain('Off');
+    expect(vpn.rearmed).toEqual(['a', 'a']);
+  });
+
+  it('the custom prompt refuses 0 and 169 and takes 168', async () => {
+    const container = start();
+    page(container, 'a');
+    await screen.findByTestId('auto-update');
+    await choose(/^Custom/);
+    const input = await screen.findByRole('textbox', { name: 'Custom update interval' });
+    for (const bad of ['0', '169']) {
+      fireEvent.change(input, { target: { value: bad } });
+      fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+      expect(await screen.findByText('Enter a number from 1 to 168')).toBeTruthy();
+    }
+    fireEvent.change(input, { target: { value: '1x' } });
+    expect((input as HTMLInputElement).value).toBe('169');
+    fireEvent.change(input, { target: { value: '168' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+    await waitFor(() =>
+      expect(screen.getByTestId('auto-update').textContent).toContain('Every 168 h'),
+    );
+    expect(readSub(container, 'a')?.updateIntervalCustomized).toBe(true);
+    await waitFor(() => expect(vpn.rearmed).toEqual(['a']));
+  });
+});
+
+describe('client mimicry', () => {
+  it('follows Settings until chosen; OrVane is no preset again; none on the own domain', async () => {
+    const container = start();
+    const view = page(container, 'a');
+    const tile = await screen.findByTestId('ua-preset');
+    await waitFor(() => expect(tile.textContent).toContain('As in Settings: OrVane'));
+    fireEvent.click(tile);
+    fireEvent.click(await screen.findByRole('button', { name: 'Happ' }));
+    await waitFor(() => expect(tile.textContent).toContain('For this subscription: Happ'));
+    expect(readSub(container, 'a')?.uaPreset).toBe('happ');
+    fireEvent.click(tile);
+    fireEvent.click(await screen.findByRole('button', { name: 'OrVane' }));
+    await waitFor(() => expect(tile.textContent).toContain('As in Settings: OrVane'));
+    expect(readSub(container, 'a')?.uaPreset).toBeNull();
+    view.unmount();
+    page(container, 'o');
+    await screen.findByTestId('auto-update');
+    expect(screen.queryByTestId('ua-preset')).toBeNull();
   });
 });

@@ -3,11 +3,10 @@
  * render takes the subscription from the current list, so changes from anywhere show at once.
  */
 import QRCode from 'qrcode';
-import { type ReactNode, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AppLog } from '../../../core/app_log';
 import { tr, useAppLocalizations, useTr } from '../../../core/i18n/localizations';
 import { formatDate } from '../../../core/utils/format_date';
-import { showOrvaneInput } from '../../../core/widgets/input_sheet';
 import { useViewContext, type ViewContext } from '../../../core/widgets/overlay';
 import { platform } from '../../../platform/platform';
 import { useContainer, useWatch, type Container } from '../../../state';
@@ -18,8 +17,21 @@ import { showSnackBar } from '../../proxy/widget/snack_bar';
 import { ServerSource, serverSourceProvider } from '../../shell/server_source';
 import type { Subscription, SubscriptionUserinfo } from '../data/subscription';
 import { subscriptionsProvider } from '../notifier/subscriptions_notifier';
-import { confirmRemoval, PageTitleBar } from './page_parts';
+import { isOwnSubscriptionHost } from '../data/subscription_user_agent';
+import { confirmDialog, confirmRemoval, editTextDialog, PageTitleBar } from './page_parts';
+import { _AutoUpdateTile, _UaPresetTile, Row } from './subscription_detail_tiles';
 import styles from './subscription_detail_page.module.css';
+import {
+  AlertIcon,
+  CloseIcon,
+  DeleteIcon,
+  EditIcon,
+  OpenIcon,
+  QrIcon,
+  RefreshIcon,
+  ResetIcon,
+  SpeedIcon,
+} from './subscription_icons';
 
 const kRed = '#E53935';
 const kSnackMs = 3000;
@@ -59,8 +71,10 @@ export function subscriptionShareLink(sub: Pick<Subscription, 'url' | 'name'>): 
 }
 
 /**
- * Deletes a subscription. The hand-made renames stay; the server list is emptied only when the
- * deleted one was the active source, and the next active subscription is then loaded.
+ * Deletes a subscription, from its page or the sidebar. The hand-made renames stay. Only when
+ * the deleted one was the active source is the server list emptied, before the removal, so the
+ * next active subscription, which the connection loads on the change of the active id, is never
+ * wiped after it arrived.
  */
 export async function deleteSubscription(container: Container, id: string): Promise<void> {
   const subs = container.read(subscriptionsProvider);
@@ -68,14 +82,18 @@ export async function deleteSubscription(container: Container, id: string): Prom
     subs.kind === 'data' &&
     subs.value.activeId === id &&
     container.read(serverSourceProvider) === ServerSource.subscriptions;
-  await container.notifier(subscriptionsProvider).remove(id);
-  if (!wasActive) return;
-  container.notifier(proxyProvider).clearServers();
-  const vpn = container.notifier(vpnProvider);
-  vpn.invalidateCache();
-  await vpn
-    .refresh()
-    .catch((e: unknown) => AppLog.warn(`[sub] reload after delete failed: ${String(e)}`));
+  if (wasActive) container.notifier(proxyProvider).clearServers();
+  try {
+    await container.notifier(subscriptionsProvider).remove(id);
+  } catch (e) {
+    AppLog.warn(`[profile] delete failed: ${String(e)}`);
+    // Still there and still active: bring its servers back.
+    if (wasActive)
+      await container
+        .notifier(vpnProvider)
+        .refresh()
+        .catch(() => false);
+  }
 }
 
 export function SubscriptionDetailPage(props: { subscriptionId: string; onClose: () => void }) {
@@ -105,40 +123,6 @@ function _SectionHeader({ title }: { title: string }) {
   return <h2 className={styles.section}>{title.toUpperCase()}</h2>;
 }
 
-function Row(props: {
-  label: string;
-  value?: ReactNode;
-  subtitle?: string;
-  onTap?: () => void;
-  danger?: boolean;
-  trailing?: ReactNode;
-}) {
-  const body = (
-    <>
-      <span className={styles.rowText}>
-        <span className={styles.rowLabel}>{props.label}</span>
-        {props.subtitle !== undefined && <span className={styles.rowSub}>{props.subtitle}</span>}
-      </span>
-      {props.value !== undefined && <span className={styles.rowValue}>{props.value}</span>}
-      {props.trailing}
-    </>
-  );
-  const cls = `${styles.row} ${props.danger ? styles.danger : ''}`;
-  return props.onTap ? (
-    <div
-      className={`${cls} ${styles.tappable}`}
-      role="button"
-      tabIndex={0}
-      onClick={props.onTap}
-      onKeyDown={(e) => e.key === 'Enter' && props.onTap?.()}
-    >
-      {body}
-    </div>
-  ) : (
-    <div className={cls}>{body}</div>
-  );
-}
-
 function DetailBody({ sub, onClose }: { sub: Subscription; onClose: () => void }) {
   const t = useTr();
   const l10n = useAppLocalizations();
@@ -154,16 +138,28 @@ function DetailBody({ sub, onClose }: { sub: Subscription; onClose: () => void }
   }, [copied]);
 
   const edit = (label: string, current: string, save: (v: string) => void) =>
-    void showOrvaneInput(
-      context,
-      current,
-      label,
-      (text) => {
-        const v = text.trim();
-        if (v !== '' && v !== current) save(v);
-      },
-      label,
-    );
+    void _editField(context, label, current, l10n, save);
+
+  // The page has closed by now: the outcome goes to the screen below.
+  const reportFetch = async (
+    run: Promise<boolean>,
+    texts: { ok: string; failed: string; fallback: string },
+  ) => {
+    const ok = await run.catch((e: unknown) => {
+      AppLog.warn(`[profile] subscription fetch failed: ${String(e)}`);
+      return false;
+    });
+    if (ok) {
+      showSnackBar(context, texts.ok, kSnackMs);
+      return;
+    }
+    const now = container.read(subscriptionsProvider);
+    const err =
+      now.kind === 'data'
+        ? now.value.subscriptions.find((s) => s.id === sub.id)?.lastUpdateError
+        : null;
+    showSnackBar(context, texts.failed + (err || texts.fallback), kSnackMs, { error: true });
+  };
 
   const info = sub.userinfo ?? null;
   const links = [
@@ -180,6 +176,11 @@ function DetailBody({ sub, onClose }: { sub: Subscription; onClose: () => void }
           <Row
             label={t('Name', 'Имя')}
             value={sub.name}
+            trailing={
+              <span className={styles.editMark}>
+                <EditIcon size={16} />
+              </span>
+            }
             onTap={() =>
               edit(
                 t('Subscription name', 'Имя подписки'),
@@ -220,7 +221,7 @@ function DetailBody({ sub, onClose }: { sub: Subscription; onClose: () => void }
                     )
                   }
                 >
-                  ✎
+                  <EditIcon size={18} />
                 </button>
               </>
             }
@@ -239,7 +240,8 @@ function DetailBody({ sub, onClose }: { sub: Subscription; onClose: () => void }
           />
           {sub.lastUpdateError ? (
             <div className={styles.errorRow} style={{ color: kRed }}>
-              ⚠ {sub.lastUpdateError}
+              <AlertIcon size={18} />
+              <span>{sub.lastUpdateError}</span>
             </div>
           ) : null}
         </div>
@@ -266,11 +268,18 @@ function DetailBody({ sub, onClose }: { sub: Subscription; onClose: () => void }
                 <Row
                   key={label}
                   label={label}
-                  onTap={() => {
-                    // Only web links leave the app.
-                    if (/^https?:\/\//i.test(url))
-                      window.open(url, '_blank', 'noopener,noreferrer');
-                  }}
+                  trailing={
+                    <span className={styles.editMark}>
+                      <OpenIcon size={18} />
+                    </span>
+                  }
+                  onTap={() =>
+                    void platform()
+                      .urlLauncher.open(url)
+                      .then(
+                        (opened) => opened || AppLog.warn(`[profile] link not opened: ${label}`),
+                      )
+                  }
                 />
               ))}
             </div>
@@ -281,48 +290,73 @@ function DetailBody({ sub, onClose }: { sub: Subscription; onClose: () => void }
         <div className={styles.card}>
           <Row
             label={t('Refresh servers', 'Обновить серверы')}
+            icon={<RefreshIcon size={20} />}
             onTap={() => {
               onClose();
-              const failed = () => {
-                const now = container.read(subscriptionsProvider);
-                const err =
-                  now.kind === 'data'
-                    ? now.value.subscriptions.find((s) => s.id === sub.id)?.lastUpdateError
-                    : null;
-                showSnackBar(
-                  context,
-                  tr(l10n, "Subscription didn't refresh: ", 'Подписка не обновилась: ') +
-                    (err || tr(l10n, 'failed to refresh', 'не удалось обновить')),
-                  kSnackMs,
-                );
-              };
-              // A load that did not fetch answers false rather than failing.
+              void reportFetch(container.notifier(vpnProvider).refresh(sub.id), {
+                ok: tr(l10n, 'Subscription refreshed', 'Подписка обновлена'),
+                failed: tr(l10n, "Subscription didn't refresh: ", 'Подписка не обновилась: '),
+                fallback: tr(l10n, 'failed to refresh', 'не удалось обновить'),
+              });
+            }}
+          />
+          <Row
+            label={t('Reset subscription', 'Сбросить подписку')}
+            icon={<ResetIcon size={20} />}
+            subtitle={t(
+              'Reload servers and reset the selection',
+              'Загрузить серверы заново и сбросить выбор',
+            )}
+            onTap={() =>
+              void _confirmReset(context, sub.name, l10n).then((yes) => {
+                if (!yes) return;
+                onClose();
+                void reportFetch(container.notifier(vpnProvider).resetSubscription(sub.id), {
+                  ok: tr(l10n, 'Subscription reset', 'Подписка сброшена'),
+                  failed: tr(l10n, "Couldn't reset: ", 'Не удалось сбросить: '),
+                  fallback: tr(l10n, 'failed to reset', 'не удалось сбросить'),
+                });
+              })
+            }
+          />
+          <Row
+            label={t('Ping all', 'Пинговать все')}
+            icon={<SpeedIcon size={20} />}
+            onTap={() => {
+              onClose();
               void container
-                .notifier(vpnProvider)
-                .refresh(sub.id)
+                .notifier(proxyProvider)
+                .pingAll()
                 .then(
-                  (fetched) =>
-                    fetched
-                      ? showSnackBar(
-                          context,
-                          tr(l10n, 'Subscription refreshed', 'Подписка обновлена'),
-                          kSnackMs,
-                        )
-                      : failed(),
-                  failed,
+                  (online) =>
+                    online ||
+                    showSnackBar(
+                      context,
+                      tr(
+                        l10n,
+                        'No internet connection — nothing to ping',
+                        'Нет подключения к интернету — пинговать нечем',
+                      ),
+                      kSnackMs,
+                    ),
+                  (e: unknown) => AppLog.warn(`[profile] ping all failed: ${String(e)}`),
                 );
             }}
           />
           <Row
             label={t('Share via QR', 'Поделиться через QR')}
+            icon={<QrIcon size={20} />}
             subtitle={t(
               'Move the subscription to another device',
               'Перенести подписку на другое устройство',
             )}
             onTap={() => void _showQrDialog(context, sub)}
           />
+          <_AutoUpdateTile sub={sub} />
+          {!isOwnSubscriptionHost(sub.url) && <_UaPresetTile sub={sub} />}
           <Row
             label={t('Delete subscription', 'Удалить подписку')}
+            icon={<DeleteIcon size={20} />}
             danger
             onTap={() =>
               void _confirmDelete(context, sub.name, l10n).then((yes) => {
@@ -360,9 +394,10 @@ function _TrafficCard({ info }: { info: SubscriptionUserinfo }) {
         <div className={styles.track}>
           <div
             className={styles.fill}
+            data-testid="traffic-fill"
             style={{
               width: `${Math.min(100, Math.max(0, fraction * 100))}%`,
-              background: fraction >= 0.9 ? kRed : '#E5A63A',
+              background: fraction > 0.9 ? kRed : '#E5A63A',
             }}
           />
         </div>
@@ -376,6 +411,41 @@ function _TrafficCard({ info }: { info: SubscriptionUserinfo }) {
         />
       )}
     </div>
+  );
+}
+
+function _editField(
+  context: ViewContext,
+  label: string,
+  current: string,
+  l10n: ReturnType<typeof useAppLocalizations>,
+  save: (value: string) => void,
+): Promise<void> {
+  return editTextDialog(
+    context,
+    { label, current, cancel: tr(l10n, 'Cancel', 'Отмена'), save: tr(l10n, 'Save', 'Сохранить') },
+    save,
+  );
+}
+
+function _confirmReset(
+  context: ViewContext,
+  name: string,
+  l10n: ReturnType<typeof useAppLocalizations>,
+): Promise<boolean> {
+  return confirmDialog(
+    context,
+    {
+      title: tr(l10n, 'Reset subscription?', 'Сбросить подписку?'),
+      text: tr(
+        l10n,
+        `Servers of "${name}" will be reloaded and the selected server reset to auto. The name and settings are kept.`,
+        `Серверы подписки "${name}" загрузятся заново, выбранный сервер сбросится на автоподбор. Имя и настройки сохранятся.`,
+      ),
+      cancel: tr(l10n, 'Cancel', 'Отмена'),
+      confirm: tr(l10n, 'Reset', 'Сбросить'),
+    },
+    'reset-subscription',
   );
 }
 
@@ -422,9 +492,7 @@ function QrPanel(props: { name: string; link: string; close: () => void }) {
   return (
     <div className={styles.dialog}>
       <div className={styles.qrHeader}>
-        <span style={{ color: '#E5A63A' }} aria-hidden="true">
-          ▣
-        </span>
+        <QrIcon size={24} style={{ color: '#E5A63A', flex: 'none' }} />
         <span className={styles.qrName}>{props.name}</span>
         <button
           type="button"
@@ -432,7 +500,7 @@ function QrPanel(props: { name: string; link: string; close: () => void }) {
           aria-label={t('Close', 'Закрыть')}
           onClick={props.close}
         >
-          ✕
+          <CloseIcon size={22} />
         </button>
       </div>
       <div className={styles.qrPanel}>

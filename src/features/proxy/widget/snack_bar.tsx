@@ -8,11 +8,22 @@ import styles from './snack_bar.module.css';
 
 const shown = new WeakMap<OverlayController, OverlayEntry>();
 
-export function showSnackBar(context: ViewContext, text: string, durationMs: number): void {
+/** `error` shows the text on the red of failures. */
+export function showSnackBar(
+  context: ViewContext,
+  text: string,
+  durationMs: number,
+  options: { error?: boolean } = {},
+): void {
   const overlay = context.overlay;
   shown.get(overlay)?.remove();
   const entry = overlay.insert(() => (
-    <SnackBar text={text} durationMs={durationMs} onDone={() => entry.remove()} />
+    <SnackBar
+      text={text}
+      durationMs={durationMs}
+      error={options.error === true}
+      onDone={() => entry.remove()}
+    />
   ));
   shown.set(overlay, entry);
 }
@@ -22,10 +33,12 @@ const kFadeMs = 150;
 function SnackBar({
   text,
   durationMs,
+  error,
   onDone,
 }: {
   text: string;
   durationMs: number;
+  error: boolean;
   onDone: () => void;
 }) {
   const [visible, setVisible] = useState(false);
@@ -44,7 +57,11 @@ function SnackBar({
   }, [durationMs]);
   return (
     <div className={styles.host}>
-      <div className={styles.bar} role="status" data-visible={visible ? '' : undefined}>
+      <div
+        className={`${styles.bar} ${error ? styles.error : ''}`}
+        role="status"
+        data-visible={visible ? '' : undefined}
+      >
         {text}
       </div>
     </div>
