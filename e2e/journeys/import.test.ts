@@ -100,7 +100,6 @@ describe('import', () => {
     await shoot(page, 'import', 'connected');
     const core = await coreProxies();
     expect(core?.select?.now).toBe('Body E');
-    expect(servers.accepted(4)).toBeGreaterThanOrEqual(0);
     await connectButton(page).tap();
     await waitForStatus(page, 'disconnected');
     expect(errors).toEqual([]);
