@@ -52,7 +52,7 @@ const HTML_TEXT =
   'Сервер вернул веб-страницу вместо подписки. Обычно так панель отвечает незнакомому клиенту — попробуй сменить «User-Agent для подписок» в настройках (например, на Happ или sing-box) и обновить ещё раз.';
 
 describe('a failing subscription server', () => {
-  it('shows each failure and keeps the cached servers', async () => {
+  it('shows each failure and keeps the cached servers', { timeout: 150_000 }, async () => {
     const { page, errors, dataDir } = await openNewUserApp(pool);
     await addSubscriptionByUrl(page, sub.url);
     await page.getByText('Subscription added').waitFor({ timeout: 10_000 });

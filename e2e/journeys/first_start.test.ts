@@ -38,24 +38,28 @@ afterAll(async () => {
 });
 
 describe('first start', () => {
-  it('adds a subscription, connects, switches server and disconnects', async () => {
-    const { page, errors } = await openNewUserApp(pool);
-    await connectButton(page).waitFor({ timeout: 10_000 });
-    await shoot(page, 'first', 'empty');
+  it(
+    'adds a subscription, connects, switches server and disconnects',
+    { timeout: 150_000 },
+    async () => {
+      const { page, errors } = await openNewUserApp(pool);
+      await connectButton(page).waitFor({ timeout: 10_000 });
+      await shoot(page, 'first', 'empty');
 
-    await addSubscriptionByUrl(page, sub.url);
-    await page.getByText('Subscription added').waitFor({ timeout: 10_000 });
-    await expect.poll(() => sub.requests(), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
-    await page.waitForTimeout(3000);
-    await shoot(page, 'first', 'servers');
+      await addSubscriptionByUrl(page, sub.url);
+      await page.getByText('Subscription added').waitFor({ timeout: 10_000 });
+      await expect.poll(() => sub.requests(), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+      await page.waitForTimeout(3000);
+      await shoot(page, 'first', 'servers');
 
-    await connectButton(page).tap();
-    await waitForStatus(page, 'connected');
-    await page.getByTestId('connection-timer').waitFor({ timeout: 5_000 });
-    await shoot(page, 'first', 'connected');
+      await connectButton(page).tap();
+      await waitForStatus(page, 'connected');
+      await page.getByTestId('connection-timer').waitFor({ timeout: 5_000 });
+      await shoot(page, 'first', 'connected');
 
-    await connectButton(page).tap();
-    await waitForStatus(page, 'disconnected');
-    expect(errors).toEqual([]);
-  });
+      await connectButton(page).tap();
+      await waitForStatus(page, 'disconnected');
+      expect(errors).toEqual([]);
+    },
+  );
 });

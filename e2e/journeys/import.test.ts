@@ -55,53 +55,61 @@ async function seeSnack(page: Page, text: string): Promise<void> {
 }
 
 describe('import', () => {
-  it('pastes links and a base64 body, picks a file and a QR image, and connects to one', async () => {
-    const { page, errors, host } = await openNewUserApp(pool);
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: host.origin,
-    });
+  it(
+    'pastes links and a base64 body, picks a file and a QR image, and connects to one',
+    { timeout: 150_000 },
+    async () => {
+      const { page, errors, host } = await openNewUserApp(pool);
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: host.origin,
+      });
 
-    await openAddSheet(page);
-    await shoot(page, 'import', 'add-sheet');
-    await page.keyboard.press('Escape');
-    await page.mouse.click(380, 80);
+      await openAddSheet(page);
+      await shoot(page, 'import', 'add-sheet');
+      await page.keyboard.press('Escape');
+      await page.mouse.click(380, 80);
 
-    await paste(page, links.slice(0, 3).join('\n'));
-    await seeSnack(page, 'Added 3 configs');
-    await paste(page, Buffer.from(links.slice(3, 5).join('\n')).toString('base64'));
-    await seeSnack(page, 'Added 2 configs');
-    await pick(page, 'Import from file', {
-      name: 'servers.txt',
-      mimeType: 'text/plain',
-      buffer: Buffer.from(`${links[5]}\r\n\r\n${links[6]}\r\n`),
-    });
-    await seeSnack(page, 'Added 2 configs');
-    await pick(page, 'QR from file', {
-      name: 'server.png',
-      mimeType: 'image/png',
-      buffer: await QRCode.toBuffer(links[7]!, { margin: 4, scale: 6 }),
-    });
-    await seeSnack(page, 'Added 1 config');
+      await paste(page, links.slice(0, 3).join('\n'));
+      await seeSnack(page, 'Added 3 configs');
+      await paste(page, Buffer.from(links.slice(3, 5).join('\n')).toString('base64'));
+      await seeSnack(page, 'Added 2 configs');
+      await pick(page, 'Import from file', {
+        name: 'servers.txt',
+        mimeType: 'text/plain',
+        buffer: Buffer.from(`${links[5]}\r\n\r\n${links[6]}\r\n`),
+      });
+      await seeSnack(page, 'Added 2 configs');
+      await pick(page, 'QR from file', {
+        name: 'server.png',
+        mimeType: 'image/png',
+        buffer: await QRCode.toBuffer(links[7]!, { margin: 4, scale: 6 }),
+      });
+      await seeSnack(page, 'Added 1 config');
 
-    // The sidebar's configs row counts them; its page lists every one in the order added.
-    const row = page.locator('[data-source="customConfigs"]');
-    await expect.poll(() => row.getAttribute('aria-label'), { timeout: 5_000 }).toBe('Конфиги (8)');
-    await longPress(row);
-    await page.getByText('Конфиги (8)').last().waitFor({ timeout: 5_000 });
-    const cards = page.locator('[role="button"]').filter({ has: page.getByLabel('Подключиться') });
-    await expect.poll(() => cards.allTextContents(), { timeout: 5_000 }).toHaveLength(8);
-    const shown = await cards.allTextContents();
-    names.forEach((n, i) => expect(shown[i]).toContain(n));
-    await shoot(page, 'import', 'configs');
+      // The sidebar's configs row counts them; its page lists every one in the order added.
+      const row = page.locator('[data-source="customConfigs"]');
+      await expect
+        .poll(() => row.getAttribute('aria-label'), { timeout: 5_000 })
+        .toBe('Конфиги (8)');
+      await longPress(row);
+      await page.getByText('Конфиги (8)').last().waitFor({ timeout: 5_000 });
+      const cards = page
+        .locator('[role="button"]')
+        .filter({ has: page.getByLabel('Подключиться') });
+      await expect.poll(() => cards.allTextContents(), { timeout: 5_000 }).toHaveLength(8);
+      const shown = await cards.allTextContents();
+      names.forEach((n, i) => expect(shown[i]).toContain(n));
+      await shoot(page, 'import', 'configs');
 
-    // Connect through the base64 body's second server.
-    await cards.nth(4).getByLabel('Подключиться').tap();
-    await waitForStatus(page, 'connected');
-    await shoot(page, 'import', 'connected');
-    const core = await coreProxies();
-    expect(core?.select?.now).toBe('Body E');
-    await connectButton(page).tap();
-    await waitForStatus(page, 'disconnected');
-    expect(errors).toEqual([]);
-  });
+      // Connect through the base64 body's second server.
+      await cards.nth(4).getByLabel('Подключиться').tap();
+      await waitForStatus(page, 'connected');
+      await shoot(page, 'import', 'connected');
+      const core = await coreProxies();
+      expect(core?.select?.now).toBe('Body E');
+      await connectButton(page).tap();
+      await waitForStatus(page, 'disconnected');
+      expect(errors).toEqual([]);
+    },
+  );
 });

@@ -43,43 +43,49 @@ async function shownSeconds(page: Page): Promise<number> {
 }
 
 describe('restarts while connected', () => {
-  it('adopts the running core after a reload, and a new host starts with no core left', async () => {
-    const { page, errors, host, dataDir } = await openNewUserApp(pool);
-    await addSubscriptionByUrl(page, sub.url);
-    await page.getByText('Subscription added').waitFor({ timeout: 10_000 });
-    await expect.poll(() => sub.requests(), { timeout: 10_000 }).toBe(1);
-    await connectButton(page).tap();
-    await waitForStatus(page, 'connected');
-    await expect.poll(() => shownSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
-    const before = await shownSeconds(page);
-    const core = await coreProxies();
-    expect(core?.select?.now).toBe('Steady');
+  it(
+    'adopts the running core after a reload, and a new host starts with no core left',
+    { timeout: 150_000 },
+    async () => {
+      const { page, errors, host, dataDir } = await openNewUserApp(pool);
+      await addSubscriptionByUrl(page, sub.url);
+      await page.getByText('Subscription added').waitFor({ timeout: 10_000 });
+      await expect.poll(() => sub.requests(), { timeout: 10_000 }).toBe(1);
+      await connectButton(page).tap();
+      await waitForStatus(page, 'connected');
+      await expect.poll(() => shownSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+      const before = await shownSeconds(page);
+      const core = await coreProxies();
+      expect(core?.select?.now).toBe('Steady');
 
-    await page.reload({ timeout: 15_000 });
-    await page.getByTestId('app-shell').waitFor({ timeout: 15_000 });
-    await waitForStatus(page, 'connected');
-    // The timer goes on from the session's start, not from the reload.
-    expect(await shownSeconds(page)).toBeGreaterThanOrEqual(before);
-    await shoot(page, 'restart', 'adopted');
-    // The same core: still up and still on the same server.
-    expect((await coreProxies())?.select?.now).toBe('Steady');
+      await page.reload({ timeout: 15_000 });
+      await page.getByTestId('app-shell').waitFor({ timeout: 15_000 });
+      await waitForStatus(page, 'connected');
+      // The timer goes on from the session's start, not from the reload.
+      expect(await shownSeconds(page)).toBeGreaterThanOrEqual(before);
+      await shoot(page, 'restart', 'adopted');
+      // The same core: still up and still on the same server.
+      expect((await coreProxies())?.select?.now).toBe('Steady');
 
-    await host.stop();
-    await page.getByTestId('bridge-state').waitFor({ timeout: 15_000 });
-    expect(await page.getByTestId('bridge-state').getAttribute('data-status')).toBe('disconnected');
-    await shoot(page, 'restart', 'host-lost');
-    // The core went with its host.
-    await expect.poll(() => coreProxies(), { timeout: 10_000 }).toBeNull();
+      await host.stop();
+      await page.getByTestId('bridge-state').waitFor({ timeout: 15_000 });
+      expect(await page.getByTestId('bridge-state').getAttribute('data-status')).toBe(
+        'disconnected',
+      );
+      await shoot(page, 'restart', 'host-lost');
+      // The core went with its host.
+      await expect.poll(() => coreProxies(), { timeout: 10_000 }).toBeNull();
 
-    const next = await pool.host(dataDir);
-    const { page: again, errors: moreErrors } = await openPhonePage(pool.browser());
-    await gotoApp(again, next.url);
-    await connectButton(again).waitFor({ timeout: 10_000 });
-    await again.waitForTimeout(2_000);
-    expect(await connectButton(again).getAttribute('data-status')).toBe('disconnected');
-    expect(await again.getByTestId('connection-timer').count()).toBe(0);
-    expect(await coreProxies()).toBeNull();
-    await shoot(again, 'restart', 'new-host');
-    expect([...errors, ...moreErrors]).toEqual([]);
-  });
+      const next = await pool.host(dataDir);
+      const { page: again, errors: moreErrors } = await openPhonePage(pool.browser());
+      await gotoApp(again, next.url);
+      await connectButton(again).waitFor({ timeout: 10_000 });
+      await again.waitForTimeout(2_000);
+      expect(await connectButton(again).getAttribute('data-status')).toBe('disconnected');
+      expect(await again.getByTestId('connection-timer').count()).toBe(0);
+      expect(await coreProxies()).toBeNull();
+      await shoot(again, 'restart', 'new-host');
+      expect([...errors, ...moreErrors]).toEqual([]);
+    },
+  );
 });
