@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useHostPool } from '../host_pool';
 import {
   addSubscriptionByUrl,
-  connectButton,
+  connectFromHome,
   coreProxies,
   listenServers,
   longPress,
@@ -21,7 +21,6 @@ import {
   type SubscriptionServer,
   type TcpServers,
   vlessLink,
-  waitForStatus,
 } from './journey_kit';
 
 const pool = useHostPool('orvane-e2e-failure-');
@@ -92,8 +91,7 @@ describe('a failing subscription server', () => {
     expect(readFileSync(path.join(cacheDir, files[0]!), 'utf8')).toBe(body);
 
     // A connect still goes through the servers of the first answer.
-    await connectButton(page).tap();
-    await waitForStatus(page, 'connected');
+    await connectFromHome(page);
     const proxies = await coreProxies();
     expect(proxies?.select?.all).toEqual(expect.arrayContaining(['Kept One', 'Kept Two']));
     expect(errors).toEqual([]);

@@ -9,6 +9,7 @@ import { useHostPool } from '../host_pool';
 import {
   addSubscriptionByUrl,
   connectButton,
+  connectFromHome,
   listenServers,
   openNewUserApp,
   serveSubscription,
@@ -52,8 +53,7 @@ describe('first start', () => {
       await page.waitForTimeout(3000);
       await shoot(page, 'first', 'servers');
 
-      await connectButton(page).tap();
-      await waitForStatus(page, 'connected');
+      await connectFromHome(page);
       await page.getByTestId('connection-timer').waitFor({ timeout: 5_000 });
       await shoot(page, 'first', 'connected');
 

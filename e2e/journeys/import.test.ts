@@ -17,6 +17,7 @@ import {
   shoot,
   type TcpServers,
   vlessLink,
+  waitForFreeCorePorts,
   waitForStatus,
 } from './journey_kit';
 
@@ -102,6 +103,7 @@ describe('import', () => {
       await shoot(page, 'import', 'configs');
 
       // Connect through the base64 body's second server.
+      await waitForFreeCorePorts();
       await cards.nth(4).getByLabel('Подключиться').tap();
       await waitForStatus(page, 'connected');
       await shoot(page, 'import', 'connected');

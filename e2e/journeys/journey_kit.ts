@@ -220,6 +220,16 @@ export async function waitForStatus(page: Page, status: string, timeout = 20_000
     .toBe(status);
 }
 
+/**
+ * Connects from the home button. The app's core starts only now, so the ports are checked
+ * again just before the tap.
+ */
+export async function connectFromHome(page: Page): Promise<void> {
+  await waitForFreeCorePorts();
+  await connectButton(page).tap();
+  await waitForStatus(page, 'connected');
+}
+
 /** A press held past the long-press time. */
 export async function longPress(target: Locator): Promise<void> {
   await target.dispatchEvent('pointerdown', { button: 0, pointerId: 1 });

@@ -10,6 +10,7 @@ import { gotoApp, openPhonePage } from '../phone_page';
 import {
   addSubscriptionByUrl,
   connectButton,
+  connectFromHome,
   coreProxies,
   listenServers,
   openNewUserApp,
@@ -51,8 +52,7 @@ describe('restarts while connected', () => {
       await addSubscriptionByUrl(page, sub.url);
       await page.getByText('Subscription added').waitFor({ timeout: 10_000 });
       await expect.poll(() => sub.requests(), { timeout: 10_000 }).toBe(1);
-      await connectButton(page).tap();
-      await waitForStatus(page, 'connected');
+      await connectFromHome(page);
       await expect.poll(() => shownSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
       const before = await shownSeconds(page);
       const core = await coreProxies();
