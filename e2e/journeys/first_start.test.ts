@@ -10,6 +10,7 @@ import {
   addSubscriptionByUrl,
   connectButton,
   connectFromHome,
+  coreProxies,
   listenServers,
   openNewUserApp,
   serveSubscription,
@@ -45,20 +46,32 @@ describe('first start', () => {
     async () => {
       const { page, errors } = await openNewUserApp(pool);
       await connectButton(page).waitFor({ timeout: 10_000 });
+      expect(await page.locator('[data-subscription]').count()).toBe(0);
       await shoot(page, 'first', 'empty');
 
       await addSubscriptionByUrl(page, sub.url);
       await page.getByText('Subscription added').waitFor({ timeout: 10_000 });
-      await expect.poll(() => sub.requests(), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
-      await page.waitForTimeout(3000);
+      await expect.poll(() => sub.requests(), { timeout: 10_000 }).toBe(1);
+      await page.getByText('Subscription added').waitFor({ state: 'detached', timeout: 10_000 });
       await shoot(page, 'first', 'servers');
 
       await connectFromHome(page);
-      await page.getByTestId('connection-timer').waitFor({ timeout: 5_000 });
+      const timer = page.getByTestId('connection-timer');
+      await timer.waitFor({ timeout: 5_000 });
+      const first = await timer.textContent();
+      expect(first).toMatch(/^\d{2,}:\d{2}:\d{2}$/);
+      await expect.poll(() => timer.textContent(), { timeout: 5_000 }).not.toBe(first);
+      expect(await page.locator('[data-page="home"]').getByText('Connected').count()).toBe(1);
+      // The core holds the subscription's servers and routes through the first.
+      const core = await coreProxies();
+      expect(core?.select?.all).toEqual(['Alpha', 'Bravo', 'Charlie', 'direct']);
+      expect(core?.select?.now).toBe('Alpha');
       await shoot(page, 'first', 'connected');
 
       await connectButton(page).tap();
       await waitForStatus(page, 'disconnected');
+      expect(await timer.count()).toBe(0);
+      await expect.poll(() => coreProxies(), { timeout: 10_000 }).toBeNull();
       expect(errors).toEqual([]);
     },
   );
