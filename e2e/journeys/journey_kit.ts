@@ -35,7 +35,7 @@ export function newUserPrefs(extra: Prefs = {}): Prefs {
   };
 }
 
-/** The main core's fixed ports, which the app dials. */
+/** The main core's fixed ports (gRPC, HTTP API), which the app dials. */
 const CORE_PORTS = [18078, 9090] as const;
 
 function portFree(port: number): Promise<boolean> {
@@ -46,15 +46,32 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
+type CoreOwner = 'none' | 'ours' | 'foreign';
+
+/** Whose core holds the main core's ports: the app's answers with the journeys' secret. */
+async function coreOwner(): Promise<CoreOwner> {
+  try {
+    const res = await fetch(`${CORE_API}/version`, {
+      headers: { authorization: `Bearer ${CORE_SECRET}` },
+      signal: AbortSignal.timeout(2_000),
+    });
+    await res.body?.cancel();
+    if (res.ok) return 'ours';
+    return 'foreign';
+  } catch {
+    // No API: a core may still hold the gRPC port while it starts or stops.
+    return (await portFree(CORE_PORTS[0])) ? 'none' : 'foreign';
+  }
+}
+
 /**
- * Waits until no core holds the main core's ports. The app attaches to any core that answers
- * there, so a core left by another run on this machine would stand in for the journey's own.
+ * Waits until no core of another run holds the main core's ports. The app attaches to any
+ * core that answers there, so a core of another run on this machine would stand in for the
+ * journey's own.
  */
-export async function waitForFreeCorePorts(timeoutMs = 60_000): Promise<void> {
+export async function waitForFreeCorePorts(timeoutMs = 90_000): Promise<void> {
   const end = Date.now() + timeoutMs;
-  for (;;) {
-    const free = await Promise.all(CORE_PORTS.map(portFree));
-    if (free.every(Boolean)) return;
+  while ((await coreOwner()) === 'foreign') {
     if (Date.now() > end) {
       throw new Error(`a core of another run holds ${CORE_PORTS.join(' / ')} on this machine`);
     }
