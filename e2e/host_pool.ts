@@ -1,6 +1,6 @@
 /**
- * A test file's browser, hosts and data folders: one Chromium for the file, and every host
- * and folder a test made stopped and removed after it.
+ * A test file's browser, hosts and data folders: one Chromium for the file, one host running at
+ * a time, and every host and folder a test made stopped and removed after it.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,6 +39,9 @@ export function useHostPool(prefix = 'orvane-e2e-') {
       return d;
     },
     async host(dir: string): Promise<HostProcess> {
+      // One device at a time: every host's core binds the same fixed ports, so a core left
+      // running by an earlier host would answer the next page in its place.
+      await Promise.all(hosts.splice(0).map((h) => h.stop()));
       const h = await startHostProcess({ dataDir: dir });
       hosts.push(h);
       return h;

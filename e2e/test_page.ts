@@ -19,17 +19,32 @@ export interface ServedTestPage {
   close(): Promise<void>;
 }
 
-export async function serveTestPage(folder: string): Promise<ServedTestPage> {
+/**
+ * `under` is the repository folder that holds the page's folder; `productionReact` builds
+ * React as the app ships it, for pages that measure time.
+ */
+export async function serveTestPage(
+  folder: string,
+  under = 'e2e',
+  productionReact = false,
+): Promise<ServedTestPage> {
   const outDir = mkdtempSync(path.join(tmpdir(), `orvane-${folder}-`));
-  await build({
-    root: path.join(REPO_ROOT, 'e2e', folder),
-    configFile: false,
-    logLevel: 'warn',
-    mode: 'production',
-    plugins: [react()],
-    // Under the test runner React comes in its development build, which is larger.
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
-  });
+  // Vite picks React's build and the JSX runtime from NODE_ENV, which the test runner sets.
+  const nodeEnv = process.env.NODE_ENV;
+  if (productionReact) process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: path.join(REPO_ROOT, under, folder),
+      configFile: false,
+      logLevel: 'warn',
+      mode: 'production',
+      plugins: [react()],
+      // Under the test runner React comes in its development build, which is larger.
+      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   const handler = createStaticHandler(outDir, memoryLogger());
   const server = createServer((req, res) => void handler(req, res));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

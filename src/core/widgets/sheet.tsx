@@ -26,6 +26,8 @@ export interface SheetOptions {
   readonly dragHandle?: boolean;
   /** Lift the sheet above the on-screen keyboard. */
   readonly avoidKeyboard?: boolean;
+  /** The radius of the top corners, when not the standard one. */
+  readonly cornerRadius?: number;
 }
 
 /** Opens a sheet; completes once it has closed and left the screen. */
@@ -150,6 +152,9 @@ function ModalSheet({
     ...(fraction !== undefined ? { maxHeight: `${fraction * 100}dvh` } : {}),
     ...(drag !== null ? { '--sheet-drag': `${drag}px` } : {}),
     ...(keyboardInset > 0 ? { marginBottom: keyboardInset } : {}),
+    ...(options.cornerRadius !== undefined
+      ? { borderRadius: `${options.cornerRadius}px ${options.cornerRadius}px 0 0` }
+      : {}),
   };
 
   return (

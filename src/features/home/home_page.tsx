@@ -31,12 +31,11 @@ import {
   tapHapticKind,
 } from './home_logic';
 import styles from './home_page.module.css';
+import { LaneServersButton } from './lane_servers_page';
+import { kServersKey, ServerListSection } from './server_list_section';
+import { kSimpleCardKey, SimpleAutoSelectCard } from './simple_auto_select_card';
 import { AddSubscriptionButtons, SubscriptionInfoChips } from './subscription_info';
 import { VpnMode, vpnModeProvider } from './vpn_mode';
-
-/** Mark the controls the announcement dock keeps above. */
-const kServersKey = 'home-servers';
-const kSimpleCardKey = 'home-simple-card';
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 
@@ -403,25 +402,7 @@ export function _WarpSettingsButton() {
   );
 }
 
-/** Stand-ins for the server list, the location card, the lane button and the hotspot banner. */
-function ServerListSection(props: { hasSubscriptions: boolean }) {
-  return (
-    <div
-      className={styles.standIn}
-      data-key={kServersKey}
-      data-has-subscriptions={props.hasSubscriptions}
-    />
-  );
-}
-
-function SimpleAutoSelectCard() {
-  return <div className={styles.standIn} data-key={kSimpleCardKey} />;
-}
-
-function LaneServersButton() {
-  return null;
-}
-
+/** Stand-in for the hotspot banner. */
 export function HotspotBanner() {
   return null;
 }

@@ -20,6 +20,16 @@ export enum SelectionSource {
   warp = 'warp',
 }
 
+/** The reason texts the callers of a choice pass; they only go into log lines. */
+export const SelectionReason = Object.freeze({
+  listTap: 'тап по списку',
+  countryPicker: 'пикер страны',
+  configsList: '▶',
+  warp: 'WARP',
+  connect: 'подключение',
+  keepConnectionRestart: 'рестарт с сохранением соединения',
+});
+
 export class SelectionTarget {
   constructor(
     /** The server's link or one-outbound JSON line; absent only for a bare tag. */

@@ -12,7 +12,12 @@ import type { SettingsState } from '../../settings/settings_state';
 import { canSoftSwitchTo, type LiveOutbounds } from '../data/live_outbounds';
 import { CoreLogLevel } from '../model/core_log_level';
 import { DisconnectReason } from '../model/disconnect_settle';
-import { SelectionQueue, SelectionSource, SelectionTarget } from '../model/selection_queue';
+import {
+  SelectionQueue,
+  SelectionReason,
+  SelectionSource,
+  SelectionTarget,
+} from '../model/selection_queue';
 import { VpnStatus } from '../model/vpn_status';
 import type { VpnLaterOps } from '../stand_ins/later_operations';
 import type { SelectOutboundOptions } from './live_activation';
@@ -314,7 +319,9 @@ export class ServerSelection {
       return;
     }
     const target = new SelectionTarget(row.server.uri, tagOf(row));
-    if (await this.vpn.applySelection(target, SelectionSource.manual, '▶')) {
+    if (
+      await this.vpn.applySelection(target, SelectionSource.manual, SelectionReason.configsList)
+    ) {
       const status = this.vpn.state;
       if (status !== VpnStatus.connected && status !== VpnStatus.connecting) {
         await this.vpn.connect();

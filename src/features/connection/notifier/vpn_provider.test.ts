@@ -1087,6 +1087,16 @@ describe('server choices against the running core', () => {
     });
   }
 
+  /** The snapshot the start writes in the background, once it is on file. */
+  async function writtenSnapshot(vpn: VpnNotifier): Promise<Record<string, unknown>> {
+    for (let i = 0; i < 250; i++) {
+      const stored = await vpn._readActiveConfigSnapshot();
+      if (stored !== null) return stored;
+      await pause(20);
+    }
+    throw new Error('no snapshot written');
+  }
+
   const noRooms: Partial<VpnLaterOps> = {
     assignVastelRooms: async (list) => list,
     wakeVastelServers: () => {},
@@ -1268,14 +1278,9 @@ describe('server choices against the running core', () => {
     const r = await rig();
     const vpn = await connectedOn(r, await servers('Alpha', 'Beta'));
     const file = 'data/active_config_snapshot.json';
-    await until(() => vpn._liveOutbounds.length > 0, 'the live registry');
-    let stored: Record<string, unknown> | null = null;
-    for (let i = 0; i < 250 && stored === null; i++) {
-      stored = await vpn._readActiveConfigSnapshot();
-      if (stored === null) await pause(20);
-    }
+    const stored = await writtenSnapshot(vpn);
     // One tag the core never had: the restore keeps only what the core reports.
-    const live = { ...(stored!.live as Record<string, string>), Ghost: 'vless://ghost' };
+    const live = { ...(stored.live as Record<string, string>), Ghost: 'vless://ghost' };
     await BlobFile.rootDir().writeText(file, JSON.stringify({ ...stored, live }));
     // What a fresh interface knows of a core it adopted.
     vpn._liveOutbounds.clear();
@@ -1296,6 +1301,12 @@ describe('server choices against the running core', () => {
   it('leaves the picture empty and rebuilds when the core does not list its outbounds', async () => {
     const r = await rig();
     const vpn = await connectedOn(r, await servers('Alpha', 'Beta'));
+    // Nothing on file to restore from, as after a failed restore.
+    await writtenSnapshot(vpn);
+    await new BlobFile(
+      'data/active_config_snapshot.json',
+      'vpn_active_config_snapshot_v1',
+    ).delete();
     vpn._liveOutbounds.clear();
     const snapshot = { live: { Alpha: 'vless://a' }, vpnMode: 'proxy', multiHopEnabled: false };
     const settings = new SettingsState({ ...r.settings, clashApiSecret: '' });

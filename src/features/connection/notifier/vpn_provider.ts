@@ -23,12 +23,17 @@ import { errorText } from '../../../core/utils/error_text';
 import type { StreamSubscription } from '../../../core/broadcast_stream';
 import { platform } from '../../../platform/platform';
 import { Notifier, notifierProvider, stateProvider } from '../../../state';
+import { type NetworkKind } from '../../../core/network/network_monitor';
+import { ServerLane } from '../../proxy/data/network_lanes';
 import type { ParsedServer } from '../../proxy/data/parsed_server';
 import { buildMultiServerConfig } from '../../proxy/data/singbox_config_builder';
 import { appendCarrierPin, appendMultiHopPins } from '../../proxy/data/slot_pins';
 import { getCachedSubscription } from '../../profile/data/profile_repository';
 import { subscriptionsProvider } from '../../profile/notifier/subscriptions_notifier';
 import { SubscriptionLoading, subscriptionLoadingSlotProvider } from './subscription_loading';
+import { AutoSelect } from './auto_select';
+import { autoSelectSlotProvider } from './auto_select_slot';
+import { Lanes } from './lanes';
 import { parseSubscriptionContent } from '../../proxy/data/subscription_parser';
 import { customServersProvider } from '../../proxy/notifier/custom_servers_notifier';
 import { liveCoreSlotProvider, type LiveCoreView } from '../../proxy/notifier/live_core_slot';
@@ -49,9 +54,10 @@ import { ServerSource, serverSourceProvider } from '../../shell/server_source';
 import { Completer } from '../data/completer';
 import { RestartCoalescer } from '../data/restart_coalescer';
 import { CoreLogLevel } from '../model/core_log_level';
+import type { SelectionContext } from '../model/selection_policy';
 import { DisconnectReason } from '../model/disconnect_settle';
 import { VpnStatus, vpnStatusText } from '../model/vpn_status';
-import { SelectionSource, SelectionTarget } from '../model/selection_queue';
+import { SelectionReason, SelectionSource, SelectionTarget } from '../model/selection_queue';
 import { type VpnLaterOps, vpnLaterOpsProvider } from '../stand_ins/later_operations';
 import {
   decodeActiveConfigSnapshot,
@@ -142,7 +148,6 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     warnEveryMs: 60_000,
     clock: () => new Date(),
   });
-  _autoSelectWatching = false;
   private _restartTimer: ReturnType<typeof setTimeout> | null = null;
   private _autoUpdateTimer: ReturnType<typeof setInterval> | null = null;
   /** An auto-update timer was armed since the last user or external teardown. */
@@ -166,6 +171,8 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
   private _pingRestartsField: RestartCoalescer | null = null;
   private _statusSub: StreamSubscription | null = null;
   private _laterField: VpnLaterOps | null = null;
+  private _autoField: AutoSelect | null = null;
+  private _lanesField: Lanes | null = null;
   private _selectionField: ServerSelection | null = null;
   private _activationField: LiveActivation | null = null;
 
@@ -200,6 +207,33 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     return (this._laterField ??= this.ref.read(vpnLaterOpsProvider));
   }
 
+  private get _auto(): AutoSelect {
+    return (this._autoField ??= new AutoSelect({
+      ref: this.ref,
+      connected: () => this.state === VpnStatus.connected,
+      applySelection: (choice, source, reason) =>
+        this.applySelection(new SelectionTarget(choice.uri, choice.tag), source, reason),
+      applyLaneAssignment: (reason) => this.applyLaneAssignment(reason),
+      log: (message, level) => this._log(message, { level }),
+    }));
+  }
+
+  private get _lanes(): Lanes {
+    return (this._lanesField ??= new Lanes({
+      ref: this.ref,
+      applySelection: (choice, source, reason, force) =>
+        this.applySelection(new SelectionTarget(choice.uri, choice.tag), source, reason, force),
+      coreLive: () => this.state === VpnStatus.connected && this._coreRunning,
+      liveTag: () => this.effectiveTag,
+      liveLinkOf: (tag) => this._liveOutbounds.linkOf(tag),
+      hotSwitchOutside: (tag, uri, outside) =>
+        this._applySelectOutbound(tag, 'назначение сети', { uri, outside }),
+      autoSelectWatching: () => this._autoSelectWatching,
+      healIfCurrentDead: (reason) => this._healIfCurrentDead(reason),
+      log: (message, level) => this._log(message, { level }),
+    }));
+  }
+
   private get _proxy(): ProxyNotifier {
     return this.ref.notifier(proxyProvider);
   }
@@ -220,12 +254,13 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     slot.view = this;
     this.ref.onDispose(() => slot.detach(this));
     this._attachSubscriptionLoading();
+    this._attachAutoSelect();
     hydratePersistedUiState(this.ref).catch((e: unknown) =>
       this._log(`[vpn] hydratePersistedUiState: ${errorText(e)}`, { level: CoreLogLevel.warning }),
     );
     if (this._initFuture !== null) throw new Error('VpnNotifier: _init started twice');
     this._initFuture = this._init();
-    this._later.startLaneWatch();
+    this._startLaneWatch();
     this._listen();
     return VpnStatus.disconnected;
   }
@@ -255,10 +290,8 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
         this._autoUpdateTimer = timer;
         if (timer !== null) this._autoUpdateArmed = true;
       },
-      // Stand-ins until auto-select and the restart path land.
-      autoSelectTick: async () => {},
-      autoSelectFromCache: () =>
-        this._later.autoSelectImmediate(SelectionSource.cache, 'кэш подписки'),
+      autoSelectTick: (reason) => this._autoSelectTick(reason),
+      autoSelectFromCache: () => this._autoSelectImmediate(SelectionSource.cache, 'кэш подписки'),
       restartCore: () => this._startCoreWithAllServers({ pingOnly: true }),
       log: (message, level) => this._log(message, { level }),
     });
@@ -268,13 +301,23 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     });
   }
 
+  private _attachAutoSelect(): void {
+    const slot = this.ref.read(autoSelectSlotProvider);
+    const auto = (slot.autoSelect = this._auto);
+    const lanes = (slot.lanes = this._lanes);
+    this.ref.onDispose(() => {
+      if (slot.autoSelect === auto) slot.autoSelect = null;
+      if (slot.lanes === lanes) slot.lanes = null;
+    });
+  }
+
   private _listen(): void {
     const ref = this.ref;
     ref.listen(
       laneIntentProvider,
       (previous, next) => {
         if (next === null || next.equals(previous)) return;
-        this._background(this.applyLaneAssignment(`назначение для ${next.lane}`));
+        this._background(this.applyLaneAssignment(`назначение для ${ServerLane[next.lane]}`));
       },
       { fireImmediately: true },
     );
@@ -306,9 +349,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     );
     ref.listen(homeCountryProvider, (previous, next) => {
       if (next === null || next === previous) return;
-      this._background(
-        this._later.autoSelectImmediate(SelectionSource.requested, 'домашняя страна'),
-      );
+      this._background(this._autoSelectImmediate(SelectionSource.requested, 'домашняя страна'));
     });
   }
 
@@ -453,11 +494,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
 
   private async _connectRoad(settings: SettingsState | null, isTun: boolean): Promise<void> {
     if (settings === null || settings.uiComplexity === UiComplexity.simple) {
-      const servers = this._proxy.state.map((row) => row.server);
-      const best = this._later.pickBest(servers, {
-        source: SelectionSource.requested,
-        repairOnly: true,
-      });
+      const best = this._auto.pickForConnect();
       if (best !== null) {
         await this._commitChoice(best, SelectionSource.requested, 'подключение');
       }
@@ -505,7 +542,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
         await this.applySelection(
           new SelectionTarget(undefined, tag),
           SelectionSource.connect,
-          'подключение',
+          SelectionReason.connect,
         );
       }
       this.connectedAt = new Date();
@@ -603,8 +640,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     }
     if (first) {
       this.connectedAt = null;
-      this._later.stopAutoSelectWatch();
-      this._autoSelectWatching = false;
+      this._stopAutoSelectWatch();
       if (this._restartTimer !== null) clearTimeout(this._restartTimer);
       this._restartTimer = null;
       if (reason === DisconnectReason.user || reason === DisconnectReason.external) {
@@ -647,12 +683,11 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
 
   /** After every successful connect. */
   _rearmBackgroundTimers(): void {
-    this._later.startLaneWatch();
+    this._startLaneWatch();
     this._background(this.applyLaneAssignment('подключение'));
     if (this.ref.read(effectiveAutoSelectProvider) && !this._autoSelectWatching) {
       this._log('[vpn] auto-select: ре-арм таймера после connect');
-      this._autoSelectWatching = true;
-      this._later.startAutoSelectWatch();
+      this._startAutoSelectWatch();
     }
     const activeId = this.ref.read(subscriptionsProvider).valueOrNull?.activeId ?? null;
     if (!this._autoUpdateArmed && activeId !== null) this.rearmAutoUpdateTimer(activeId);
@@ -660,8 +695,8 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
 
   private _cleanup(): void {
     this._stopProxyGuard();
-    this._later.stopAutoSelectWatch();
-    this._autoSelectWatching = false;
+    this._autoField?.dispose();
+    this._lanesField?.dispose();
     if (this._restartTimer !== null) clearTimeout(this._restartTimer);
     if (this._autoUpdateTimer !== null) clearInterval(this._autoUpdateTimer);
     this._restartTimer = null;
@@ -714,7 +749,11 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
 
   /** WARP instead of a list server; auto-select goes off. */
   switchToWarp(): Promise<boolean> {
-    return this.applySelection(SelectionTarget.bareTag(kWarpTag), SelectionSource.warp, 'WARP');
+    return this.applySelection(
+      SelectionTarget.bareTag(kWarpTag),
+      SelectionSource.warp,
+      SelectionReason.warp,
+    );
   }
 
   /** The row becomes the list's selection at once; a user's choice is also recorded. */
@@ -723,6 +762,20 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     const row = this._proxy.state[index];
     if (source !== SelectionSource.manual || row === undefined) return Promise.resolve();
     return this._later.recordHumanChoice(row, reason);
+  }
+
+  // ---- auto-select and heal
+
+  get _autoSelectWatching(): boolean {
+    return this._autoField?._autoSelectWatching ?? false;
+  }
+
+  get _watchGeneration(): number {
+    return this._autoField?._watchGeneration ?? 0;
+  }
+
+  enableAutoSelect(): Promise<void> {
+    return this._auto.enableAutoSelect();
   }
 
   _runSelection(
@@ -747,6 +800,75 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
 
   disableAutoSelect(): Promise<void> {
     return this._later.disableAutoSelect();
+  }
+
+  /** After the country filter changed: a fresh sweep when auto-select is in effect. */
+  reapplyAutoSelect(): Promise<void> {
+    return this._auto.reapplyAutoSelect();
+  }
+
+  switchToCountryFilter(): Promise<void> {
+    return this._auto.switchToCountryFilter();
+  }
+
+  _autoSelectTick(reason: string): Promise<void> {
+    return this._auto._autoSelectTick(reason);
+  }
+
+  _autoSelectImmediate(
+    source: SelectionSource,
+    reason: string,
+    toleranceMs?: number,
+  ): Promise<void> {
+    return this._auto._autoSelectImmediate(source, reason, toleranceMs);
+  }
+
+  _selectionContext(
+    rows: readonly ServerState[],
+    source: SelectionSource,
+    repairOnly = false,
+    toleranceMs?: number,
+  ): SelectionContext {
+    return this._auto._selectionContext(rows, source, repairOnly, toleranceMs);
+  }
+
+  _startAutoSelectWatch(): void {
+    this._auto._startAutoSelectWatch();
+  }
+
+  _stopAutoSelectWatch(): void {
+    this._autoField?._stopAutoSelectWatch();
+  }
+
+  _healIfCurrentDead(reason: string, alreadyConfirmed = false): Promise<void> {
+    return this._auto._healIfCurrentDead(reason, alreadyConfirmed);
+  }
+
+  _confirmDead(index: number, reason: string): Promise<boolean> {
+    return this._auto._confirmDead(index, reason);
+  }
+
+  _recordHumanChoice(row: ServerState, reason: string): void {
+    this._auto._recordHumanChoice(row, reason);
+  }
+
+  // ---- network lanes
+
+  /** False when the network has no lane intent, else whether the lane choice was applied. */
+  applyLaneAssignment(reason: string, force = false): Promise<boolean> {
+    return this._lanes.applyLaneAssignment(reason, force);
+  }
+
+  _startLaneWatch(): void {
+    this._lanes._startLaneWatch();
+  }
+
+  _onLaneChanged(kind: NetworkKind): Promise<void> {
+    return this._lanes._onLaneChanged(kind);
+  }
+
+  _applyOutsideList(reason: string, force: boolean): Promise<boolean> {
+    return this._lanes._applyOutsideList(reason, force);
   }
 
   // ---- live outbounds
@@ -801,10 +923,6 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
   }
 
   // ---- operations of later parts, by their names
-
-  applyLaneAssignment(reason: string): Promise<void> {
-    return this._later.applyLaneAssignment(reason);
-  }
 
   invalidateCache(): void {
     this._later.invalidateCache();

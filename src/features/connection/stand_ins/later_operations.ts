@@ -1,7 +1,7 @@
 /**
- * Stand-ins for the connection's operations that land later (server selection, auto-select,
- * lanes, the proxy guard, restarts, adoption, the snapshot write), reached by their real
- * names; the subscription entries reach the notifier's loading. Each later part replaces its
+ * Stand-ins for the connection's operations that land later (server selection, the proxy
+ * guard, restarts, adoption, the snapshot write), reached by their real names; the
+ * subscription entries reach the notifier's loading. Each later part replaces its
  * entry here; tests put doubles in through `vpnLaterOpsProvider`.
  */
 import type { CoreBridgeApi } from '../../../core/core_bridge_api';
@@ -14,6 +14,7 @@ import type { ServerState } from '../../proxy/notifier/server_state';
 import type { SettingsState } from '../../settings/settings_state';
 import { _assignVastelRooms, _wakeVastelServers } from '../../vastel/vastel_rooms';
 import { SelectionSource, SelectionTarget } from '../model/selection_queue';
+import { type AutoSelectSlot, autoSelectSlotProvider } from '../notifier/auto_select_slot';
 import {
   type SubscriptionLoading,
   subscriptionLoadingSlotProvider,
@@ -22,27 +23,15 @@ import {
 // Callers written before the queue's module held these still import them from here.
 export { SelectionSource, SelectionTarget };
 
-export interface SelectionContext {
-  readonly source: SelectionSource;
-  readonly repairOnly: boolean;
-}
-
 export interface VpnLaterOps {
   /** A state the core reported on its status stream (adoption and external stops). */
   onCoreStatus(state: CoreStates): void;
-  /** The best row for a choice, or none. */
-  pickBest(servers: readonly ParsedServer[], context: SelectionContext): number | null;
   /** A user's choice of a row: auto-select off, the lane pin or memory written. */
   recordHumanChoice(row: ServerState, reason: string): Promise<void>;
   /** The stored auto-select switch off and its watch stopped. */
   disableAutoSelect(): Promise<void>;
   /** A lane pin the server list lacks (queued under the lane's target); true when applied. */
   applyOutsideList(reason: string, force: boolean): Promise<boolean>;
-  startLaneWatch(): void;
-  applyLaneAssignment(reason: string): Promise<void>;
-  startAutoSelectWatch(): void;
-  stopAutoSelectWatch(): void;
-  autoSelectImmediate(source: SelectionSource, reason: string): Promise<void>;
   stopProxyGuard(): void;
   reconcileKillSwitch(): void;
   onGuardSettingsChanged(previous: SettingsState | null, next: SettingsState | null): void;
@@ -71,18 +60,15 @@ export interface VpnLaterOps {
 export function standInLaterOps(
   _bridge: () => CoreBridgeApi,
   loading: () => SubscriptionLoading | null = () => null,
+  autoSelect: () => AutoSelectSlot | null = () => null,
 ): VpnLaterOps {
   return {
     onCoreStatus: () => {},
-    pickBest: () => null,
-    recordHumanChoice: async () => {},
-    disableAutoSelect: async () => {},
-    applyOutsideList: async () => false,
-    startLaneWatch: () => {},
-    applyLaneAssignment: async () => {},
-    startAutoSelectWatch: () => {},
-    stopAutoSelectWatch: () => {},
-    autoSelectImmediate: async () => {},
+    recordHumanChoice: async (row, reason) =>
+      autoSelect()?.autoSelect?._recordHumanChoice(row, reason),
+    disableAutoSelect: async () => autoSelect()?.autoSelect?.disableAutoSelect(),
+    applyOutsideList: async (reason, force) =>
+      (await autoSelect()?.lanes?._applyOutsideList(reason, force)) ?? false,
     stopProxyGuard: () => {},
     reconcileKillSwitch: () => {},
     onGuardSettingsChanged: () => {},
@@ -107,6 +93,7 @@ export const vpnLaterOpsProvider = provider<VpnLaterOps>(
     standInLaterOps(
       () => ref.read(coreBridgeProvider),
       () => ref.read(subscriptionLoadingSlotProvider).loading,
+      () => ref.read(autoSelectSlotProvider),
     ),
   { name: 'vpnLaterOpsProvider', autoDispose: false },
 );
