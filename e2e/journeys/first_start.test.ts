@@ -6,11 +6,13 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useHostPool } from '../host_pool';
+import { str } from '../phone_page';
 import {
   addSubscriptionByUrl,
   connectButton,
   connectFromHome,
   coreProxies,
+  coreSelected,
   listenServers,
   openNewUserApp,
   serveSubscription,
@@ -18,6 +20,7 @@ import {
   type SubscriptionServer,
   type TcpServers,
   vlessLink,
+  waitForFreeCorePorts,
   waitForStatus,
 } from './journey_kit';
 
@@ -44,7 +47,8 @@ describe('first start', () => {
     'adds a subscription, connects, switches server and disconnects',
     { timeout: 150_000 },
     async () => {
-      const { page, errors } = await openNewUserApp(pool);
+      // The standard layout, which lists the servers on the home page.
+      const { page, errors } = await openNewUserApp(pool, { ui_complexity: str('advanced') });
       await connectButton(page).waitFor({ timeout: 10_000 });
       expect(await page.locator('[data-subscription]').count()).toBe(0);
       await shoot(page, 'first', 'empty');
@@ -53,20 +57,49 @@ describe('first start', () => {
       await page.getByText('Subscription added').waitFor({ timeout: 10_000 });
       await expect.poll(() => sub.requests(), { timeout: 10_000 }).toBe(1);
       await page.getByText('Subscription added').waitFor({ state: 'detached', timeout: 10_000 });
+      const tiles = page.getByTestId('server-tile');
+      await expect
+        .poll(() => tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-name'))), {
+          timeout: 15_000,
+        })
+        .toEqual(['Alpha', 'Bravo', 'Charlie']);
+      // A sweep measures each listener with a real connect.
+      await waitForFreeCorePorts();
+      await page.getByTestId('ping-all').tap();
+      await expect
+        .poll(() => page.getByTestId('badge-ping').allTextContents(), { timeout: 30_000 })
+        .toEqual([
+          expect.stringMatching(/^\d+ms$/),
+          expect.stringMatching(/^\d+ms$/),
+          expect.stringMatching(/^\d+ms$/),
+        ]);
       await shoot(page, 'first', 'servers');
 
       await connectFromHome(page);
       const timer = page.getByTestId('connection-timer');
       await timer.waitFor({ timeout: 5_000 });
-      const first = await timer.textContent();
-      expect(first).toMatch(/^\d{2,}:\d{2}:\d{2}$/);
-      await expect.poll(() => timer.textContent(), { timeout: 5_000 }).not.toBe(first);
-      expect(await page.locator('[data-page="home"]').getByText('Connected').count()).toBe(1);
-      // The core holds the subscription's servers and routes through the first.
+      const shownFirst = await timer.textContent();
+      expect(shownFirst).toMatch(/^\d{2,}:\d{2}:\d{2}$/);
+      await expect.poll(() => timer.textContent(), { timeout: 5_000 }).not.toBe(shownFirst);
+      // The core holds the subscription's servers and routes through the selected one.
       const core = await coreProxies();
       expect(core?.select?.all).toEqual(['Alpha', 'Bravo', 'Charlie', 'direct']);
-      expect(core?.select?.now).toBe('Alpha');
+      const selected = page.locator('[data-testid="server-tile"]:has([data-selected])');
+      const first = await selected.getAttribute('data-name');
+      expect(core?.select?.now).toBe(first);
       await shoot(page, 'first', 'connected');
+
+      // A tap on another server switches inside the running core.
+      const other = first === 'Bravo' ? 'Charlie' : 'Bravo';
+      await tiles
+        .and(page.locator(`[data-name="${other}"]`))
+        .locator('[role="button"]')
+        .first()
+        .tap();
+      await expect.poll(() => coreSelected(), { timeout: 10_000 }).toBe(other);
+      await expect.poll(() => selected.getAttribute('data-name'), { timeout: 5_000 }).toBe(other);
+      expect(await connectButton(page).getAttribute('data-status')).toBe('connected');
+      await shoot(page, 'first', 'switched');
 
       await connectButton(page).tap();
       await waitForStatus(page, 'disconnected');

@@ -35,8 +35,11 @@ export function newUserPrefs(extra: Prefs = {}): Prefs {
   };
 }
 
-/** The main core's fixed ports (gRPC, HTTP API), which the app dials. */
-const CORE_PORTS = [18078, 9090] as const;
+/** The fixed ports (gRPC, HTTP API) of the main core and of the stand-alone ping core. */
+const CORE_PORTS = [
+  [18078, 9090],
+  [18079, 9092],
+] as const;
 
 function portFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -48,30 +51,32 @@ function portFree(port: number): Promise<boolean> {
 
 type CoreOwner = 'none' | 'ours' | 'foreign';
 
-/** Whose core holds the main core's ports: the app's answers with the journeys' secret. */
-async function coreOwner(): Promise<CoreOwner> {
+/** Whose core holds these ports: the app's cores answer with the journeys' secret. */
+async function coreOwner([grpc, api]: readonly [number, number]): Promise<CoreOwner> {
   try {
-    const res = await fetch(`${CORE_API}/version`, {
+    const res = await fetch(`http://127.0.0.1:${api}/version`, {
       headers: { authorization: `Bearer ${CORE_SECRET}` },
       signal: AbortSignal.timeout(2_000),
     });
     await res.body?.cancel();
-    if (res.ok) return 'ours';
-    return 'foreign';
+    return res.ok ? 'ours' : res.status === 401 ? 'foreign' : 'none';
   } catch {
-    // No API: a core may still hold the gRPC port while it starts or stops.
-    return (await portFree(CORE_PORTS[0])) ? 'none' : 'foreign';
+    // No API. The app's ping core may run without one, so only a held main port tells.
+    if (grpc !== CORE_PORTS[0][0]) return 'none';
+    // A core may still hold the gRPC port while it starts or stops.
+    return (await portFree(grpc)) ? 'none' : 'foreign';
   }
 }
 
 /**
- * Waits until no core of another run holds the main core's ports. The app attaches to any
- * core that answers there, so a core of another run on this machine would stand in for the
- * journey's own.
+ * Waits until no core of another run holds the cores' ports. The app attaches to any core
+ * that answers there, so a core of another run on this machine would stand in for its own.
  */
 export async function waitForFreeCorePorts(timeoutMs = 90_000): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while ((await coreOwner()) === 'foreign') {
+  for (;;) {
+    const owners = await Promise.all(CORE_PORTS.map(coreOwner));
+    if (!owners.includes('foreign')) return;
     if (Date.now() > end) {
       throw new Error(`a core of another run holds ${CORE_PORTS.join(' / ')} on this machine`);
     }
