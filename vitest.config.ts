@@ -1,6 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
+// Servers compared with their params, which are no own field.
+const SERVER_EQUALITY = 'src/features/proxy/testing/parsed_server_equality.ts';
+
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -11,6 +14,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'device/**/*.test.ts', 'scripts/**/*.test.ts'],
+          setupFiles: [SERVER_EQUALITY],
           testTimeout: 20_000,
           benchmark: { include: ['bench/**/*.bench.ts', 'src/**/*.bench.ts'] },
         },
@@ -21,6 +25,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['src/**/*.test.tsx'],
+          setupFiles: [SERVER_EQUALITY],
           testTimeout: 20_000,
         },
       },

@@ -8,7 +8,11 @@ import { afterAll, bench, describe } from 'vitest';
 import { CoreBridge } from '../src/core/bridge';
 import { NativeBoundaryChannel } from '../src/core/native_boundary';
 import type { ParsedServer } from '../src/features/proxy/data/parsed_server';
-import { buildMultiServerConfig } from '../src/features/proxy/data/singbox_config_builder';
+import {
+  _coreUriParser,
+  buildMultiServerConfig,
+  kStandardProtocols,
+} from '../src/features/proxy/data/singbox_config_builder';
 import { parseSubscriptionContent } from '../src/features/proxy/data/subscription_parser';
 import { ONCE, reportRow, spread, timePairs, timeRuns } from './bench_table';
 import { startPageRig, type PageRig } from './page_rig';
@@ -47,11 +51,16 @@ describe(`buildMultiServerConfig over ${SERVERS.toLocaleString('en')} servers`, 
       rig = await startPageRig();
       const servers = await parseSubscriptionContent(serverMixLinks(SERVERS).join('\n'));
       const plan = { warmup: 1, runs: 5 };
-      // Every build here is a first one for the links: nothing of a build is kept.
-      const first = await timePairs(plan, () => build(servers), bareCalls);
+      // Every build here is a first one for the links: the kept answers are dropped before each.
+      const first = await timePairs(
+        plan,
+        () => build(servers),
+        bareCalls,
+        () => _coreUriParser.clear(),
+      );
       const ratio = spread(first.subject).median / spread(first.baseline).median;
       // Where a build's time goes: the core's answers alone, asked one after another.
-      const uris = servers.map((s) => s.uri);
+      const uris = servers.filter((s) => kStandardProtocols.includes(s.type)).map((s) => s.uri);
       const parses = await timeRuns(plan, async () => {
         for (const uri of uris) await CoreBridge.instance.coreParse(uri);
       });
@@ -64,7 +73,7 @@ describe(`buildMultiServerConfig over ${SERVERS.toLocaleString('en')} servers`, 
         target: `at most ${FIRST_LIMIT}x`,
         holds: ratio <= FIRST_LIMIT,
         note:
-          `${spread(parses).median.toFixed(0)} ms of it are the ${SERVERS} "parseConfig" ` +
+          `${spread(parses).median.toFixed(0)} ms of it are the ${uris.length} "parseConfig" ` +
           `calls alone, one after another as the build makes them`,
       });
 
@@ -83,7 +92,7 @@ describe(`buildMultiServerConfig over ${SERVERS.toLocaleString('en')} servers`, 
         baseline: 'JSON.stringify of the document',
         target: `at most ${REPEAT_LIMIT}x`,
         holds: repeatRatio <= REPEAT_LIMIT,
-        note: "nothing of the core's answers is kept between builds, so a repeat asks again",
+        note: "the core's answers are kept from the build before, so a repeat asks nothing",
       });
     },
     ONCE,

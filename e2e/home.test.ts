@@ -93,6 +93,11 @@ describe('the home page in Chromium', () => {
           await page.getByTestId('connection-timer').waitFor({ timeout: 20_000 });
           await page.waitForTimeout(800);
           await shot('connected');
+          // A core left running would be adopted by the next page as its live tunnel.
+          await button(page).click();
+          await expect
+            .poll(() => button(page).getAttribute('data-status'), { timeout: 20_000 })
+            .toBe('disconnected');
           await page.context().close();
         }
       }

@@ -26,7 +26,8 @@ import { OverlayController, OverlayHost, useViewContext } from './core/widgets/o
 import { deeplinkHandlerProvider } from './features/deeplink/deeplink_handler';
 import { deeplinkNavigatorKey } from './features/deeplink/navigator_key';
 import { AppShell } from './features/shell/app_shell';
-import { quickTileLabelSyncProvider, systemTrayProvider } from './features/shell/stand_ins';
+import { quickTileLabelSyncProvider } from './features/connection/notifier/quick_tile_label';
+import { systemTrayProvider } from './features/shell/stand_ins';
 import { lookupAppLocalizations } from './l10n/lookup_app_localizations';
 import { platform } from './platform/platform';
 import { useContainer, useWatch } from './state';

@@ -91,6 +91,7 @@ export interface CallServices {
 
   'device.packageInfo': [[], PackageInfo];
   'device.deviceInfo': [[], DeviceInfo];
+  'device.residentMemory': [[], number | null];
   'device.locale': [[], LocaleInfo];
 }
 

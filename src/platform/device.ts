@@ -20,6 +20,8 @@ export interface DeviceInfo {
 export interface DeviceInfoService {
   packageInfo(): Promise<PackageInfo>;
   deviceInfo(): Promise<DeviceInfo>;
+  /** The app process's resident memory in bytes; null where the system cannot tell. */
+  residentMemoryBytes(): Promise<number | null>;
 }
 
 export interface LocaleInfo {

@@ -448,6 +448,20 @@ describe('family', () => {
 });
 
 describe('auto-dispose', () => {
+  it('tells whether a provider exists without building it, from the container and a ref', async () => {
+    const { counterProvider, stats } = counter({ autoDispose: true });
+    const container = new Container();
+    const probe = provider((ref) => ref.exists(counterProvider));
+    expect(container.exists(counterProvider)).toBe(false);
+    expect(container.read(probe)).toBe(false);
+    expect(stats.builds).toBe(0);
+    const stop = container.listen(counterProvider, () => {});
+    expect(container.exists(counterProvider)).toBe(true);
+    stop();
+    await settle();
+    expect(container.exists(counterProvider)).toBe(false);
+  });
+
   it('drops a provider with its last listener and builds it fresh on the next one', async () => {
     const { counterProvider, stats } = counter({ autoDispose: true });
     const container = new Container();

@@ -66,6 +66,11 @@ export class Container {
     this.#runtime.invalidate(provider);
   }
 
+  /** Whether the provider has been built and not disposed since; never builds it. */
+  exists(provider: AnyProvider): boolean {
+    return this.#runtime.exists(provider);
+  }
+
   /** Calls `onChange` after any change of the value or of the notifier (for the React hooks). */
   subscribe(provider: AnyProvider, onChange: () => void): () => void {
     return this.#runtime.subscribe(provider, onChange);
@@ -199,6 +204,10 @@ class Runtime {
   invalidate(provider: AnyProvider): void {
     const element = this.elements.get(provider);
     if (element) this.invalidateElement(element);
+  }
+
+  exists(provider: AnyProvider): boolean {
+    return this.elements.get(provider)?.cell() != null;
   }
 
   invalidateElement(element: Element): void {
@@ -481,6 +490,10 @@ class BuildRef implements Ref {
 
   invalidate(provider: AnyProvider): void {
     this.runtime.invalidate(provider);
+  }
+
+  exists(provider: AnyProvider): boolean {
+    return this.runtime.exists(provider);
   }
 
   invalidateSelf(): void {

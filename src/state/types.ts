@@ -44,6 +44,8 @@ export interface Ref {
   /** Follows `provider` for as long as this build lives; returns an early unsubscribe. */
   listen<T>(provider: ProviderBase<T>, listener: Listener<T>, options?: ListenOptions): () => void;
   invalidate(provider: AnyProvider): void;
+  /** Whether the provider has been built and not disposed since; never builds it. */
+  exists(provider: AnyProvider): boolean;
   invalidateSelf(): void;
   onDispose(callback: () => void): void;
   /** Keeps an auto-dispose provider alive without watchers until the link is closed. */

@@ -137,6 +137,7 @@ export function createCallHandlers(s: HostServices): CallHandlers {
 
     'device.packageInfo': () => s.device.packageInfo(),
     'device.deviceInfo': () => s.device.deviceInfo(),
+    'device.residentMemory': () => s.device.residentMemoryBytes(),
     'device.locale': async () => s.locale.current(),
   };
 }

@@ -36,6 +36,12 @@ describe('NodeDeviceInfo', () => {
       version: pkg.version,
     });
   });
+
+  it('answers the resident memory of the process the app runs in', async () => {
+    const rss = await new NodeDeviceInfo().residentMemoryBytes();
+    expect(rss).toBeGreaterThan(1024 * 1024);
+    expect(Number.isInteger(rss)).toBe(true);
+  });
 });
 
 describe('NodeDeviceInfo.deviceInfo', () => {

@@ -86,6 +86,11 @@ export class NodeDeviceInfo implements DeviceInfoService {
       sdkInt: 34,
     };
   }
+
+  /** The app runs in the host's process here, so its resident set stands for the app's. */
+  async residentMemoryBytes(): Promise<number | null> {
+    return process.memoryUsage.rss();
+  }
 }
 
 /** Reads a POSIX locale text ("ru_RU.UTF-8") or a language tag ("en-US"). */

@@ -34,3 +34,12 @@ export function QuestionMarkIcon(props: IconProps) {
     </Icon>
   );
 }
+
+/** The outlined warning triangle of the warning dialogs. */
+export function WarningAmberIcon(props: IconProps) {
+  return (
+    <Icon {...props}>
+      <path d="M12 5.99 19.53 19H4.47L12 5.99M12 2 1 21h22L12 2zm1 14h-2v2h2v-2zm0-6h-2v4h2v-4z" />
+    </Icon>
+  );
+}

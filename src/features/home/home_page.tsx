@@ -21,6 +21,7 @@ import { settingsProvider } from '../settings/settings_notifier';
 import { UiComplexity } from '../settings/settings_state';
 import { ServerSource, serverSourceProvider } from '../shell/server_source';
 import { warpReady } from '../shell/startup_source';
+import { ConnLiveness, connLivenessProvider } from '../connection/notifier/conn_liveness';
 import { AnnouncementDock } from './announcement_dock';
 import { ConnectionTimer } from './connection_timer';
 import {
@@ -39,9 +40,9 @@ import { VpnMode, vpnModeProvider } from './vpn_mode';
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 
-/** Until the liveness probe reaches the page, a connected server counts as answering. */
+/** The core says the connected server carries no traffic. */
 function useServerDown(): boolean {
-  return false;
+  return useWatch(connLivenessProvider) === ConnLiveness.activeOutboundDown;
 }
 
 function useHeight(): [React.RefObject<HTMLDivElement | null>, number] {

@@ -11,6 +11,7 @@ import { useViewContext, type ViewContext } from '../../core/widgets/overlay';
 import { type Container, provider, useContainer, useWatch } from '../../state';
 import { vpnProvider, VpnStatus, vpnStatusText } from '../connection/notifier/vpn_provider';
 import { availableUpdateProvider } from '../connection/stand_ins/update_check';
+import { showAdminRequiredDialog } from '../connection/widget/admin_required_dialog';
 import { pendingPresetProvider } from '../profile/notifier/subscription_fetch_tail';
 import { subscriptionsProvider } from '../profile/notifier/subscriptions_notifier';
 import { customServersProvider } from '../proxy/notifier/custom_servers_notifier';
@@ -28,7 +29,6 @@ import {
   HomePage,
   LogsPage,
   SettingsPage,
-  showAdminRequiredDialog,
   showProviderPresetDialog,
   SidebarSourceRows,
 } from './stand_ins';

@@ -20,6 +20,10 @@ export class BridgeDeviceInfo implements DeviceInfoService {
   deviceInfo(): Promise<DeviceInfo> {
     return this.conn.call('device.deviceInfo', []);
   }
+  async residentMemoryBytes(): Promise<number | null> {
+    const answer: unknown = await this.conn.call('device.residentMemory', []);
+    return typeof answer === 'number' && Number.isFinite(answer) && answer >= 0 ? answer : null;
+  }
 }
 
 function isLocaleInfo(v: unknown): v is LocaleInfo {

@@ -192,4 +192,8 @@ export class FakeDeviceInfo implements DeviceInfoService {
   async deviceInfo(): Promise<DeviceInfo> {
     return this.deviceInfoValue;
   }
+  residentMemoryValue: number | null = null;
+  async residentMemoryBytes(): Promise<number | null> {
+    return this.residentMemoryValue;
+  }
 }

@@ -68,6 +68,7 @@ import {
 } from '../../settings/settings_state';
 import { DisconnectReason } from '../model/disconnect_settle';
 import { SelectionSource, SelectionTarget } from '../model/selection_queue';
+import { kLastStartPingOnlyKey } from './adoption';
 import {
   standInLaterOps,
   type VpnLaterOps,
@@ -171,6 +172,8 @@ interface Rig {
   status(): VpnStatus;
   put(servers: readonly ParsedServer[], selected?: number): void;
   starts(): number;
+  /** A restart of the user interface: a new container and core link, the same core. */
+  reload(): Promise<void>;
 }
 
 const open: Array<() => Promise<void> | void> = [];
@@ -270,7 +273,8 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
       preferences: { instance: async () => store },
     }),
   );
-  await CoreBridge.resetForTest({ endpoints: { mainPort, standalonePort: await freePort() } });
+  const endpoints = { mainPort, standalonePort: await freePort() };
+  await CoreBridge.resetForTest({ endpoints });
   open.push(() => CoreBridge.resetForTest().then(() => {}));
 
   const settings = new SettingsState({
@@ -282,28 +286,38 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
     ...options.settings,
   });
   const selections: Rig['selections'] = [];
-  const container = new Container({
-    overrides: [
-      settingsProvider.overrideWith(() => new FixedSettings(settings)),
-      proxyProvider.overrideWith(() => new TestProxy()),
-      vpnProvider.overrideWith(() => new VpnNotifier({ clashApiPort: apiPort })),
-      availableUpdateProvider.overrideWith(() => new RecordingUpdates()),
-      homeCountryProvider.overrideWithValue(null),
-      subscriptionsProvider.overrideWith(
-        () => new FixedSubscriptions(options.activeSubscription ?? null),
-      ),
-      laneIntentProvider.overrideWithValue(null),
-      vpnLaterOpsProvider.overrideWith(() => ({
-        ...standInLaterOps(() => CoreBridge.instance),
-        ...options.ops,
-      })),
-    ],
-  });
+  const makeContainer = () =>
+    new Container({
+      overrides: [
+        settingsProvider.overrideWith(() => new FixedSettings(settings)),
+        proxyProvider.overrideWith(() => new TestProxy()),
+        vpnProvider.overrideWith(() => new VpnNotifier({ clashApiPort: apiPort })),
+        availableUpdateProvider.overrideWith(() => new RecordingUpdates()),
+        homeCountryProvider.overrideWithValue(null),
+        subscriptionsProvider.overrideWith(
+          () => new FixedSubscriptions(options.activeSubscription ?? null),
+        ),
+        laneIntentProvider.overrideWithValue(null),
+        vpnLaterOpsProvider.overrideWith(() => ({
+          ...standInLaterOps(() => CoreBridge.instance),
+          ...options.ops,
+        })),
+      ],
+    });
+  let container = makeContainer();
   open.push(() => container.dispose());
   // The stand-in core a test started goes with the test.
   open.push(() => CoreBridge.instance.stopAndroidService().catch(() => {}));
   return {
-    container,
+    get container() {
+      return container;
+    },
+    async reload() {
+      // The page goes and comes back; the core and the stored files stay.
+      container.dispose();
+      await CoreBridge.resetForTest({ endpoints });
+      container = makeContainer();
+    },
     farEnd,
     settings,
     store,
@@ -587,7 +601,7 @@ describe('what a connection start builds', () => {
     expect(vpn.effectiveTag).toBe('Alpha');
 
     r.put([beta!], -1);
-    await vpn._startCoreWithAllServers({ forConnection: true });
+    await vpn._restartCoreKeepingConnection();
     expect(await coreServerTags(r)).toEqual(['Alpha', 'Beta']);
     expect(r.container.read(proxyProvider).map((row) => row.resolvedTag)).toEqual(['Beta']);
   });
@@ -604,7 +618,7 @@ describe('what a connection start builds', () => {
     await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
     open.push(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
 
-    await vpn._startCoreWithAllServers({ forConnection: true, configOverride: edited });
+    await vpn.restartWithConfig(edited);
     expect(vpn.lastConfigJson).toBe(edited);
     expect(await coreServerTags(r)).toEqual(['Edited']);
     expect(vpn._liveOutbounds.length).toBe(0);
@@ -1398,5 +1412,107 @@ describe('server choices against the running core', () => {
     expect(outside.length).toBe(expected.outside);
     if (expected.outside > 0) expect(outside[0]).toEqual(['сеть', force]);
     expect(r.starts()).toBe(1);
+  });
+});
+
+const kAdoptLine =
+  '[vpn] core уже запущен (adopt живого туннеля после рестарта UI) — sync UI в connected';
+const snapshotFile = 'data/active_config_snapshot.json';
+
+async function connectedRig() {
+  const r = await rig();
+  const vpn = await ready(r);
+  r.put(await servers('Alpha', 'Beta'), 1);
+  await vpn.toggle();
+  expect(r.status()).toBe(VpnStatus.connected);
+  await until(() => r.store.getInt(kConnectedAtKey) !== undefined, 'the stored session start');
+  const root = BlobFile.rootDir();
+  for (let i = 0; i < 250 && !(await root.exists(snapshotFile)); i++) await pause(20);
+  return { r, vpn, started: vpn.connectedAt! };
+}
+
+describe('adoption after a reload', () => {
+  it('adopts the running core with the stored session start and restores its composition', async () => {
+    const { r, started } = await connectedRig();
+    const starts = r.starts();
+    await r.reload();
+    const vpn = r.vpn();
+    await until(() => r.status() === VpnStatus.connected, 'the adoption');
+    expect(messages()).toContain(kAdoptLine);
+    expect(vpn.connectedAt?.getTime()).toBe(started.getTime());
+    expect(r.container.read(vpnSessionStartProvider)?.getTime()).toBe(started.getTime());
+    await until(() => vpn._liveOutbounds.length === 2, 'the live composition restored');
+    expect(vpn._liveOutbounds.linkOf('Beta')).not.toBeNull();
+    expect(vpn.effectiveTag).toBe('Beta');
+    await pause(700);
+    expect(r.starts()).toBe(starts);
+    expect(messages().some((m) => m.includes('adopt-reconcile'))).toBe(false);
+  });
+
+  it('rebuilds an adopted core whose snapshot was taken from other settings, 500 ms later', async () => {
+    const { r, started } = await connectedRig();
+    const root = BlobFile.rootDir();
+    const snapshot = JSON.parse(await root.readText(snapshotFile)) as Record<string, unknown>;
+    snapshot.fp = 'older';
+    snapshot.fpd = { ...(snapshot.fpd as object), dns: 'older' };
+    await root.writeText(snapshotFile, JSON.stringify(snapshot));
+    const starts = r.starts();
+
+    await r.reload();
+    const vpn = r.vpn();
+    // The reloaded list, as the cached subscription would fill it.
+    r.put(await servers('Alpha', 'Beta'), 1);
+    await until(
+      () => messages().some((m) => m.startsWith('[vpn] adopt-reconcile: конфиг живого ядра')),
+      'the drift line',
+    );
+    expect(messages().find((m) => m.startsWith('[vpn] adopt-reconcile:'))).toMatch(
+      /разошлось: dns; поля: .+\) — пересобираю$/,
+    );
+    expect(r.starts()).toBe(starts);
+    await until(
+      () => messages().includes('[vpn] bypass обновлён, соединение восстановлено'),
+      'the restart',
+    );
+    expect(r.starts()).toBe(starts + 1);
+    expect(r.status()).toBe(VpnStatus.connected);
+    expect(vpn.connectedAt?.getTime()).toBe(started.getTime());
+  });
+
+  it('leaves a ping-only core it started itself alone after a reload', async () => {
+    const r = await rig();
+    const vpn = await ready(r);
+    r.put(await servers('Alpha'));
+    await vpn._startCoreWithAllServers({ pingOnly: true });
+    expect(vpn.pingOnlyCoreRunning).toBe(true);
+    expect(r.store.getBool(kLastStartPingOnlyKey)).toBe(true);
+
+    await r.reload();
+    r.vpn();
+    await until(() => messages().some((m) => m.includes('не adopt')), 'the refused adoption');
+    await pause(300);
+    expect(r.status()).toBe(VpnStatus.disconnected);
+    expect(messages()).not.toContain(kAdoptLine);
+  });
+});
+
+describe('a core stopped from outside', () => {
+  it('tears the connection down once with reason external, and starts no ping-only core after', async () => {
+    const { r, vpn } = await connectedRig();
+    const ctx = { log: () => {}, callApp: () => Promise.reject(new Error('no page')) };
+    await r.farEnd.handle('stopVpn', null, ctx);
+    await until(() => r.status() === VpnStatus.disconnected, 'the external teardown');
+    await pause(300);
+    expect(messages()).toContain(
+      '[vpn] core остановлен извне (shade/OS kill/крах ядра) — sync UI в disconnected',
+    );
+    expect(settledLines()).toEqual([
+      '[vpn] settled disconnected reason=external (proxy=true, killSwitch=none)',
+    ]);
+    expect(CoreBridge.instance.isInitialized).toBe(false);
+    expect(vpn.connectedAt).toBeNull();
+    const starts = r.starts();
+    await vpn._startCoreWithAllServers({ pingOnly: true });
+    expect(r.starts()).toBe(starts);
   });
 });

@@ -22,7 +22,7 @@ import { type SystemProxyApi, systemProxyProvider } from '../../../core/platform
 import { errorText } from '../../../core/utils/error_text';
 import type { StreamSubscription } from '../../../core/broadcast_stream';
 import { platform } from '../../../platform/platform';
-import { Notifier, notifierProvider, stateProvider } from '../../../state';
+import { Notifier, notifierProvider, type Ref, stateProvider } from '../../../state';
 import { type NetworkKind } from '../../../core/network/network_monitor';
 import { ServerLane } from '../../proxy/data/network_lanes';
 import type { ParsedServer } from '../../proxy/data/parsed_server';
@@ -56,9 +56,30 @@ import { RestartCoalescer } from '../data/restart_coalescer';
 import { CoreLogLevel } from '../model/core_log_level';
 import type { SelectionContext } from '../model/selection_policy';
 import { DisconnectReason } from '../model/disconnect_settle';
+import type { SettleOptions, StartOptions } from '../model/connection_options';
 import { VpnStatus, vpnStatusText } from '../model/vpn_status';
 import { SelectionReason, SelectionSource, SelectionTarget } from '../model/selection_queue';
 import { type VpnLaterOps, vpnLaterOpsProvider } from '../stand_ins/later_operations';
+import {
+  kConnectedAtKey,
+  onCoreStatus,
+  reconcileAdoptedTunnel,
+  rememberStartKind,
+  restorePersistedConnectedAt,
+} from './adoption';
+import { onCoreReportedAlive, onCoreReportedDead } from './core_reports';
+import {
+  onSettingsDrift,
+  restartCore,
+  restartCoreKeepingConnection,
+  restartWithConfig,
+} from './drift_restart';
+import {
+  onGuardSettingsChanged,
+  reconcileKillSwitch,
+  startProxyGuard,
+  stopProxyGuard,
+} from './proxy_guard';
 import {
   decodeActiveConfigSnapshot,
   encodeActiveConfigSnapshot,
@@ -69,11 +90,10 @@ import { ServerSelection } from './server_selection';
 import { describeRoutingSettings } from '../stand_ins/routing_summary';
 import { availableUpdateProvider } from '../stand_ins/update_check';
 
-export { VpnStatus, vpnStatusText };
+export { kConnectedAtKey, type SettleOptions, type StartOptions, VpnStatus, vpnStatusText };
 
 export const kNoServerText = 'Нет выбранного сервера';
 export const kVpnPermissionDeniedText = 'Пользователь отклонил VPN permission';
-export const kConnectedAtKey = 'vpn_connected_at_ms';
 export const kWarpTag = 'warp-fallback';
 const DEFAULT_MIXED_PORT = 12354;
 const ADMIN_DENIED_MARKERS = [
@@ -94,19 +114,6 @@ export class CoreLinkException extends Error {
   override toString(): string {
     return this.message;
   }
-}
-
-export interface SettleOptions {
-  /** The core has stopped: forget that it runs and the live composition. */
-  readonly coreStopped?: boolean;
-  readonly stopCore?: () => Promise<void>;
-  readonly to?: VpnStatus;
-}
-
-export interface StartOptions {
-  readonly forConnection?: boolean;
-  readonly pingOnly?: boolean;
-  readonly configOverride?: string | null;
 }
 
 function isWarpReady(settings: SettingsState | null): boolean {
@@ -139,7 +146,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
   private _bridgeField: CoreBridgeApi | null = null;
   private _systemProxyField: SystemProxyApi | null = null;
   private _killSwitchField: KillSwitchApi | null = null;
-  private _proxyGuardTimer: ReturnType<typeof setInterval> | null = null;
+  _proxyGuardTimer: ReturnType<typeof setInterval> | null = null;
   /** The current connection has already been torn down. */
   private _settled = true;
   private _killSwitchRelease: Promise<void> | null = null;
@@ -148,7 +155,8 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     warnEveryMs: 60_000,
     clock: () => new Date(),
   });
-  private _restartTimer: ReturnType<typeof setTimeout> | null = null;
+  _restartTimer: ReturnType<typeof setTimeout> | null = null;
+  _restartRetries = 0;
   private _autoUpdateTimer: ReturnType<typeof setInterval> | null = null;
   /** An auto-update timer was armed since the last user or external teardown. */
   private _autoUpdateArmed = false;
@@ -203,7 +211,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     ));
   }
 
-  private get _later(): VpnLaterOps {
+  get _later(): VpnLaterOps {
     return (this._laterField ??= this.ref.read(vpnLaterOpsProvider));
   }
 
@@ -241,6 +249,36 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
   /** The loaded settings, or none while they load or after a failed load. */
   private get _settings(): SettingsState | null {
     return this.ref.read(settingsProvider).valueOrNull ?? null;
+  }
+
+  // ---- what the connection's parts in other files reach
+
+  get _settingsNow(): SettingsState | null {
+    return this._settings;
+  }
+
+  _loadedSettings(): Promise<SettingsState> {
+    return this.ref.read(settingsProvider.future);
+  }
+
+  get _bridgeApi(): CoreBridgeApi {
+    return this._bridge;
+  }
+
+  get _systemProxyApi(): SystemProxyApi {
+    return this._systemProxy;
+  }
+
+  get _selectedRow(): ServerState | null {
+    return this._proxy.selected;
+  }
+
+  get _reader(): Pick<Ref, 'read' | 'notifier'> {
+    return this.ref;
+  }
+
+  get _isMounted(): boolean {
+    return this.mounted;
   }
 
   // ---- creation
@@ -292,7 +330,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       },
       autoSelectTick: (reason) => this._autoSelectTick(reason),
       autoSelectFromCache: () => this._autoSelectImmediate(SelectionSource.cache, 'кэш подписки'),
-      restartCore: () => this._startCoreWithAllServers({ pingOnly: true }),
+      restartCore: () => this.restartCore(),
       log: (message, level) => this._log(message, { level }),
     });
     slot.loading = loading;
@@ -333,7 +371,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     ref.listen(serverSourceProvider, () => this._later.syncCustomConfigsList());
     ref.listen(customServersProvider, () => this._later.syncCustomConfigsList());
     ref.listen(settingsProvider, (previous, next) =>
-      this._later.onSettingsDrift(previous?.valueOrNull ?? null, next.valueOrNull ?? null),
+      onSettingsDrift(this, previous?.valueOrNull ?? null, next.valueOrNull ?? null),
     );
     this.listenSelf((previous, next) => {
       if (next === VpnStatus.connected && previous !== VpnStatus.connected) {
@@ -342,10 +380,10 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     });
     this.listenSelf((_previous, next) => {
       if (next === VpnStatus.connecting || next === VpnStatus.connected) this._settled = false;
-      if (next === VpnStatus.connected) this._later.reconcileKillSwitch();
+      if (next === VpnStatus.connected) this._reconcileKillSwitch();
     });
     ref.listen(settingsProvider, (previous, next) =>
-      this._later.onGuardSettingsChanged(previous?.valueOrNull ?? null, next.valueOrNull ?? null),
+      onGuardSettingsChanged(this, previous?.valueOrNull ?? null, next.valueOrNull ?? null),
     );
     ref.listen(homeCountryProvider, (previous, next) => {
       if (next === null || next === previous) return;
@@ -364,13 +402,13 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
   }
 
   /** Work started without waiting: a failure is logged, never left unhandled. */
-  private _background(work: Promise<unknown>): void {
+  _background(work: Promise<unknown>): void {
     work.catch((e: unknown) =>
       this._log(`[vpn] фоновая операция: ${errorText(e)}`, { level: CoreLogLevel.warning }),
     );
   }
 
-  private _setState(next: VpnStatus): void {
+  _setState(next: VpnStatus): void {
     if (this.state !== next) this.state = next;
   }
 
@@ -675,10 +713,52 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     return ADMIN_DENIED_MARKERS.some((marker) => text.includes(marker));
   }
 
-  private _stopProxyGuard(): void {
-    if (this._proxyGuardTimer !== null) clearInterval(this._proxyGuardTimer);
-    this._proxyGuardTimer = null;
-    this._later.stopProxyGuard();
+  // ---- the proxy guard
+
+  _stopProxyGuard(): void {
+    stopProxyGuard(this);
+  }
+
+  _startProxyGuard(): void {
+    startProxyGuard(this);
+  }
+
+  _reconcileKillSwitch(): void {
+    reconcileKillSwitch(this);
+  }
+
+  // ---- restarts
+
+  _restartCoreKeepingConnection(configOverride: string | null = null): Promise<void> {
+    return restartCoreKeepingConnection(this, configOverride);
+  }
+
+  /** A ping-only core unless a connection is up or being made. */
+  restartCore(): Promise<void> {
+    return restartCore(this);
+  }
+
+  /** The configuration editor's text applied to the live connection. */
+  restartWithConfig(text: string): Promise<void> {
+    return restartWithConfig(this, text);
+  }
+
+  // ---- adoption and the liveness probe's reports
+
+  _reconcileAdoptedTunnel(): Promise<void> {
+    return reconcileAdoptedTunnel(this);
+  }
+
+  _restorePersistedConnectedAt(): Promise<Date | null> {
+    return restorePersistedConnectedAt();
+  }
+
+  onCoreReportedDead(): Promise<void> {
+    return onCoreReportedDead(this);
+  }
+
+  onCoreReportedAlive(): void {
+    onCoreReportedAlive(this);
   }
 
   /** After every successful connect. */
@@ -1000,7 +1080,9 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       });
     }
     if (!this.mounted) return;
-    this._statusSub = this._bridge.statusStream.listen((state) => this._later.onCoreStatus(state));
+    this._statusSub = this._bridge.statusStream.listen((state) =>
+      this._background(onCoreStatus(this, state)),
+    );
   }
 
   async _ensureCoreReady(): Promise<void> {
@@ -1203,7 +1285,12 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     }
     this._log('[vpn][t] core.start() begin');
     this._corePingOnly = pingOnly;
-    await this._bridge.start({ configContent: text, pingOnly: !(forConnection && !pingOnly) });
+    const corePingOnly = !(forConnection && !pingOnly);
+    // Read back by an adoption after a reload, when this flag in memory is gone.
+    await rememberStartKind(corePingOnly).catch((e: unknown) =>
+      this._log(`[vpn] вид старта не сохранён: ${errorText(e)}`, { level: CoreLogLevel.warning }),
+    );
+    await this._bridge.start({ configContent: text, pingOnly: corePingOnly });
     this._coreRunning = true;
     this._log('[vpn][t] core.start() returned (ядро STARTED)');
   }

@@ -1,12 +1,11 @@
 /**
- * Stand-ins for the connection's operations that land later (server selection, the proxy
- * guard, restarts, adoption, the snapshot write), reached by their real names; the
+ * Stand-ins for the connection's operations that land later (server selection, the live
+ * composition after an adoption, the snapshot write), reached by their real names; the
  * subscription entries reach the notifier's loading. Each later part replaces its
  * entry here; tests put doubles in through `vpnLaterOpsProvider`.
  */
 import type { CoreBridgeApi } from '../../../core/core_bridge_api';
 import { coreBridgeProvider } from '../../../core/core_bridge_provider';
-import type { CoreStates } from '../../../generated/proto/zcore_pb';
 import { type AsyncValue, provider, type Ref } from '../../../state';
 import type { SubscriptionsState } from '../../profile/notifier/subscriptions_notifier';
 import type { ParsedServer } from '../../proxy/data/parsed_server';
@@ -24,19 +23,12 @@ import {
 export { SelectionSource, SelectionTarget };
 
 export interface VpnLaterOps {
-  /** A state the core reported on its status stream (adoption and external stops). */
-  onCoreStatus(state: CoreStates): void;
   /** A user's choice of a row: auto-select off, the lane pin or memory written. */
   recordHumanChoice(row: ServerState, reason: string): Promise<void>;
   /** The stored auto-select switch off and its watch stopped. */
   disableAutoSelect(): Promise<void>;
   /** A lane pin the server list lacks (queued under the lane's target); true when applied. */
   applyOutsideList(reason: string, force: boolean): Promise<boolean>;
-  stopProxyGuard(): void;
-  reconcileKillSwitch(): void;
-  onGuardSettingsChanged(previous: SettingsState | null, next: SettingsState | null): void;
-  /** A change of the settings, for the restart on a drift of core-relevant ones. */
-  onSettingsDrift(previous: SettingsState | null, next: SettingsState | null): void;
   onSubscriptionsChanged(
     previous: AsyncValue<SubscriptionsState> | undefined,
     next: AsyncValue<SubscriptionsState>,
@@ -63,16 +55,11 @@ export function standInLaterOps(
   autoSelect: () => AutoSelectSlot | null = () => null,
 ): VpnLaterOps {
   return {
-    onCoreStatus: () => {},
     recordHumanChoice: async (row, reason) =>
       autoSelect()?.autoSelect?._recordHumanChoice(row, reason),
     disableAutoSelect: async () => autoSelect()?.autoSelect?.disableAutoSelect(),
     applyOutsideList: async (reason, force) =>
       (await autoSelect()?.lanes?._applyOutsideList(reason, force)) ?? false,
-    stopProxyGuard: () => {},
-    reconcileKillSwitch: () => {},
-    onGuardSettingsChanged: () => {},
-    onSettingsDrift: () => {},
     onSubscriptionsChanged: (previous, next) => loading()?.onSubscriptionsChanged(previous, next),
     invalidateCache: () => loading()?.invalidateCache(),
     refresh: async (id) => (await loading()?.refresh(id)) ?? false,

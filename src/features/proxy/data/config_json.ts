@@ -32,6 +32,19 @@ export function jsonObject(fields: Record<string, unknown>): JsonObject {
   return toJson(fields) as JsonObject;
 }
 
+/**
+ * An object of members already in the ordered form, taken as they are rather than copied (a
+ * document's server lists are large); `undefined` members left out.
+ */
+export function jsonMembers(fields: Record<string, JsonValue | undefined>): JsonObject {
+  const out: JsonObject = new Map();
+  for (const key of Object.keys(fields)) {
+    const value = fields[key];
+    if (value !== undefined) out.set(key, value);
+  }
+  return out;
+}
+
 /** A member's text, or undefined when it is absent or not a text. */
 export function textMember(object: JsonObject, key: string): string | undefined {
   const value = object.get(key);

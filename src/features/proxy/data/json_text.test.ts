@@ -9,6 +9,11 @@ describe('JSON text', () => {
     ['integers as written', '{"a":443,"b":-1,"c":1.5,"d":[0,true,null]}'],
     ['escapes and non-ASCII', '{"a":"q\\"\\\\\\n\\u0001","b":"Мир 🙂"}'],
     ['nested values', '{"a":{"b":[{"c":{}}],"d":[]}}'],
+    // What the platform's writer would reorder or write otherwise, deep inside a document.
+    ['an integer-like key deep inside', '{"a":[{"b":{"x":0,"7":1}}],"c":"d"}'],
+    ['a "__proto__" member', '{"b":2,"__proto__":{"a":1}}'],
+    ['integers beyond a double, and minus zero', '{"a":[12345678901234567890123,-0]}'],
+    ['a lone surrogate', '["\\ud800x"]'],
   ])('round-trips %s', (_label, text) => {
     expect(encodeJson(parseJson(text))).toBe(text);
   });

@@ -290,19 +290,96 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
 
 /** Compact encoding: no white space, members in map order, non-ASCII written as is. */
 export function encodeJson(value: JsonValue): string {
-  if (value === null) return 'null';
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (typeof value === 'string') return JSON.stringify(value);
-  if (value instanceof JsonNumber) return value.toString();
-  if (Array.isArray(value)) return '[' + value.map(encodeJson).join(',') + ']';
-  let out = '{';
-  let first = true;
-  for (const [key, member] of value) {
-    if (!first) out += ',';
-    first = false;
-    out += JSON.stringify(key) + ':' + encodeJson(member);
+  // The platform's writer is several times faster; it serves whenever it writes the same text.
+  const plain = plainForm(value);
+  if (plain !== NOT_PLAIN) return JSON.stringify(plain);
+  // Pieces joined once: a text grown piece by piece would be a chain of as many pieces, all
+  // alive until the end, for the collector to carry along.
+  const parts: string[] = [];
+  writeValue(value, parts);
+  return parts.join('');
+}
+
+const NOT_PLAIN: unique symbol = Symbol('not plain');
+type Plain = null | boolean | string | number | Plain[] | { [key: string]: Plain };
+
+// A name an object would put first (an array index), or one that is no plain property.
+const INDEX_NAME = /^(?:0|[1-9]\d{0,9})$/;
+
+/**
+ * The value in plain JavaScript, which `JSON.stringify` writes as `writeValue` does; or
+ * NOT_PLAIN when it would not: an object whose member names it would reorder, or a number
+ * whose written form is not the platform's own.
+ */
+function plainForm(value: JsonValue): Plain | typeof NOT_PLAIN {
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof JsonNumber) {
+    const text = value.toString();
+    const number = value.value;
+    return String(number) === text ? number : NOT_PLAIN;
   }
-  return out + '}';
+  if (Array.isArray(value)) {
+    const out: Plain[] = new Array<Plain>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const item = plainForm(value[i]!);
+      if (item === NOT_PLAIN) return NOT_PLAIN;
+      out[i] = item;
+    }
+    return out;
+  }
+  const out: { [key: string]: Plain } = {};
+  let plain = true;
+  value.forEach((member, key) => {
+    if (!plain) return;
+    const code = key.charCodeAt(0);
+    if ((code >= 0x30 && code <= 0x39 && INDEX_NAME.test(key)) || key === '__proto__') {
+      plain = false;
+      return;
+    }
+    const item = plainForm(member);
+    if (item === NOT_PLAIN) plain = false;
+    else out[key] = item;
+  });
+  return plain ? out : NOT_PLAIN;
+}
+
+// Member names repeat across a document's objects: each is quoted once.
+const quotedNames = new Map<string, string>();
+const MAX_QUOTED_NAMES = 4096;
+
+function quotedName(name: string): string {
+  let quoted = quotedNames.get(name);
+  if (quoted === undefined) {
+    quoted = JSON.stringify(name) + ':';
+    if (quotedNames.size < MAX_QUOTED_NAMES) quotedNames.set(name, quoted);
+  }
+  return quoted;
+}
+
+function writeValue(value: JsonValue, parts: string[]): void {
+  if (typeof value === 'string') parts.push(JSON.stringify(value));
+  else if (value === null) parts.push('null');
+  else if (typeof value === 'boolean') parts.push(value ? 'true' : 'false');
+  else if (value instanceof JsonNumber) parts.push(value.toString());
+  else if (Array.isArray(value)) {
+    parts.push('[');
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) parts.push(',');
+      writeValue(value[i]!, parts);
+    }
+    parts.push(']');
+  } else {
+    parts.push('{');
+    let first = true;
+    // forEach hands each member over without an entry array for it.
+    value.forEach((member, key) => {
+      if (!first) parts.push(',');
+      first = false;
+      parts.push(quotedName(key));
+      writeValue(member, parts);
+    });
+    parts.push('}');
+  }
 }
 
 /**

@@ -341,6 +341,11 @@ describe('generic reader', () => {
       'Мой сервер',
     ],
     ['a "+" in the fragment', 'vless://id@h.example:443#a+b', 'a+b'],
+    [
+      'a lone surrogate among raw letters',
+      'vless://id@h.example:443#Ж \uD800x%41 🇩🇪',
+      'Ж \uFFFDxA 🇩🇪',
+    ],
     ['a stray "%" in the fragment', 'vless://id@h.example:443#100%', '100%'],
     ['no fragment', 'vless://id@h.example:443', 'h.example:443'],
     ['no port', 'vless://id@h.example', 'h.example:0'],
@@ -401,8 +406,19 @@ describe('generic reader', () => {
     ['a port that is not a number', 'vless://id@h.example:44x3#n'],
     ['a multi-port host', 'hy2://pw@h.example:443,8443#n'],
     ['escapes that are not UTF-8', 'vless://id@h.example:443#%FF'],
+    // The params are read when first asked for: a query that cannot be read fails the link now.
+    ['query escapes that are not UTF-8', 'vless://id@h.example:443?sni=%C3%28&a=%2F#n'],
+    ['a lone continuation byte in a query key', 'trojan://p@h.example:443?a%80=1#n'],
+    ['a psiphon query that cannot be read', 'psiphon://h.example:1?a=%FF'],
   ])('drops a link with %s', (_label, line) => {
     expect(_parseUri(line)).toBeNull();
+  });
+
+  it('reads a link whose only bad escape is in a piece the query reader ignores', () => {
+    expect(paramsOf('vless://id@h.example:443?=%FF&a=%C3%A9&b=%2F#n')).toEqual([
+      ['a', 'é'],
+      ['b', '/'],
+    ]);
   });
 });
 

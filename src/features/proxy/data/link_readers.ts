@@ -17,6 +17,7 @@ import {
   checkedHost,
   checkedLinkHost,
   checkedPort,
+  isReadableQuery,
   LinkFormatError,
   parseQuery,
   percentDecode,
@@ -53,10 +54,35 @@ function userInfoId(uri: LinkUri): string | undefined {
   return uri.userInfo === '' ? undefined : uri.userInfo;
 }
 
+/**
+ * A server named from the fragment, at the URI's host and port, whose params are the query:
+ * read when first asked for once it is known to read, else now (which fails as it should).
+ */
+function queryServer(
+  line: string,
+  uri: LinkUri,
+  type: string,
+  id: string | undefined,
+  name = _nameFromFragment(uri),
+): ParsedServer {
+  if (!isReadableQuery(uri.query))
+    return serverOf(line, uri, type, parseQuery(uri.query), id, name);
+  return ParsedServer._withLazyParams(
+    name,
+    type,
+    uri.host,
+    uri.port,
+    line,
+    id,
+    uri.query,
+    parseQuery,
+  );
+}
+
 /** The generic reader: name from the fragment, the query as params, the user info as id. */
 export function _standardParse(line: string, type: string): ParsedServer {
   const uri = readUri(line);
-  return serverOf(line, uri, type, parseQuery(uri.query), userInfoId(uri));
+  return queryServer(line, uri, type, userInfoId(uri));
 }
 
 /** Splits at the first "#": the part before it and the raw fragment (null without "#"). */
@@ -96,24 +122,18 @@ function memberText(json: JsonObject, key: string): string {
   return jsonTextForm(json.get(key));
 }
 
-export function _parseVmess(line: string): ParsedServer {
+/** The JSON body of a vmess link. */
+function vmessJson(line: string): JsonObject {
   // Read from the decoded bytes: of the JSON's strings only those with letters outside ASCII
   // (the name, as a rule) need decoding from UTF-8.
   const json = parseJsonUtf8(decodeBase64Binary(b64pad(line.slice(8))), decodeUtf8Binary);
   if (!isJsonObject(json)) throw new LinkFormatError('vmess body is not a JSON object');
+  return json;
+}
 
-  const ps = json.get('ps');
-  let name: string;
-  if (ps === undefined || ps === null)
-    name = `${nameText(json.get('add'))}:${nameText(json.get('port'))}`;
-  else if (typeof ps === 'string') name = ps;
-  else throw new LinkFormatError(`vmess "ps" is a ${jsonKind(ps)}, not a text`);
-
-  const id = json.get('id');
-  if (id !== undefined && id !== null && typeof id !== 'string') {
-    throw new LinkFormatError(`vmess "id" is a ${jsonKind(id)}, not a text`);
-  }
-
+/** The params of a vmess link that `_parseVmess` has read: its body is read again. */
+function vmessParams(line: string): Map<string, string> {
+  const json = vmessJson(line);
   const params = new Map<string, string>();
   params.set('type', memberText(json, 'net') || 'tcp');
   params.set('headerType', memberText(json, 'type') || 'none');
@@ -129,16 +149,34 @@ export function _parseVmess(line: string): ParsedServer {
     const value = jsonTextForm(member);
     if (value !== '') params.set(key, value);
   });
+  return params;
+}
 
-  return new ParsedServer({
+export function _parseVmess(line: string): ParsedServer {
+  const json = vmessJson(line);
+  const ps = json.get('ps');
+  let name: string;
+  if (ps === undefined || ps === null)
+    name = `${nameText(json.get('add'))}:${nameText(json.get('port'))}`;
+  else if (typeof ps === 'string') name = ps;
+  else throw new LinkFormatError(`vmess "ps" is a ${jsonKind(ps)}, not a text`);
+
+  const id = json.get('id');
+  if (id !== undefined && id !== null && typeof id !== 'string') {
+    throw new LinkFormatError(`vmess "id" is a ${jsonKind(id)}, not a text`);
+  }
+
+  // The params are read when first asked for; nothing in them can fail once the body reads.
+  return ParsedServer._withLazyParams(
     name,
-    type: 'vmess',
-    host: checkedHost(memberText(json, 'add')),
-    port: checkedPort(readIntegerText(memberText(json, 'port')) ?? 0),
-    uri: line,
-    params,
-    id: id ?? undefined,
-  });
+    'vmess',
+    checkedHost(memberText(json, 'add')),
+    checkedPort(readIntegerText(memberText(json, 'port')) ?? 0),
+    line,
+    id ?? undefined,
+    line,
+    vmessParams,
+  );
 }
 
 /** Host and port of "host:port" split at the last ":" (an IPv6 literal keeps its brackets). */
@@ -282,5 +320,5 @@ export function _parseSocks(line: string): ParsedServer {
 export function _parsePsiphon(line: string): ParsedServer {
   const uri = readUri(line);
   const name = uri.fragment !== '' || uri.host !== '' ? _nameFromFragment(uri) : 'Psiphon';
-  return serverOf(line, uri, 'psiphon', parseQuery(uri.query), undefined, name);
+  return queryServer(line, uri, 'psiphon', undefined, name);
 }

@@ -62,10 +62,11 @@ const NEEDS_ENCODING: Record<number, RegExp> = Object.fromEntries(
 
 /**
  * The same search over a whole line, for what no component allows: the query's characters
- * are the widest set, and "#", "[" and "]" stand between components. A component before the
- * first hit is looked at only for the few characters the query allows and it does not.
+ * are the widest set, and "#" stands between components. A component before the first hit is
+ * looked at only for the few characters the query allows and it does not. A bracket (an IPv6
+ * host, as a rule) is a hit too: it may stand in a component that does not allow it.
  */
-const LINE_NEEDS_ENCODING = needsEncodingPattern(ALLOWED_CHARS[QUERY]! + '#[]');
+const LINE_NEEDS_ENCODING = needsEncodingPattern(ALLOWED_CHARS[QUERY]! + '#');
 
 const HEX = '0123456789ABCDEF';
 
@@ -116,17 +117,38 @@ type Keep = (text: string, at: number) => boolean;
  */
 function encodeRefused(text: string, keep: Keep): string {
   let out: string | null = null;
-  let runStart = 0;
-  for (let i = 0; i < text.length; i++) {
-    if (keep(text, i)) continue;
-    out ??= '';
-    out += text.slice(runStart, i);
-    const cp = text.codePointAt(i)!;
-    out += escapeCodePoint(cp);
-    if (cp > 0xffff) i++;
-    runStart = i + 1;
+  let kept = 0;
+  for (let i = 0; i < text.length;) {
+    if (keep(text, i)) {
+      i++;
+      continue;
+    }
+    let end = i + 1;
+    while (end < text.length && !keep(text, end)) end++;
+    out = (out ?? '') + text.slice(kept, i) + escapeRun(text.slice(i, end));
+    i = kept = end;
   }
-  return out === null ? text : out + text.slice(runStart);
+  return out === null ? text : out + text.slice(kept);
+}
+
+/**
+ * UTF-8 escapes of every character of `run`. The platform's encoder escapes each character
+ * that any component refuses (it leaves alone only letters, digits and - _ . ! ~ * ' ( ),
+ * which every component allows), with upper-case digits; it refuses a lone surrogate, which
+ * counts as U+FFFD here.
+ */
+function escapeRun(run: string): string {
+  try {
+    return encodeURIComponent(run);
+  } catch {
+    let out = '';
+    for (let i = 0; i < run.length; i++) {
+      const cp = run.codePointAt(i)!;
+      out += escapeCodePoint(cp);
+      if (cp > 0xffff) i++;
+    }
+    return out;
+  }
 }
 
 function allowedIn(flag: number): Keep {
@@ -165,18 +187,16 @@ export function checkedPort(port: number): number {
   return port;
 }
 
-function isDigits(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x30 || code > 0x39) return false;
+/** The port written in line.slice(start, end), or null when that is empty. */
+function readPort(line: string, start: number, end: number): number | null {
+  if (start >= end) return null;
+  let port = 0;
+  for (let i = start; i < end; i++) {
+    const digit = line.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) throw new LinkFormatError('invalid port');
+    port = port * 10 + digit;
   }
-  return text.length > 0;
-}
-
-function readPort(text: string): number | null {
-  if (text.length === 0) return null;
-  if (!isDigits(text)) throw new LinkFormatError('invalid port');
-  return checkedPort(Number(text));
+  return checkedPort(port);
 }
 
 const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
@@ -268,36 +288,39 @@ function defaultPort(scheme: string): number {
 }
 
 /**
- * Host and port of an authority. `clean`: the authority holds nothing the line scan found
- * to need encoding, and no bracket.
+ * Host and port of the authority's line.slice(start, end), into `into`. `clean`: the
+ * authority holds nothing the line scan found to need encoding, and no bracket.
  */
-function splitHostPort(
-  hostPort: string,
+function readHostPort(
+  line: string,
+  start: number,
+  end: number,
   scheme: string,
   clean: boolean,
-): { host: string; port: number } {
-  if (hostPort.startsWith('[')) {
-    const close = hostPort.indexOf(']');
-    if (close < 0) throw new LinkFormatError('unclosed IPv6 host');
-    const after = hostPort.slice(close + 1);
-    if (after !== '' && !after.startsWith(':')) throw new LinkFormatError('invalid host');
-    const host = hostPort.slice(1, close);
+  into: { host: string; port: number },
+): void {
+  if (start < end && line.charCodeAt(start) === 0x5b) {
+    const close = line.indexOf(']', start);
+    if (close < 0 || close >= end) throw new LinkFormatError('unclosed IPv6 host');
+    if (close + 1 < end && line.charCodeAt(close + 1) !== 0x3a) {
+      throw new LinkFormatError('invalid host');
+    }
+    const host = line.slice(start + 1, close);
     if (!isBracketHost(host)) {
       throw new LinkFormatError('invalid host: brackets hold no IPv6 address');
     }
-    return { host, port: readPort(after.slice(1)) ?? defaultPort(scheme) };
+    into.host = host;
+    into.port = readPort(line, close + 2, end) ?? defaultPort(scheme);
+    return;
   }
-  const colon = hostPort.indexOf(':');
-  let host = colon < 0 ? hostPort : hostPort.slice(0, colon);
+  let colon = line.indexOf(':', start);
+  if (colon >= end) colon = -1;
+  let host = line.slice(start, colon < 0 ? end : colon);
   // A clean host holds no raw blank or control character; only an escape could be one.
   if (!clean || host.includes('%')) host = checkedHost(host);
-  return {
-    host: clean ? host : normalizeComponent(host, HOST),
-    port:
-      colon < 0
-        ? defaultPort(scheme)
-        : (readPort(hostPort.slice(colon + 1)) ?? defaultPort(scheme)),
-  };
+  into.host = clean ? host : normalizeComponent(host, HOST);
+  into.port =
+    colon < 0 ? defaultPort(scheme) : (readPort(line, colon + 1, end) ?? defaultPort(scheme));
 }
 
 /**
@@ -332,11 +355,10 @@ export function readUri(line: string): LinkUri {
   if (colon < 0) throw new LinkFormatError('missing scheme');
   const scheme = line.slice(0, colon).toLowerCase();
 
-  // One scan of the line instead of one per component. A bracket (an IPv6 host, as a rule)
-  // may stand in a component that does not allow it: each component is scanned then.
+  // One scan of the line instead of one per component: each component that reaches past its
+  // first hit is scanned on its own.
   const firstToEncode = line.search(LINE_NEEDS_ENCODING);
-  const cleanEnd =
-    line.includes('[') || line.includes(']') ? 0 : firstToEncode < 0 ? line.length : firstToEncode;
+  const cleanEnd = firstToEncode < 0 ? line.length : firstToEncode;
 
   let end = line.length;
   let fragment = '';
@@ -353,23 +375,22 @@ export function readUri(line: string): LinkUri {
   }
 
   let userInfo = '';
-  let host = '';
-  let port = 0;
+  const hostPort = { host: '', port: 0 };
   let pathStart = colon + 1;
   if (line.startsWith('//', colon + 1)) {
     const authorityStart = colon + 3;
     let authorityEnd = line.indexOf('/', authorityStart);
     if (authorityEnd < 0 || authorityEnd > end) authorityEnd = end;
-    const authority = line.slice(authorityStart, authorityEnd);
     // The last "@" ends the user info, so an unencoded "@" in a password stays in it.
-    const at = authority.lastIndexOf('@');
-    if (at >= 0) {
-      userInfo = componentOf(line, authorityStart, authorityStart + at, USERINFO, cleanEnd, '@');
-    }
-    ({ host, port } = splitHostPort(authority.slice(at + 1), scheme, authorityEnd <= cleanEnd));
+    let at = authorityEnd > authorityStart ? line.lastIndexOf('@', authorityEnd - 1) : -1;
+    if (at < authorityStart) at = -1;
+    if (at >= 0) userInfo = componentOf(line, authorityStart, at, USERINFO, cleanEnd, '@');
+    const hostStart = at >= 0 ? at + 1 : authorityStart;
+    readHostPort(line, hostStart, authorityEnd, scheme, authorityEnd <= cleanEnd, hostPort);
     pathStart = authorityEnd;
   }
   const path = componentOf(line, pathStart, end, PATH, cleanEnd);
+  const { host, port } = hostPort;
   return { scheme, userInfo, host, port, path, query, fragment };
 }
 
@@ -578,6 +599,30 @@ function keepInBrackets(text: string, at: number): boolean {
 
 function keepInPathHost(text: string, at: number): boolean {
   return text.charCodeAt(at) === 0x2f || keepInAuthority(text, at);
+}
+
+/**
+ * True when `parseQuery` reads `query` without failing. Every escape of its pieces is one of
+ * the whole text ("&" and "=" never stand inside one), so one decode of the whole says so;
+ * false is also given when only a piece that `parseQuery` ignores fails.
+ */
+export function isReadableQuery(query: string): boolean {
+  // Escapes of ASCII bytes, as queries hold them, need no decoding to be known good.
+  let ascii = true;
+  for (let at = query.indexOf('%'); at >= 0; at = query.indexOf('%', at + 3)) {
+    if (!isEscapeAt(query, at)) return false;
+    if (query.charCodeAt(at + 1) >= 0x38) {
+      ascii = false;
+      break;
+    }
+  }
+  if (ascii) return true;
+  try {
+    decodeURIComponent(query);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Query parameters of a raw query text, with the reader's lenient clean-up first. */

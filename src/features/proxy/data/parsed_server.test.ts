@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { parseQuery } from './link_uri';
 import { ParsedServer } from './parsed_server';
 
 const server = (type: string, params: [string, string][] = []) =>
@@ -53,6 +54,32 @@ describe('ParsedServer', () => {
     const renamed = original.copyWith({ name: 'b' });
     expect(renamed).not.toBe(original);
     expect({ ...renamed }).toEqual({ ...original, name: 'b' });
+    expect(renamed.params).toBe(original.params);
     expect(original.name).toBe('a');
+  });
+});
+
+describe('ParsedServer params read on first use', () => {
+  const lazy = (query: string) =>
+    ParsedServer._withLazyParams('n', 'vless', 'h', 1, 'u', undefined, query, parseQuery);
+
+  it('reads them once, as the query reader does, and compares them in toEqual', () => {
+    const server = lazy('b=1&a=%2F&b=2');
+    expect(server.params).toBe(server.params);
+    expect([...server.params]).toEqual([
+      ['b', '2'],
+      ['a', '/'],
+    ]);
+    expect(lazy('a=1')).not.toEqual(lazy('a=2'));
+    expect(lazy('a=1')).toEqual(
+      new ParsedServer({
+        name: 'n',
+        type: 'vless',
+        host: 'h',
+        port: 1,
+        uri: 'u',
+        params: new Map([['a', '1']]),
+      }),
+    );
   });
 });

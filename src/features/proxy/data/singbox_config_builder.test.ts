@@ -6,7 +6,7 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CoreLog } from '../../../../device/core/core_log';
 import { parseConfigContent } from '../../../../device/core/link_convert/outbound_from_link';
 import { startStandInServer, type StandInServer } from '../../../../device/core/server';
@@ -14,6 +14,7 @@ import { NodeFileArea } from '../../../../device/host/services/files';
 import { createVpnFarEnd } from '../../../../device/host/channels/vpn';
 import { NodeGrpcService } from '../../../../device/host/services/grpc';
 import { AppLogLevel } from '../../../core/app_log';
+import { CoreBridge } from '../../../core/bridge';
 import { createCoreClient, openCoreChannel, type CoreClient } from '../../../core/core_client';
 import { MessageType } from '../../../generated/proto/zcore_pb';
 import { installPlatform, resetPlatform } from '../../../platform/platform';
@@ -33,10 +34,13 @@ import type { ConfigEnvironment } from './config_sections';
 import type { ParsedServer } from './parsed_server';
 import {
   _applyTlsSettingsToOutbounds,
+  _BridgeCoreUriParser,
   _buildWarpFallbackOutbound,
+  _coreUriParser,
   _uniqueTag,
   buildMultiServerConfig,
   buildSingboxConfig,
+  kKeptCoreAnswers,
   outboundJsonForDisplay,
   resolveMultiHopEndpoints,
   type CoreUriParser,
@@ -545,7 +549,84 @@ describe('servers the core cannot run are left out, and the rest still starts', 
 });
 
 describe('the core bridge as the link parser', () => {
-  afterEach(() => resetPlatform());
+  beforeEach(() => _coreUriParser.clear());
+  afterEach(() => {
+    resetPlatform();
+    vi.restoreAllMocks();
+  });
+
+  /** The bridge's batch played by the stand-in parser; every link it was asked for, in order. */
+  function countedBatches(): string[][] {
+    const batches: string[][] = [];
+    vi.spyOn(CoreBridge.instance, 'coreParseBatch').mockImplementation(async (links) => {
+      batches.push([...links]);
+      return (await standInParser.parseBatch(links)) as Array<string | null>;
+    });
+    return batches;
+  }
+
+  it('a repeated build asks only for links it has no answer for, each once, and gives the same document', async () => {
+    const batches = countedBatches();
+    const first = await buildMultiServerConfig(
+      servers(L.trojanTls, L.refused, L.vlessReality, L.trojanTls),
+      false,
+      settings(),
+      { environment },
+    );
+    const again = await buildMultiServerConfig(
+      servers(L.trojanTls, L.refused, L.vlessReality, L.trojanTls),
+      false,
+      settings(),
+      { environment },
+    );
+    const grown = await buildMultiServerConfig(
+      servers(L.hy2, L.trojanTls, L.refused),
+      false,
+      settings(),
+      { environment },
+    );
+    // The refused link has no answer to keep: every build asks for it again.
+    expect(batches).toEqual([
+      [L.trojanTls, L.refused, L.vlessReality],
+      [L.refused],
+      [L.hy2, L.refused],
+    ]);
+    expect(again.configJson).toBe(first.configJson);
+    expect(again.tags).toEqual(['A', 'A_2', 'A_3']);
+    expect(grown.tags).toEqual(['H', 'A']);
+  });
+
+  it('a kept answer gives each build a fresh outbound: the settings of one never reach the next', async () => {
+    countedBatches();
+    const list = servers(L.trojanTls);
+    const fragmented = await buildMultiServerConfig(
+      list,
+      false,
+      settings({ fragmentEnabled: true, forceUtlsFingerprint: 'chrome' }),
+      { environment },
+    );
+    const plain = await buildMultiServerConfig(list, false, settings(), { environment });
+    const tlsOf = (text: string) => doc(text).outbounds[1]!.tls as Record<string, unknown>;
+    expect(tlsOf(fragmented.configJson)).toMatchObject({
+      fragment: true,
+      utls: { fingerprint: 'chrome' },
+    });
+    expect(tlsOf(plain.configJson)).not.toHaveProperty('fragment');
+    expect(tlsOf(plain.configJson)).not.toHaveProperty('utls');
+  });
+
+  it('keeps a bounded number of answers, the least recently used going first', async () => {
+    const batches = countedBatches();
+    const parser = new _BridgeCoreUriParser();
+    const link = (n: number) => L.trojanTls.replace('b.example.com:', `b${n}.example.com:`);
+    const many = Array.from({ length: kKeptCoreAnswers }, (_, n) => link(n));
+    await parser.parseBatch(many);
+    await parser.parse(link(0)); // used again: now the most recent
+    await parser.parseBatch([link(kKeptCoreAnswers)]); // one more than the bound
+    batches.length = 0;
+    await parser.parseBatch([link(0), link(2), link(1)]);
+    expect(batches).toEqual([[link(1)]]);
+  });
 
   it('asks the native side over the platform channel, one link at a time', async () => {
     const platform = createTestPlatform();

@@ -14,7 +14,14 @@ import { RuleMatch, type RoutingRule } from '../../routing/model/routing_rule';
 import type { SettingsState } from '../../settings/settings_state';
 import { decodeBase64 } from './base64';
 import { kDefaultRemoteDns } from './config_constants';
-import { copyJson, intMember, jsonObject, objectMember, textMember } from './config_json';
+import {
+  copyJson,
+  intMember,
+  jsonMembers,
+  jsonObject,
+  objectMember,
+  textMember,
+} from './config_json';
 import {
   _baseDns,
   _baseExperimental,
@@ -76,17 +83,65 @@ export interface CoreUriParser {
   parseBatch(links: readonly string[]): Promise<ReadonlyArray<string | null> | null>;
 }
 
+// Enough for the largest lists with their pin copies; past it the oldest answers go first.
+export const kKeptCoreAnswers = 20_000;
+
+/**
+ * The core's parser over the bridge. A link's outbound depends on the link alone, so each
+ * answer is kept (the most recent `kKeptCoreAnswers` of them) and a repeated build asks only for
+ * links it has not seen. A failure is never kept: the next build asks again.
+ */
 export class _BridgeCoreUriParser implements CoreUriParser {
-  parse(link: string): Promise<string | null> {
-    return CoreBridge.instance.coreParse(link);
+  private readonly answers = new Map<string, string>();
+
+  async parse(link: string): Promise<string | null> {
+    const known = this.recall(link);
+    if (known !== undefined) return known;
+    const answer = await CoreBridge.instance.coreParse(link);
+    this.keep(link, answer);
+    return answer;
   }
 
-  parseBatch(links: readonly string[]): Promise<Array<string | null>> {
-    return CoreBridge.instance.coreParseBatch(links);
+  async parseBatch(links: readonly string[]): Promise<Array<string | null>> {
+    const out = links.map((link) => this.recall(link) ?? null);
+    // Each missing link once, in list order, in one batch.
+    const missing = [...new Set(links.filter((_, i) => out[i] === null))];
+    if (missing.length === 0) return out;
+    const answers = await CoreBridge.instance.coreParseBatch(missing);
+    const fresh = new Map<string, string | null>();
+    missing.forEach((link, i) => {
+      const answer = answers[i] ?? null;
+      fresh.set(link, answer);
+      this.keep(link, answer);
+    });
+    return links.map((link, i) => out[i] ?? fresh.get(link) ?? null);
+  }
+
+  /** Forgets every kept answer. */
+  clear(): void {
+    this.answers.clear();
+  }
+
+  private recall(link: string): string | undefined {
+    const known = this.answers.get(link);
+    if (known !== undefined) {
+      // Most recently used last, so the oldest unused answer is the first to go.
+      this.answers.delete(link);
+      this.answers.set(link, known);
+    }
+    return known;
+  }
+
+  private keep(link: string, answer: string | null): void {
+    if (!answer) return;
+    this.answers.set(link, answer);
+    if (this.answers.size > kKeptCoreAnswers) {
+      this.answers.delete(this.answers.keys().next().value!);
+    }
   }
 }
 
-export const _coreUriParser: CoreUriParser = new _BridgeCoreUriParser();
+export const _coreUriParser = new _BridgeCoreUriParser();
 
 /** What a build reaches outside its arguments; tests replace each part. */
 export interface ConfigBuildDeps {
@@ -136,11 +191,15 @@ function _logParseFallback(server: ParsedServer, error: unknown): void {
   );
 }
 
-export function _decodeCoreOutbound(
-  text: string | null | undefined,
-  server: ParsedServer,
-): JsonObject | null {
-  if (!text) return null;
+/**
+ * The first outbound of each answer text read lately: a repeated build copies it instead of
+ * reading the text again. Never handed out, only copies of it.
+ */
+const decodedAnswers = new Map<string, JsonObject>();
+
+function firstOutbound(text: string, server: ParsedServer): JsonObject | null {
+  const known = decodedAnswers.get(text);
+  if (known !== undefined) return known;
   let json: JsonValue;
   try {
     json = parseJson(text);
@@ -153,6 +212,20 @@ export function _decodeCoreOutbound(
   if (!Array.isArray(outbounds) || outbounds.length === 0) return null;
   const first = outbounds[0];
   if (!isJsonObject(first)) return null;
+  decodedAnswers.set(text, first);
+  if (decodedAnswers.size > kKeptCoreAnswers) {
+    decodedAnswers.delete(decodedAnswers.keys().next().value!);
+  }
+  return first;
+}
+
+export function _decodeCoreOutbound(
+  text: string | null | undefined,
+  server: ParsedServer,
+): JsonObject | null {
+  if (!text) return null;
+  const first = firstOutbound(text, server);
+  if (first === null) return null;
   const copy = copyJson(first);
   copy.set('tag', server.name);
   return copy;
@@ -721,7 +794,7 @@ export async function buildMultiServerConfig(
   _applyTlsSettingsToOutbounds(emission.outbounds, s);
 
   const fakeIp = !pingOnly && (s?.fakeIpEffective ?? false);
-  const document = jsonObject({
+  const document = jsonMembers({
     ...logAndDns(s, pingOnly, remoteDns, fakeIp),
     inbounds,
     endpoints: emission.endpoints.length > 0 ? emission.endpoints : undefined,

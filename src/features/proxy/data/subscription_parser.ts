@@ -223,6 +223,10 @@ async function unwrapBase64(text: string, slices: Slices): Promise<string[] | nu
   return linked ? pieces : null;
 }
 
+// The clock is read after about this many characters of lines: a line's work grows with its
+// length, and a read of the clock costs as much as a short line's.
+const CLOCK_CHARS = 1024;
+
 /** The server of each line of the pieces (a line may run across pieces), in order. */
 async function readLines(pieces: readonly string[], slices: Slices): Promise<ParsedServer[]> {
   const servers: ParsedServer[] = [];
@@ -233,13 +237,18 @@ async function readLines(pieces: readonly string[], slices: Slices): Promise<Par
     if (server) servers.push(server);
   };
   let carry = '';
+  let sinceClock = 0;
   for (const piece of pieces) {
     let start = 0;
     for (let end = piece.indexOf('\n'); end >= 0; end = piece.indexOf('\n', start)) {
       read(carry + piece.slice(start, end));
+      sinceClock += carry.length + end - start;
       carry = '';
       start = end + 1;
-      if (slices.due) await slices.pause();
+      if (sinceClock >= CLOCK_CHARS) {
+        sinceClock = 0;
+        if (slices.due) await slices.pause();
+      }
     }
     carry += piece.slice(start);
   }

@@ -12,6 +12,7 @@ import { captureAppLog } from '../../routing/testing/log_capture';
 import { ServerSource, serverSourceProvider } from '../../shell/server_source';
 import { newServerInput } from '../data/server_editor_model';
 import { ParsedServer } from '../data/parsed_server';
+import { _coreUriParser } from '../data/singbox_config_builder';
 import { _parseUri } from '../data/subscription_parser';
 import { customServersProvider, kCustomServersKey } from '../notifier/custom_servers_notifier';
 import { kServerRenamesKey, proxyProvider } from '../notifier/proxy_notifier';
@@ -476,8 +477,10 @@ describe('ServerDetailPage: restore and delete', () => {
 });
 
 describe('ServerDetailPage: link and JSON editors', () => {
-  // No core in these tests: its link parser is played by a small outbound of the link.
+  // No core in these tests: its link parser is played by a small outbound of the link, which
+  // some tests change, so no answer is kept from one test to the next.
   beforeEach(() => {
+    _coreUriParser.clear();
     vi.spyOn(CoreBridge.instance, 'coreParse').mockImplementation(async (link) => {
       const s = _parseUri(link);
       if (!s) return null;
