@@ -64,7 +64,8 @@ const bodyBackground = (page: Page) =>
 describe('the UI kit in Chromium', () => {
   it('switches the theme through the honeycomb reveal, running the change once', async () => {
     const { page, errors, logs } = await open('theme=dark&lang=en');
-    expect(await bodyBackground(page)).toBe('rgb(20, 18, 16)');
+    // The page's first colours blend in, so a loaded machine can still be mid-fade here.
+    await expect.poll(() => bodyBackground(page), { timeout: 10_000 }).toBe('rgb(20, 18, 16)');
 
     await page.getByTestId('theme-light').tap();
     // A frame from the middle of the reveal, for review.
