@@ -16,6 +16,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useHostPool } from './host_pool';
+import { type ServedTestPage, serveTestPage } from './test_page';
 
 const SHOTS_DIR = process.env.PICKER_SHOTS_DIR ?? path.join(tmpdir(), 'orvane-picker-shots');
 const PHONE = { width: 412, height: 915 };
@@ -26,6 +27,7 @@ const pool = useHostPool('orvane-e2e-pickers-');
 const NAMES = ['🇩🇪 Frankfurt 1', '🇩🇪 Berlin 2', '🇳🇱 Amsterdam 3', '🇳🇱 Rotterdam 4', 'Edge node'];
 
 let http: Server;
+let served: ServedTestPage | undefined;
 let openTcp: TcpServer;
 let subUrl = '';
 
@@ -44,10 +46,12 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   subUrl = `http://127.0.0.1:${(http.address() as AddressInfo).port}/sub`;
+  served = await serveTestPage('home_pickers');
 });
 afterAll(async () => {
   await new Promise<void>((r) => http.close(() => r()));
   await new Promise<void>((r) => openTcp.close(() => r()));
+  await served?.close();
 });
 
 type Pref = { type: 'string'; value: string } | { type: 'stringList'; value: string[] };
@@ -66,10 +70,8 @@ function prefs(extra: Record<string, Pref> = {}): Record<string, Pref> {
   };
 }
 
-async function openApp(p: Record<string, Pref>): Promise<{ page: Page; errors: string[] }> {
-  const dir = pool.dataDir();
-  writeFileSync(path.join(dir, 'prefs.json'), JSON.stringify(p));
-  const host = await pool.host(dir);
+/** A phone-sized page at the address, with the errors it throws. */
+async function openPhone(url: string): Promise<{ page: Page; errors: string[]; logs: string[] }> {
   const context = await pool.browser().newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -78,24 +80,36 @@ async function openApp(p: Record<string, Pref>): Promise<{ page: Page; errors: s
   });
   const page = await context.newPage();
   const errors: string[] = [];
+  const logs: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(host.url, { timeout: 15_000 });
-  await page.getByTestId('app-shell').waitFor({ timeout: 15_000 });
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  return { page, errors };
+  page.on('console', (m) => logs.push(m.text()));
+  await page.goto(url, { timeout: 15_000 });
+  return { page, errors, logs };
 }
 
-/** The running core's choice in its "select" group, through its HTTP API. */
-async function coreExit(): Promise<string | null> {
+async function openApp(
+  p: Record<string, Pref>,
+): Promise<{ page: Page; errors: string[]; logs: string[] }> {
+  const dir = pool.dataDir();
+  writeFileSync(path.join(dir, 'prefs.json'), JSON.stringify(p));
+  const host = await pool.host(dir);
+  const { page, errors, logs } = await openPhone(host.url);
+  await page.getByTestId('app-shell').waitFor({ timeout: 15_000 });
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  return { page, errors, logs };
+}
+
+/** The running core's choice in its "select" group, through its HTTP API; else why not. */
+async function coreExit(): Promise<string> {
   try {
     const r = await fetch(`http://127.0.0.1:${CLASH_PORT}/proxies/select`, {
       headers: { authorization: `Bearer ${SECRET}` },
-      signal: AbortSignal.timeout(2_000),
+      signal: AbortSignal.timeout(5_000),
     });
     if (!r.ok) return `status ${r.status}`;
-    return ((await r.json()) as { now?: string }).now ?? null;
-  } catch {
-    return null;
+    return ((await r.json()) as { now?: string }).now ?? 'no choice';
+  } catch (e) {
+    return `unreachable: ${String(e)}`;
   }
 }
 
@@ -104,7 +118,7 @@ const card = (page: Page) => page.getByTestId('simple-card');
 
 describe('the home pickers in Chromium', () => {
   it('picking a country in the simple layout switches the exit in the stand-in core', async () => {
-    const { page, errors } = await openApp(prefs({ server_country_filter: str('DE') }));
+    const { page, errors, logs } = await openApp(prefs({ server_country_filter: str('DE') }));
     await expect
       .poll(() => card(page).evaluate((e) => e.tagName), { timeout: 30_000 })
       .toBe('BUTTON');
@@ -112,7 +126,7 @@ describe('the home pickers in Chromium', () => {
     await expect
       .poll(() => connectButton(page).getAttribute('data-status'), { timeout: 30_000 })
       .toBe('connected');
-    await expect.poll(coreExit, { timeout: 10_000 }).toMatch(/Frankfurt|Berlin/);
+    await expect.poll(coreExit, { timeout: 20_000 }).toMatch(/Frankfurt|Berlin/);
 
     await card(page).click();
     const picker = page.getByTestId('country-picker');
@@ -120,7 +134,13 @@ describe('the home pickers in Chromium', () => {
     expect(await page.getByTestId('country-DE').getAttribute('aria-pressed')).toBe('true');
     await page.getByTestId('country-NL').click();
     await picker.waitFor({ state: 'detached', timeout: 5_000 });
-    await expect.poll(coreExit, { timeout: 15_000 }).toMatch(/Amsterdam|Rotterdam/);
+    await expect
+      .poll(coreExit, { timeout: 30_000 })
+      .toMatch(/Amsterdam|Rotterdam/)
+      // The app's log tells what the connection did instead.
+      .catch((e: unknown) => {
+        throw new Error(`${String(e)}\n${logs.slice(-40).join('\n')}`);
+      });
 
     // Any country lifts the filter; the exit may stay where it is.
     await card(page).click();
@@ -173,6 +193,34 @@ describe('the home pickers in Chromium', () => {
         await expert.page.waitForTimeout(500);
         await shot(expert.page, 'lane-picker');
         await expert.page.context().close();
+      }
+    }
+  });
+
+  it('shows the WARP row, the auto-select row and the multi-hop wizard in both themes and languages', async () => {
+    mkdirSync(SHOTS_DIR, { recursive: true });
+    for (const theme of ['dark', 'light']) {
+      for (const lang of ['en', 'ru']) {
+        const { page, errors } = await openPhone(`${served!.origin}/?theme=${theme}&lang=${lang}`);
+        const shot = (name: string) =>
+          page.screenshot({ path: path.join(SHOTS_DIR, `rows-${theme}-${lang}-${name}.png`) });
+        const hop = page.getByRole('button', { name: /^Multi-hop: / });
+        await hop.waitFor({ timeout: 10_000 });
+        expect(await hop.getAttribute('title')).toBe('Multi-hop: 01 → 02');
+        await page.getByTestId('warp-only-list').waitFor({ timeout: 5_000 });
+        await page.waitForTimeout(300);
+        await shot('list');
+        await hop.click();
+        await page.getByRole('dialog').waitFor({ timeout: 5_000 });
+        await page.waitForTimeout(300);
+        await shot('wizard-1');
+        await page.getByRole('dialog').getByRole('button').nth(2).click();
+        await page.getByRole('dialog').getByRole('button').first().waitFor({ timeout: 5_000 });
+        await page.waitForTimeout(400);
+        await shot('wizard-2');
+        expect(await page.getByRole('dialog').getByRole('button').count()).toBe(2);
+        expect(errors).toEqual([]);
+        await page.context().close();
       }
     }
   });

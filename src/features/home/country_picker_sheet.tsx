@@ -40,6 +40,7 @@ import {
   type Tone,
 } from './country_picker_logic';
 import styles from './country_picker_sheet.module.css';
+import tones from './ping_tones.module.css';
 import { AutoSelectIcon, ChevronRightIcon, NoCountryIcon } from './picker_icons';
 import { vpnCalls } from './vpn_calls';
 
@@ -102,7 +103,7 @@ export function _pickServer(
   _popAfterFeedback(navigator);
 }
 
-const toneClass = (tone: Tone) => styles[`tone_${tone}`] ?? '';
+const toneClass = (tone: Tone) => tones[`tone_${tone}`] ?? '';
 
 export function _CountryPickerSheet({
   args,

@@ -163,10 +163,10 @@ export function MultiHopIcon({ size = 18 }: { size?: number }) {
   return (
     <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
       <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
-        <circle cx="5" cy="12" r="2.5" />
-        <circle cx="19" cy="6" r="2.5" />
+        <circle cx="5" cy="18" r="2.5" />
+        <circle cx="12" cy="6" r="2.5" />
         <circle cx="19" cy="18" r="2.5" />
-        <path d="M7.5 12h3.5l5.5-5M11 12l5.5 5" />
+        <path d="M6.3 15.8 10.7 8.2M13.3 8.2l4.4 7.6" />
       </g>
     </svg>
   );

@@ -25,6 +25,7 @@ import {
   effectiveFilter,
 } from './country_picker_logic';
 import { AutoSelectIcon, ChevronRightIcon, NoCountryIcon } from './picker_icons';
+import tones from './ping_tones.module.css';
 import styles from './simple_auto_select_card.module.css';
 import { vpnCalls } from './vpn_calls';
 
@@ -63,7 +64,7 @@ export function AutoSelectTile() {
         {subtitle !== null && <span className={styles.tileSubtitle}>{subtitle}</span>}
       </span>
       {ping && (
-        <span className={`${styles.ping} ${styles[`tone_${ping.tone}`]}`} data-testid="auto-ping">
+        <span className={`${styles.ping} ${tones[`tone_${ping.tone}`]}`} data-testid="auto-ping">
           {ping.text}
         </span>
       )}
@@ -125,7 +126,7 @@ export function SimpleAutoSelectCard() {
       <span className={styles.texts}>
         <span className={styles.cardTitle}>{content.title}</span>
         <span
-          className={`${styles.cardSubtitle} ${content.warning ? styles.tone_orange : ''}`}
+          className={`${styles.cardSubtitle} ${content.warning ? tones.tone_orange : ''}`}
           data-testid="card-subtitle"
         >
           {content.subtitle}
