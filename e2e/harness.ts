@@ -26,13 +26,16 @@ export interface HostProcess {
 export async function startHostProcess(options: {
   dataDir: string;
   port?: number;
+  /** The built page to serve; dist/ when absent. */
+  distDir?: string;
   timeoutMs?: number;
 }): Promise<HostProcess> {
   const { dataDir, port = 0, timeoutMs = 30_000 } = options;
+  const dist = options.distDir === undefined ? [] : ['--dist', options.distDir];
   const tsx = path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
   const child = spawn(
     process.execPath,
-    [tsx, 'device/host/main.ts', '--port', String(port), '--data-dir', dataDir],
+    [tsx, 'device/host/main.ts', '--port', String(port), '--data-dir', dataDir, ...dist],
     // Its own process group, so a stop also reaches the node process tsx starts.
     { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );

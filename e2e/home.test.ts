@@ -3,24 +3,18 @@
  * disconnecting from the round button. Screenshots of the three layouts in both themes and both
  * languages go to a folder outside the repository, for a person to look at.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useHostPool } from './host_pool';
+import { type Prefs, str } from './phone_page';
 
 const SHOTS_DIR = process.env.HOME_SHOTS_DIR ?? path.join(tmpdir(), 'orvane-home-shots');
-const PHONE = { width: 412, height: 915 };
-
-type Pref =
-  | { type: 'string'; value: string }
-  | { type: 'bool'; value: boolean }
-  | { type: 'stringList'; value: string[] };
-const str = (value: string): Pref => ({ type: 'string', value });
 
 // WARP needs no server list: the button connects as soon as both keys are set.
-const warp: Record<string, Pref> = {
+const warp: Prefs = {
   warp_enabled: { type: 'bool', value: true },
   warp_private_key: str('yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk='),
   warp_peer_public_key: str('bmXOC+F1FxEMF9dyiK2H5/1SUtzH0JuVo51h2wPfgyo='),
@@ -28,24 +22,7 @@ const warp: Record<string, Pref> = {
 
 const pool = useHostPool('orvane-e2e-home-');
 
-async function openApp(prefs: Record<string, Pref>): Promise<{ page: Page; errors: string[] }> {
-  const dir = pool.dataDir();
-  writeFileSync(path.join(dir, 'prefs.json'), JSON.stringify(prefs));
-  const host = await pool.host(dir);
-  const context = await pool.browser().newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(host.url, { timeout: 15_000 });
-  await page.getByTestId('app-shell').waitFor({ timeout: 15_000 });
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  return { page, errors };
-}
+const openApp = (prefs: Prefs) => pool.openApp(prefs);
 
 /** Picks WARP in the sidebar and lets the sidebar narrow again. */
 async function pickWarp(page: Page): Promise<void> {

@@ -8,6 +8,12 @@ import * as path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launchChromium, startHostProcess, type HostProcess } from './harness';
+import { gotoApp, openPhonePage, type PhonePage, type Prefs, writePrefs } from './phone_page';
+
+export interface OpenedApp extends PhonePage {
+  readonly host: HostProcess;
+  readonly dataDir: string;
+}
 
 export function useHostPool(prefix = 'orvane-e2e-') {
   let browser: Browser | undefined;
@@ -40,5 +46,16 @@ export function useHostPool(prefix = 'orvane-e2e-') {
       hosts.push(h);
       return h;
     },
+    /** A host over a fresh data folder holding these preferences, and the app open on it. */
+    async openApp(prefs: Prefs, device: { mouse?: boolean } = {}): Promise<OpenedApp> {
+      const dataDir = this.dataDir();
+      writePrefs(dataDir, prefs);
+      const host = await this.host(dataDir);
+      const opened = await openPhonePage(browser!, device);
+      await gotoApp(opened.page, host.url);
+      return { ...opened, host, dataDir };
+    },
   };
 }
+
+export type HostPool = ReturnType<typeof useHostPool>;

@@ -11,9 +11,9 @@ import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './harness';
 import { type ServedTestPage, serveTestPage } from './test_page';
+import { openPhonePage } from './phone_page';
 
 const SHOTS_DIR = process.env.IMPORT_SHOTS_DIR ?? path.join(tmpdir(), 'orvane-import-shots');
-const PHONE = { width: 412, height: 915 };
 
 let browser: Browser;
 let served: ServedTestPage | undefined;
@@ -29,15 +29,7 @@ afterAll(async () => {
 });
 
 async function open(query: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const { page, errors } = await openPhonePage(browser);
   await page.goto(`${served!.origin}/?${query}`, { timeout: 15_000 });
   await page.getByRole('heading', { level: 1 }).waitFor({ timeout: 10_000 });
   await page.waitForFunction(() => window.importPage !== undefined);

@@ -10,10 +10,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './harness';
 import { type ServedTestPage, serveTestPage } from './test_page';
+import { openPhonePage, PHONE } from './phone_page';
 
 const SHOTS_DIR =
   process.env.SERVER_EDITOR_SHOTS_DIR ?? path.join(tmpdir(), 'orvane-server-editor-shots');
-const PHONE = { width: 412, height: 915 };
 
 let browser: Browser;
 let served: ServedTestPage | undefined;
@@ -29,15 +29,7 @@ afterAll(async () => {
 });
 
 async function open(query: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const { page, errors } = await openPhonePage(browser);
   await page.goto(`${served!.origin}/?${query}`, { timeout: 15_000 });
   await page.getByRole('heading', { level: 1 }).waitFor({ timeout: 10_000 });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));

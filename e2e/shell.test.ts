@@ -4,46 +4,20 @@
  * of both themes and both languages go to a folder outside the repository, for a person to
  * look at.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useHostPool } from './host_pool';
+import { type Prefs, str } from './phone_page';
 
 const SHOTS_DIR = process.env.SHELL_SHOTS_DIR ?? path.join(tmpdir(), 'orvane-shell-shots');
-const PHONE = { width: 412, height: 915 };
-
-type Pref =
-  | { type: 'string'; value: string }
-  | { type: 'bool'; value: boolean }
-  | { type: 'stringList'; value: string[] };
-const str = (value: string): Pref => ({ type: 'string', value });
 
 const pool = useHostPool('orvane-e2e-shell-');
 
 /** Starts a host over a fresh data folder holding these preferences and opens the app. */
-async function openApp(
-  prefs: Record<string, Pref>,
-  device: { mouse?: boolean } = {},
-): Promise<{ page: Page; errors: string[] }> {
-  const dir = pool.dataDir();
-  writeFileSync(path.join(dir, 'prefs.json'), JSON.stringify(prefs));
-  const host = await pool.host(dir);
-  const context = await pool.browser().newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: !device.mouse,
-    hasTouch: !device.mouse,
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(host.url, { timeout: 15_000 });
-  await page.getByTestId('app-shell').waitFor({ timeout: 15_000 });
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  return { page, errors };
-}
+const openApp = (prefs: Prefs, device: { mouse?: boolean } = {}) => pool.openApp(prefs, device);
 
 const destinations = (page: Page) =>
   page

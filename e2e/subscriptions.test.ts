@@ -3,17 +3,15 @@
  * a QR code and deletes it, in a real Chromium at phone size. Screenshots of both themes and
  * both languages go to a folder outside the repository, for a person to look at.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useHostPool } from './host_pool';
 
 const SHOTS_DIR = process.env.SUBS_SHOTS_DIR ?? path.join(tmpdir(), 'orvane-subs-shots');
-const PHONE = { width: 412, height: 915 };
 const pool = useHostPool('orvane-e2e-subs-');
 const expire = Math.floor(Date.UTC(2031, 4, 7, 12) / 1000);
 const body = [
@@ -37,28 +35,10 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-async function openApp(prefs: Record<string, unknown>): Promise<{ page: Page; errors: string[] }> {
-  const dir = pool.dataDir();
-  writeFileSync(path.join(dir, 'prefs.json'), JSON.stringify(prefs));
-  const host = await pool.host(dir);
-  const context = await pool.browser().newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(host.url, { timeout: 15_000 });
-  await page.getByTestId('app-shell').waitFor({ timeout: 15_000 });
-  return { page, errors };
-}
-
 describe('subscriptions in Chromium', () => {
   it('adds by URL, opens its page, shares a QR of the import link, renames and deletes', async () => {
     mkdirSync(SHOTS_DIR, { recursive: true });
-    const { page, errors } = await openApp({});
+    const { page, errors } = await pool.openApp({});
     await page.getByRole('button', { name: 'Добавить' }).tap();
     await page.getByText('Manually').tap();
     await page.getByPlaceholder('https://...').fill(subUrl);

@@ -1,0 +1,285 @@
+/**
+ * What the journeys share: servers that are real TCP listeners on loopback, a subscription
+ * server whose answer a test sets, the stand-in core's HTTP API as the app configured it, the
+ * app's first steps a user takes, and screenshots of each screen in both themes.
+ */
+import { mkdirSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { HostPool, OpenedApp } from '../host_pool';
+import { str, type Prefs } from '../phone_page';
+
+export const SHOTS_DIR = process.env.JOURNEY_SHOTS_DIR ?? '/tmp/shots/w40';
+
+/** Fixed so the test can ask the core what the app configured; the app keeps stored ones. */
+export const CORE_SECRET = 'journey-secret-0123456789abcdefABCDEF';
+const CORE_API = 'http://127.0.0.1:9090';
+
+/**
+ * A fresh user's preferences: only the local proxy's credentials and the API secret are
+ * seeded (the app would draw them at random), and the theme follows the system so that a
+ * screenshot can show both themes of the same screen.
+ */
+export function newUserPrefs(extra: Prefs = {}): Prefs {
+  return {
+    local_proxy_user: str('orvane_journey'),
+    local_proxy_pass: str('journey-pass-0123456789abcdefABCDEF'),
+    clash_api_secret: str(CORE_SECRET),
+    theme_mode: str('system'),
+    app_locale: str('en'),
+    ...extra,
+  };
+}
+
+/** The fixed ports (gRPC, HTTP API) of the main core and of the stand-alone ping core. */
+const CORE_PORTS = [
+  [18078, 9090],
+  [18079, 9092],
+] as const;
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createTcpServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+type CoreOwner = 'none' | 'ours' | 'foreign';
+
+/** Whose core holds these ports: the app's cores answer with the journeys' secret. */
+async function coreOwner([grpc, api]: readonly [number, number]): Promise<CoreOwner> {
+  try {
+    const res = await fetch(`http://127.0.0.1:${api}/version`, {
+      headers: { authorization: `Bearer ${CORE_SECRET}` },
+      signal: AbortSignal.timeout(2_000),
+    });
+    await res.body?.cancel();
+    return res.ok ? 'ours' : res.status === 401 ? 'foreign' : 'none';
+  } catch {
+    // No API. The app's ping core may run without one, so only a held main port tells.
+    if (grpc !== CORE_PORTS[0][0]) return 'none';
+    // A core may still hold the gRPC port while it starts or stops.
+    return (await portFree(grpc)) ? 'none' : 'foreign';
+  }
+}
+
+/**
+ * Waits until no core of another run holds the cores' ports. The app attaches to any core
+ * that answers there, so a core of another run on this machine would stand in for its own.
+ */
+export async function waitForFreeCorePorts(timeoutMs = 90_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const owners = await Promise.all(CORE_PORTS.map(coreOwner));
+    if (!owners.includes('foreign')) return;
+    if (Date.now() > end) {
+      throw new Error(`a core of another run holds ${CORE_PORTS.join(' / ')} on this machine`);
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
+/** The app of a new user, once no other core is in the way. */
+export async function openNewUserApp(pool: HostPool, extra: Prefs = {}): Promise<OpenedApp> {
+  await waitForFreeCorePorts();
+  return pool.openApp(newUserPrefs(extra));
+}
+
+/** A vless link of a server at this loopback port; tcp, no TLS. */
+export function vlessLink(port: number, name: string, n = 0): string {
+  const id = `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+  return `vless://${id}@127.0.0.1:${port}?security=none&type=tcp#${encodeURIComponent(name)}`;
+}
+
+export interface TcpServers {
+  readonly ports: readonly number[];
+  /** How many connections each listener accepted so far. */
+  accepted(index: number): number;
+  close(): Promise<void>;
+}
+
+/** Real TCP listeners that accept and hold connections: a delay probe measures a real connect. */
+export async function listenServers(count: number): Promise<TcpServers> {
+  const servers: TcpServer[] = [];
+  const sockets = new Set<Socket>();
+  const counts: number[] = [];
+  for (let i = 0; i < count; i++) {
+    counts.push(0);
+    const s = createTcpServer((socket) => {
+      counts[i]!++;
+      sockets.add(socket);
+      socket.on('error', () => {});
+      socket.on('close', () => sockets.delete(socket));
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+    servers.push(s);
+  }
+  return {
+    ports: servers.map((s) => (s.address() as AddressInfo).port),
+    accepted: (i) => counts[i] ?? 0,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r()))));
+    },
+  };
+}
+
+export type SubscriptionAnswer =
+  | { kind: 'body'; body: string; headers?: Record<string, string> }
+  | { kind: 'status'; status: number; body: string }
+  | { kind: 'html' }
+  /** Sends the headers and part of the body, then cuts the connection. */
+  | { kind: 'cut'; body: string };
+
+export interface SubscriptionServer {
+  readonly url: string;
+  /** What the next requests get. */
+  answer(a: SubscriptionAnswer): void;
+  /** Requests served so far. */
+  requests(): number;
+  close(): Promise<void>;
+}
+
+export const HTML_PAGE =
+  '<!DOCTYPE html><html><head><title>Panel</title></head><body>Login</body></html>';
+
+function reply(res: ServerResponse, a: SubscriptionAnswer): void {
+  switch (a.kind) {
+    case 'body':
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', ...a.headers });
+      res.end(a.body);
+      return;
+    case 'status':
+      res.writeHead(a.status, { 'content-type': 'text/plain' });
+      res.end(a.body);
+      return;
+    case 'html':
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(HTML_PAGE);
+      return;
+    case 'cut': {
+      const bytes = Buffer.from(a.body);
+      // Announces the whole length and sends half: the client sees the body end early.
+      res.writeHead(200, { 'content-type': 'text/plain', 'content-length': bytes.length });
+      res.write(bytes.subarray(0, bytes.length >> 1), () => {
+        setTimeout(() => res.socket?.destroy(), 50);
+      });
+      return;
+    }
+  }
+}
+
+export async function serveSubscription(
+  first: SubscriptionAnswer,
+  name = 'sub',
+): Promise<SubscriptionServer> {
+  let current = first;
+  let served = 0;
+  const server: Server = createServer((req, res) => {
+    req.resume();
+    served++;
+    reply(res, current);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/${name}`,
+    answer: (a) => {
+      current = a;
+    },
+    requests: () => served,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const FOREIGN_CORE =
+  "the core on 127.0.0.1:9090 refused the app's secret: a core of another run on this machine holds the port";
+
+interface CoreProxy {
+  readonly type: string;
+  readonly now?: string;
+  readonly all?: string[];
+  readonly history: Array<{ delay: number }>;
+}
+
+/** The main core's outbounds as its HTTP API reports them; null while no core answers. */
+export async function coreProxies(): Promise<Record<string, CoreProxy> | null> {
+  try {
+    const res = await fetch(`${CORE_API}/proxies`, {
+      headers: { authorization: `Bearer ${CORE_SECRET}` },
+      signal: AbortSignal.timeout(2_000),
+    });
+    // Another run's core on these ports answers without this secret.
+    if (res.status === 401) throw new Error(FOREIGN_CORE);
+    if (!res.ok) return null;
+    return ((await res.json()) as { proxies: Record<string, CoreProxy> }).proxies;
+  } catch (e) {
+    if (e instanceof Error && e.message === FOREIGN_CORE) throw e;
+    return null;
+  }
+}
+
+/** The server the core's selector routes through now, or null while no core answers. */
+export async function coreSelected(): Promise<string | null> {
+  return (await coreProxies())?.select?.now ?? null;
+}
+
+/** The home page's round button and its status. */
+export const connectButton = (page: Page) => page.locator('[data-page="home"] button[data-status]');
+
+export async function waitForStatus(page: Page, status: string, timeout = 20_000): Promise<void> {
+  await expect
+    .poll(() => connectButton(page).getAttribute('data-status'), { timeout })
+    .toBe(status);
+}
+
+/**
+ * Connects from the home button. The app's core starts only now, so the ports are checked
+ * again just before the tap.
+ */
+export async function connectFromHome(page: Page): Promise<void> {
+  await waitForFreeCorePorts();
+  await connectButton(page).tap();
+  await waitForStatus(page, 'connected');
+}
+
+/** A press held past the long-press time. */
+export async function longPress(target: Locator): Promise<void> {
+  await target.dispatchEvent('pointerdown', { button: 0, pointerId: 1 });
+  await target.page().waitForTimeout(700);
+  await target.dispatchEvent('pointerup', { button: 0, pointerId: 1 });
+}
+
+/** Opens the add sheet from the sidebar's add button. */
+export async function openAddSheet(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Добавить' }).first().tap();
+  await page.getByRole('heading', { name: 'Add subscription' }).waitFor({ timeout: 5_000 });
+}
+
+/** Adds a subscription through the add sheet's manual entry. */
+export async function addSubscriptionByUrl(page: Page, url: string): Promise<void> {
+  await openAddSheet(page);
+  await page.getByText('Manually').tap();
+  await page.getByPlaceholder('https://...').fill(url);
+  await page.getByRole('button', { name: 'Add', exact: true }).tap();
+}
+
+/** A shot of the page as it stands in the dark and in the light theme, dark left last. */
+export async function shoot(page: Page, journey: string, screen: string): Promise<void> {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    // The theme blends over 200 ms.
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: path.join(SHOTS_DIR, `${journey}-${screen}-${scheme}.png`) });
+  }
+}
