@@ -46,6 +46,10 @@ import {
   proxyProvider,
 } from '../../proxy/notifier/proxy_notifier';
 import { ServerState } from '../../proxy/notifier/server_state';
+import {
+  type SubscriptionLoadingHost,
+  subscriptionLoadingSlotProvider,
+} from './subscription_loading';
 import { cacheSubscription } from '../../profile/data/profile_repository';
 import {
   SubscriptionsNotifier,
@@ -1477,6 +1481,23 @@ describe('adoption after a reload', () => {
     expect(r.starts()).toBe(starts + 1);
     expect(r.status()).toBe(VpnStatus.connected);
     expect(vpn.connectedAt?.getTime()).toBe(started.getTime());
+  });
+
+  it('starts no ping-only core over the live tunnel while the reload decides on adoption', async () => {
+    const { r } = await connectedRig();
+    const starts = r.starts();
+    await r.reload();
+    r.vpn();
+    // What the cache phase calls at once when the cached list filled the server list.
+    const loading = r.container.read(subscriptionLoadingSlotProvider).loading as unknown as {
+      host: SubscriptionLoadingHost;
+    };
+    await loading.host.startPingOnlyCore();
+    expect(r.status()).toBe(VpnStatus.connected);
+    expect(messages()).toContain('[vpn] pingOnly старт пропущен: ядро держит живой туннель');
+    await pause(300);
+    expect(r.starts()).toBe(starts);
+    expect(r.vpn().pingOnlyCoreRunning).toBe(false);
   });
 
   it('leaves a ping-only core it started itself alone after a reload', async () => {

@@ -10,6 +10,7 @@ import type { CoreBridgeApi } from '../../../core/core_bridge_api';
 import { coreBridgeProvider } from '../../../core/core_bridge_provider';
 import { type CoreEndpoints, defaultCoreEndpoints } from '../../../core/core_endpoints';
 import { InFlightGate } from '../../../core/in_flight_gate';
+import { delay } from '../../../core/timeouts';
 import { homeCountryProvider } from '../../../core/network/country_detector';
 import { type KillSwitchApi, killSwitchProvider } from '../../../core/platform/kill_switch';
 import {
@@ -95,6 +96,8 @@ export { kConnectedAtKey, type SettleOptions, type StartOptions, VpnStatus, vpnS
 export const kNoServerText = 'Нет выбранного сервера';
 export const kVpnPermissionDeniedText = 'Пользователь отклонил VPN permission';
 export const kWarpTag = 'warp-fallback';
+/** How long a ping-only start waits for the core's first status after a reload. */
+const kFirstStatusWaitMs = 3_000;
 const DEFAULT_MIXED_PORT = 12354;
 const ADMIN_DENIED_MARKERS = [
   'access is denied',
@@ -178,6 +181,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
   private _coreOp: Completer<void> | null = null;
   private _pingRestartsField: RestartCoalescer | null = null;
   private _statusSub: StreamSubscription | null = null;
+  private _firstStatusHandled: Promise<void> | null = null;
   private _laterField: VpnLaterOps | null = null;
   private _autoField: AutoSelect | null = null;
   private _lanesField: Lanes | null = null;
@@ -320,6 +324,13 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       // At app start the list fills before the core link is up; its ping-only core waits for it.
       startPingOnlyCore: async () => {
         await this._initFuture;
+        // After a reload a live tunnel may still run; a ping-only start before its adoption
+        // would replace it.
+        await this._awaitFirstCoreStatus();
+        if (this.state === VpnStatus.connected || this.state === VpnStatus.connecting) {
+          this._log('[vpn] pingOnly старт пропущен: ядро держит живой туннель');
+          return;
+        }
         await this._startCoreWithAllServers({ pingOnly: true });
       },
       migrateMultiHopIfNeeded: () => this._migrateMultiHopIfNeeded(),
@@ -1080,9 +1091,20 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       });
     }
     if (!this.mounted) return;
+    let handled!: () => void;
+    this._firstStatusHandled = new Promise<void>((resolve) => (handled = resolve));
     this._statusSub = this._bridge.statusStream.listen((state) =>
-      this._background(onCoreStatus(this, state)),
+      this._background(onCoreStatus(this, state).finally(handled)),
     );
+  }
+
+  /**
+   * Waits until the core's first status is handled, when adoption takes or leaves a core found
+   * running; bounded, since a silent stream must not hold the caller.
+   */
+  private async _awaitFirstCoreStatus(): Promise<void> {
+    if (this._firstStatusHandled === null) return;
+    await Promise.race([this._firstStatusHandled, delay(kFirstStatusWaitMs)]);
   }
 
   async _ensureCoreReady(): Promise<void> {
