@@ -44,8 +44,8 @@ describe('restarts while connected', () => {
     { timeout: 150_000 },
     async () => {
       const { page, errors, host, dataDir } = await openNewUserApp(pool);
-      // A hand-made config, pasted: after a reload with a cached subscription the list's
-      // ping-only start takes the live core down before the status stream can adopt it.
+      // A hand-made config, pasted: with a subscription the new host below would start a
+      // ping-only core of its own for the cached list, and "no core left" could not be read.
       await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
         origin: host.origin,
       });
