@@ -6,16 +6,31 @@ import net from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { boundPort } from './loopback';
 
-/** A port that was free a moment ago on 127.0.0.1. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+// Below the kernel's ephemeral range (32768 and up on Linux), so a server that binds port 0 in
+// another test can never be handed a port given out here before its owner binds it.
+const kFreePortLow = 20_000;
+const kFreePortSpan = 12_000;
+const handedOut = new Set<number>();
+
+function bindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const s = net.createServer();
-    s.once('error', reject);
-    s.listen({ host: '127.0.0.1', port: 0 }, () => {
-      const port = boundPort(s);
-      s.close(() => resolve(port));
-    });
+    s.once('error', () => resolve(false));
+    s.listen({ host: '127.0.0.1', port }, () => s.close(() => resolve(true)));
   });
+}
+
+/** A port that was free a moment ago on 127.0.0.1, and not handed out before in this process. */
+export async function freePort(): Promise<number> {
+  for (let tries = 0; tries < 200; tries++) {
+    const port = kFreePortLow + Math.floor(Math.random() * kFreePortSpan);
+    if (handedOut.has(port)) continue;
+    if (await bindable(port)) {
+      handedOut.add(port);
+      return port;
+    }
+  }
+  throw new Error('no free port below the ephemeral range');
 }
 
 export interface LocalServer {
