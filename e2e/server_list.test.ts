@@ -4,7 +4,7 @@
  * scrolls, filters by country and protocol, sorts, and a sweep fills the badges in.
  * Screenshots of both themes and both languages go to a folder outside the repository.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import {
   createServer as createTcpServer,
@@ -16,10 +16,10 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useHostPool } from './host_pool';
+import { type Prefs, str } from './phone_page';
 
 const SHOTS_DIR =
   process.env.SERVER_LIST_SHOTS_DIR ?? path.join(tmpdir(), 'orvane-server-list-shots');
-const PHONE = { width: 412, height: 915 };
 export const kServerCount = 10_000;
 const pool = useHostPool('orvane-e2e-servers-');
 
@@ -71,10 +71,7 @@ afterAll(async () => {
   await new Promise<void>((r) => openTcp.close(() => r()));
 });
 
-type Pref = { type: 'string'; value: string } | { type: 'stringList'; value: string[] };
-const str = (value: string): Pref => ({ type: 'string', value });
-
-function prefs(extra: Record<string, Pref> = {}): Record<string, Pref> {
+function prefs(extra: Prefs = {}): Prefs {
   return {
     subscriptions_v1: {
       type: 'stringList',
@@ -89,21 +86,8 @@ function prefs(extra: Record<string, Pref> = {}): Record<string, Pref> {
   };
 }
 
-async function openApp(p: Record<string, Pref>): Promise<{ page: Page; errors: string[] }> {
-  const dir = pool.dataDir();
-  writeFileSync(path.join(dir, 'prefs.json'), JSON.stringify(p));
-  const host = await pool.host(dir);
-  const context = await pool.browser().newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(host.url, { timeout: 15_000 });
-  await page.getByTestId('app-shell').waitFor({ timeout: 15_000 });
+async function openApp(p: Prefs): Promise<{ page: Page; errors: string[] }> {
+  const { page, errors } = await pool.openApp(p);
   await page.getByTestId('server-tile').first().waitFor({ timeout: 30_000 });
   return { page, errors };
 }

@@ -3,7 +3,7 @@
  * provider that sends every header the page shows: screenshots go to a folder outside the
  * repository, for a person to look at. Deleting the active subscription brings in the next one.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,12 +11,10 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useHostPool } from './host_pool';
+import { type Prefs, str } from './phone_page';
 
 const SHOTS_DIR = process.env.SUBS_SHOTS_DIR ?? path.join(tmpdir(), 'orvane-subs-shots');
-const PHONE = { width: 412, height: 915 };
 const pool = useHostPool('orvane-e2e-subs-screens-');
-type Pref = { type: 'string'; value: string } | { type: 'stringList'; value: string[] };
-const str = (value: string): Pref => ({ type: 'string', value });
 
 const vless = (port: number, name: string) =>
   `vless://00000000-0000-0000-0000-00000000000${port % 10}@127.0.0.1:${port}?security=none&type=tcp#${name}`;
@@ -69,21 +67,8 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-async function openApp(prefs: Record<string, Pref>): Promise<{ page: Page; errors: string[] }> {
-  const dir = pool.dataDir();
-  writeFileSync(path.join(dir, 'prefs.json'), JSON.stringify(prefs));
-  const host = await pool.host(dir);
-  const context = await pool.browser().newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(host.url, { timeout: 15_000 });
-  await page.getByTestId('app-shell').waitFor({ timeout: 15_000 });
+async function openApp(p: Prefs): Promise<{ page: Page; errors: string[] }> {
+  const { page, errors } = await pool.openApp(p);
   return { page, errors };
 }
 
