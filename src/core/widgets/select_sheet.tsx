@@ -117,6 +117,7 @@ function LazyTiles<T>({
         attach(el);
       }}
       className={`${styles.list} ${styles.lazyList}`}
+      data-testid="select-lazy-list"
       role="group"
       aria-label={title}
       onKeyDown={moveFocus}

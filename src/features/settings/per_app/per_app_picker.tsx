@@ -65,7 +65,8 @@ const kColumnGap = 4;
 /** Columns of cells at most 500 px wide, 4 px apart, across the list's width. */
 export function pickerColumns(listWidth: number, screenWidth: number): number {
   if (screenWidth < kGridFromWidth) return 1;
-  return Math.max(1, Math.ceil(listWidth / (kMaxCellWidth + kColumnGap)));
+  // The fewest columns whose cells, gaps taken off, are no wider than the limit.
+  return Math.max(1, Math.ceil((listWidth + kColumnGap) / (kMaxCellWidth + kColumnGap)));
 }
 
 function keyOf(adapter: PerAppPickerAdapter, app: InstalledApp): string {
