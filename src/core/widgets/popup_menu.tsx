@@ -60,11 +60,16 @@ function PopupMenu({
   // Keys reach the menu at once, and focus goes back where it was once the menu closes.
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;
-    box.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
     return () => {
       if (before && before.isConnected) before.focus({ preventScroll: true });
     };
   }, []);
+  // Once placed: a hidden menu takes no focus.
+  const placed = place !== null;
+  useEffect(() => {
+    if (placed)
+      box.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
+  }, [placed]);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onClose(null);
