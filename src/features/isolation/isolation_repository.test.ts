@@ -10,8 +10,11 @@ import { postScriptedState, readScriptedState } from '../../../device/host/testi
 import { useTempDirs } from '../../../device/host/testing/temp_dirs';
 import { AppLogLevel } from '../../core/app_log';
 import { ChannelError, channelNames } from '../../platform/channels';
-import type {
-  ProvisioningBlocker} from './isolation_repository';
+import {
+  installPagePlatform,
+  type PagePlatform,
+} from '../../platform/testing/page_bridge_services';
+import type { ProvisioningBlocker } from './isolation_repository';
 import {
   CloneProgress,
   CloneResult,
@@ -20,17 +23,17 @@ import {
   ProvisioningBlockerGeneric,
   ProvisioningBlockerOem,
 } from './isolation_repository';
-import { openPageRig, type PageRig } from './testing/page_rig';
+import { isolationRig } from './testing/page_rig';
 
 const tempDir = useTempDirs();
 let dataDir: string;
 let host: PageTestHost;
-let rig: PageRig;
+let rig: ReturnType<typeof isolationRig<PagePlatform>>;
 
 async function startDevice(farEnds: Parameters<typeof startPageTestHost>[1] = []) {
   dataDir = await tempDir();
   host = await startPageTestHost(dataDir, farEnds);
-  rig = await openPageRig(host);
+  rig = isolationRig(await installPagePlatform(host));
 }
 
 afterEach(async () => {

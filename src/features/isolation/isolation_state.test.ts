@@ -10,14 +10,17 @@ import {
   readScriptedState,
 } from '../../../device/host/testing/scripted_state';
 import { useTempDirs } from '../../../device/host/testing/temp_dirs';
+import {
+  installPagePlatform,
+  type PagePlatform,
+} from '../../platform/testing/page_bridge_services';
 import { Container } from '../../state';
 import {
   IsolationRepository,
   ProvisioningBlockerGeneric,
   ProvisioningBlockerOem,
 } from './isolation_repository';
-import type {
-  IsolationState} from './isolation_state';
+import type { IsolationState } from './isolation_state';
 import {
   IsolationNotifier,
   IsolationStage,
@@ -25,18 +28,18 @@ import {
   kIsolationUnavailableMessage,
   kProvisioningStartFailedMessage,
 } from './isolation_state';
-import { openPageRig, type PageRig } from './testing/page_rig';
+import { isolationRig } from './testing/page_rig';
 
 const tempDir = useTempDirs();
 let dataDir: string;
 let host: PageTestHost;
-let rig: PageRig;
+let rig: ReturnType<typeof isolationRig<PagePlatform>>;
 let container: Container | null = null;
 
 beforeEach(async () => {
   dataDir = await tempDir();
   host = await startPageTestHost(dataDir);
-  rig = await openPageRig(host);
+  rig = isolationRig(await installPagePlatform(host));
 });
 
 afterEach(async () => {

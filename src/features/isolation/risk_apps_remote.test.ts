@@ -17,11 +17,14 @@ import { PlatformError } from '../../platform/errors';
 import { installPlatform } from '../../platform/platform';
 import { MemoryAssets } from '../../platform/testing/memory_files';
 import { createTestPlatform } from '../../platform/testing/test_platform';
+import {
+  installPagePlatform,
+  type PagePlatform,
+} from '../../platform/testing/page_bridge_services';
 import { Container } from '../../state';
 import type { RiskAppsData } from './risk_apps';
 import { AppRiskLevel, type RiskAppsClassifier } from './risk_apps';
-import type {
-  RiskAppsRefreshState} from './risk_apps_remote';
+import type { RiskAppsRefreshState } from './risk_apps_remote';
 import {
   RiskAppsRemoteRepository,
   kRiskAppsBootstrapAsset,
@@ -31,17 +34,17 @@ import {
   riskAppsRefreshControllerProvider,
   riskAppsRepositoryProvider,
 } from './risk_apps_remote';
-import { openPageRig, type PageRig } from './testing/page_rig';
+import { isolationRig } from './testing/page_rig';
 
 const tempDir = useTempDirs();
 const listen = useLoopback();
 let host: PageTestHost;
-let rig: PageRig;
+let rig: ReturnType<typeof isolationRig<PagePlatform>>;
 const containers: Container[] = [];
 
 beforeEach(async () => {
   host = await startPageTestHost(await tempDir());
-  rig = await openPageRig(host);
+  rig = isolationRig(await installPagePlatform(host));
 });
 
 afterEach(async () => {
