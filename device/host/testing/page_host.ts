@@ -45,13 +45,8 @@ export async function startPageTestHost(
   };
 }
 
-export interface VpnTestHost {
+export interface VpnTestHost extends Omit<PageTestHost, 'host' | 'log'> {
   readonly farEnd: VpnFarEnd;
-  readonly layout: ReturnType<typeof dataLayout>;
-  /** The bridge's URL with the host's token, and sockets that send the host's origin. */
-  readonly url: string;
-  readonly socketFactory: ReturnType<typeof wsFactory>;
-  close(): Promise<void>;
 }
 
 export async function startVpnTestHost(
