@@ -7,9 +7,11 @@
  *   provisioningStarts (true: "startProvisioning" starts the set-up flow),
  *   provisioningOutcome (true; null keeps the flow open until a later script sets it),
  *   provisioningDelayMs (400), provisioningResultArg (sent as is instead of the outcome);
- *   removalAnswer (true), keepProfileMs (2500: the profile outlives a removal that long);
+ *   removalAnswer (true; false always without a profile), keepProfileMs (2500: the profile
+ *   outlives a removal that long, so the app looks twice);
  *   cloneStepMs (150), cloneFailures ({package: error}), cloneProgressArgs (a list sent as is,
- *   one "onCloneProgress" each, instead of the real progress);
+ *   one "onCloneProgress" each, instead of the real progress); without a profile a clone fails
+ *   with the platform error "no_profile";
  *   settingsOpens (true); errors ({method: code}: that method fails with a platform error);
  *   answers ({method: value}: that method answers the value as is, null included).
  * The far end writes back what the device does: profileExists and isolatedApps after a set-up,
