@@ -61,3 +61,9 @@ export function truncateGraphemes(
   }
   return text;
 }
+
+/** The text on one line, for a log: each run of control characters (line breaks too) becomes a blank. */
+export function singleLine(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f]+/g, ' ');
+}
