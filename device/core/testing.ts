@@ -303,3 +303,31 @@ export function manyServersDocument(count: number, o: DocumentOptions): Record<s
   }
   return doc;
 }
+
+/**
+ * A tunnel through a local proxy by HTTP CONNECT to `host`:`port`, with a Basic login; the
+ * socket once the proxy answered 200, or the proxy's status line as the failure.
+ */
+export function proxyTunnel(
+  proxyPort: number,
+  host: string,
+  port: number,
+  login: { readonly username: string; readonly password: string },
+): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect({ host: '127.0.0.1', port: proxyPort });
+    const auth = Buffer.from(`${login.username}:${login.password}`).toString('base64');
+    let head = '';
+    s.on('error', reject);
+    s.on('data', function onData(d: Buffer) {
+      head += d.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      s.off('data', onData);
+      if (head.startsWith('HTTP/1.1 200')) resolve(s);
+      else reject(new Error(head.split('\r\n')[0]));
+    });
+    s.write(
+      `CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\nProxy-Authorization: Basic ${auth}\r\n\r\n`,
+    );
+  });
+}

@@ -61,3 +61,8 @@ export function truncateGraphemes(
   }
   return text;
 }
+
+/** The text on one line: each run of line breaks becomes one blank, for a log line. */
+export function singleLine(text: string): string {
+  return text.replace(/[\n\r\v\f\u0085\u2028\u2029]+/g, ' ');
+}
