@@ -238,13 +238,20 @@ describe('the table', () => {
     expect(screen.getByRole('button', { name: 'ЗАКРЫТЬ ВСЁ' })).toHaveProperty('disabled', true);
   });
 
-  it('closes all with "ЗАКРЫТЬ ВСЁ", even those the filter hides', async () => {
-    answer([video, curl, quiet]);
+  it('closes all with "ЗАКРЫТЬ ВСЁ", even the 247 of 250 the filter hides', async () => {
+    const many = Array.from({ length: 250 }, (_, i) => ({
+      ...quiet,
+      id: `n${i}`,
+      metadata: { ...quiet.metadata, host: i % 100 === 7 ? `pick-${i}.test` : `other-${i}.test` },
+    }));
+    answer(many);
     await show();
-    await waitFor(() => expect(rows()).toHaveLength(3));
+    await waitFor(() => expect(title()).toBe('Соединения  •  250'));
     fireEvent.change(screen.getByPlaceholderText('Условия фильтрации'), {
-      target: { value: 'quiet' },
+      target: { value: 'pick' },
     });
+    expect(title()).toBe('Соединения  •  3');
+    expect(rows()).toHaveLength(3);
     fireEvent.click(screen.getByRole('button', { name: 'ЗАКРЫТЬ ВСЁ' }));
     await expect.poll(() => seen).toContain('DELETE /connections');
   });

@@ -93,7 +93,8 @@ export function ConnectionsPage() {
   const attachBody = useCallback(
     (el: HTMLDivElement | null) => {
       body.current = el;
-      // A body that comes back (after an empty filter) starts at 0; the header goes with it.
+      // Without a body there is nothing to scroll; a body that comes back starts at 0.
+      if (el === null && header.current !== null) header.current.scrollLeft = 0;
       syncHeaderOffset();
     },
     [syncHeaderOffset],
@@ -103,8 +104,6 @@ export function ConnectionsPage() {
     setText(value);
     notifier.setFilter(value);
   };
-
-  const title = state.available ? `Соединения  •  ${list.length}` : 'Соединения';
 
   let content: ReactNode;
   if (!state.available) content = <_UnavailableBody issue={state.issue} />;
@@ -131,9 +130,13 @@ export function ConnectionsPage() {
   return (
     <section className={styles.page} data-page="connections" data-available={state.available}>
       <div className={styles.top}>
-        <h1 className={styles.title}>{title}</h1>
+        <h1 className={styles.title}>
+          <span className={styles.titleWord}>Соединения</span>
+          {/* The count is never cut; the word gives way first. */}
+          {state.available && <span className={styles.count}>{`  •  ${list.length}`}</span>}
+        </h1>
         {state.available && (
-          <>
+          <div className={styles.actions}>
             <div className={styles.totals} aria-label="Всего">
               <span className={styles.up}>↑ {formatBytes(state.uploadTotal)}</span>
               <span className={styles.down}>↓ {formatBytes(state.downloadTotal)}</span>
@@ -146,7 +149,7 @@ export function ConnectionsPage() {
             >
               ЗАКРЫТЬ ВСЁ
             </button>
-          </>
+          </div>
         )}
       </div>
       <div className={styles.filter}>
@@ -230,7 +233,7 @@ export function _TableHeader(props: {
             >
               <span className={styles.headerLabel}>{c.label}</span>
               {active && (
-                <svg className={styles.arrow} viewBox="0 0 24 24" width="10" height="10">
+                <svg className={styles.arrow} viewBox="0 0 24 24" width="8" height="8">
                   <path d={props.sortAsc ? 'M12 5l7 10H5z' : 'M12 19 5 9h14z'} />
                 </svg>
               )}
@@ -426,10 +429,10 @@ export function _ConnectionDetails(props: {
   onCloseConnection: () => void;
 }) {
   const e = props.entry;
-  const rows: Array<[string, string]> = [
+  const rows: Array<[string, string, string?]> = [
     ['Сеть', `${e.network.toUpperCase()} • ${e.type}`],
-    ['Скачано', `${formatBytes(e.download)}  ↓${formatSpeed(e.downloadSpeed)}`],
-    ['Загружено', `${formatBytes(e.upload)}  ↑${formatSpeed(e.uploadSpeed)}`],
+    ['Скачано', `${formatBytes(e.download)}  ↓${formatSpeed(e.downloadSpeed)}`, styles.down],
+    ['Загружено', `${formatBytes(e.upload)}  ↑${formatSpeed(e.uploadSpeed)}`, styles.up],
   ];
   if (e.processPath !== '') rows.push(['Процесс', e.processPath]);
   rows.push(['Источник', `${e.sourceIP}:${e.sourcePort}`]);
@@ -443,10 +446,10 @@ export function _ConnectionDetails(props: {
         {e.displayHost}
       </h2>
       <dl className={styles.details}>
-        {rows.map(([label, value]) => (
+        {rows.map(([label, value, tone]) => (
           <div key={label} className={styles.detailRow}>
             <dt className={styles.detailLabel}>{label}</dt>
-            <dd className={styles.detailValue}>{value}</dd>
+            <dd className={`${styles.detailValue} ${tone ?? ''}`}>{value}</dd>
           </div>
         ))}
       </dl>
