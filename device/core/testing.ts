@@ -331,3 +331,45 @@ export function proxyTunnel(
     );
   });
 }
+
+/**
+ * A loopback HTTP server in the place of the core's API. A test sets what it answers; it
+ * records each request as "METHOD /path?query", and can hold a request unanswered.
+ */
+export type ScriptedReply = { status: number; body: string | Uint8Array } | 'hold';
+
+export interface ScriptedApi {
+  readonly port: number;
+  /** The requests so far. */
+  readonly seen: string[];
+  /** For each held request, its connection closing. */
+  readonly held: Array<Promise<void>>;
+  close(): Promise<void>;
+}
+
+export async function startScriptedApi(
+  reply: (req: http.IncomingMessage) => ScriptedReply,
+): Promise<ScriptedApi> {
+  const seen: string[] = [];
+  const held: Array<Promise<void>> = [];
+  const server = http.createServer((req, res) => {
+    req.resume();
+    seen.push(`${req.method} ${req.url}`);
+    const answer = reply(req);
+    if (answer === 'hold') {
+      held.push(new Promise((r) => req.socket.once('close', () => r())));
+      return;
+    }
+    res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: boundPort(server),
+    seen,
+    held,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}

@@ -3,7 +3,7 @@
  * stand-alone ping core). The bridge takes it over as its own `clashDelay`.
  */
 import { isPlatformError } from '../platform/errors';
-import { CoreHttpApi, decodeUtf8 } from './core_http_api';
+import { CoreApiFormatError, CoreHttpApi, decodeJsonObject, decodeUtf8 } from './core_http_api';
 
 /** What the API answered: the delay when it gave one, and the HTTP status. */
 export interface ClashDelayResult {
@@ -89,17 +89,16 @@ async function requestDelay(request: ClashDelayRequest): Promise<ClashDelayResul
   } finally {
     api.close();
   }
-  const text = decodeUtf8(response.body);
+  // A body that is not UTF-8 fails whatever the status.
+  decodeUtf8(response.body);
   if (response.status !== 200) return { delay: null, status: response.status };
-  let body: unknown;
+  let body: Record<string, unknown>;
   try {
-    body = JSON.parse(text);
-  } catch {
-    throw new ClashApiFormatError('delay answer is not JSON');
+    body = decodeJsonObject(response.body);
+  } catch (e) {
+    if (e instanceof CoreApiFormatError) throw new ClashApiFormatError(`delay ${e.message}`);
+    throw e;
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new ClashApiFormatError('delay answer is not a JSON object');
-  }
-  const delay = (body as Record<string, unknown>).delay;
+  const delay = body.delay;
   return { delay: Number.isSafeInteger(delay) ? (delay as number) : null, status: 200 };
 }

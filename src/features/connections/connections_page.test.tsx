@@ -4,8 +4,6 @@
  * closing. The clock runs in a zone other than UTC, where the core's UTC start times must be
  * shown in the user's own time.
  */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeHttpClient } from '../../../device/host/services/http';
@@ -20,6 +18,7 @@ import { settingsProvider } from '../settings/settings_notifier';
 import { SettingsState, settingsDefaults } from '../settings/settings_state';
 import { _elapsed, _elapsedSpaced, ConnectionsPage } from './connections_page';
 import { ConnectionsNotifier, connectionsProvider } from './notifier/connections_notifier';
+import { type ScriptedApi, startScriptedApi } from '../../../device/core/testing';
 
 process.env.TZ = 'Asia/Vladivostok';
 
@@ -27,9 +26,9 @@ const SECRET = 'page-secret';
 captureAppLog();
 
 let reply: { status: number; body: string } = { status: 200, body: '{}' };
-const seen: string[] = [];
-let server: http.Server;
+let api: ScriptedApi;
 let port: number;
+let seen: string[];
 
 // The page lays nothing out: the table's scroll box gets a phone's height so rows render.
 const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
@@ -46,20 +45,12 @@ afterAll(() => {
 });
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    req.resume();
-    seen.push(`${req.method} ${req.url}`);
-    const ok = req.headers.authorization === `Bearer ${SECRET}`;
-    const answer = ok ? reply : { status: 401, body: '' };
-    res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  port = (server.address() as AddressInfo).port;
+  api = await startScriptedApi((req) =>
+    req.headers.authorization === `Bearer ${SECRET}` ? reply : { status: 401, body: '' },
+  );
+  ({ port, seen } = api);
 });
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
-});
+afterAll(() => api.close());
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   installPlatform(createTestPlatform({ http: new NodeHttpClient() }));

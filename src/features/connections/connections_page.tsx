@@ -11,6 +11,7 @@ import { useViewContext, type ViewContext } from '../../core/widgets/overlay';
 import { SmoothWheelScroll } from '../../core/widgets/smooth_wheel_scroll';
 import { useNotifier, useWatch } from '../../state';
 import { vpnProvider, VpnStatus } from '../connection/notifier/vpn_provider';
+import parts from '../profile/widget/page_parts.module.css';
 import { showAppDialog } from '../proxy/widget/app_dialog';
 import { connectionsProvider, formatSpeed } from './notifier/connections_notifier';
 import { ClashApiIssue, type ConnectionEntry, SortColumn } from './notifier/connections_state';
@@ -453,13 +454,13 @@ export function _ConnectionDetails(props: {
           </div>
         ))}
       </dl>
-      <div className={styles.dialogButtons}>
-        <button type="button" className={styles.textButton} onClick={props.onDismiss}>
+      <div className={parts.dialogButtons}>
+        <button type="button" className={parts.textButton} onClick={props.onDismiss}>
           Закрыть
         </button>
         <button
           type="button"
-          className={`${styles.textButton} ${styles.danger}`}
+          className={`${parts.textButton} ${parts.danger}`}
           onClick={props.onCloseConnection}
         >
           Разорвать

@@ -4,8 +4,7 @@
  * does not give. Only the 2-second poll timer is faked: a test polls by hand, and the clock
  * that times the polls is the test's.
  */
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandInServer, type StandInServer } from '../../../../device/core/server';
 import {
@@ -25,6 +24,11 @@ import { Container } from '../../../state';
 import { FixedSettings } from '../../connection/testing/fixed_notifiers';
 import { captureAppLog } from '../../routing/testing/log_capture';
 import { settingsProvider } from '../../settings/settings_notifier';
+import {
+  type ScriptedApi,
+  type ScriptedReply,
+  startScriptedApi,
+} from '../../../../device/core/testing';
 import { SettingsState, settingsDefaults } from '../../settings/settings_state';
 import { ConnectionsNotifier, connectionsProvider } from './connections_notifier';
 import { ClashApiIssue, type ConnectionsState, SortColumn } from './connections_state';
@@ -254,30 +258,17 @@ describe('against the stand-in core', () => {
 });
 
 describe('against a scripted API', () => {
-  type Reply = { status: number; body: string | Uint8Array } | 'hold';
-  let reply: Reply = { status: 200, body: '{}' };
-  const seen: string[] = [];
-  const held: Array<Promise<void>> = [];
-  let server: http.Server;
+  let reply: ScriptedReply = { status: 200, body: '{}' };
+  let api: ScriptedApi;
   let port: number;
+  let seen: string[];
+  let held: Array<Promise<void>>;
 
   beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      req.resume();
-      seen.push(`${req.method} ${req.url}`);
-      if (reply === 'hold') {
-        held.push(new Promise((r) => req.socket.once('close', () => r())));
-        return;
-      }
-      res.writeHead(reply.status, { 'content-type': 'application/json' }).end(reply.body);
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    port = (server.address() as AddressInfo).port;
+    api = await startScriptedApi(() => reply);
+    ({ port, seen, held } = api);
   });
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise<void>((r) => server.close(() => r()));
-  });
+  afterAll(() => api.close());
   beforeEach(() => {
     reply = { status: 200, body: '{}' };
     seen.length = 0;

@@ -9,6 +9,7 @@ import { defaultCoreEndpoints } from '../../../core/core_endpoints';
 import { type CoreApiLimits, CoreHttpApi, decodeJsonObject } from '../../../core/core_http_api';
 import { monotonicNow } from '../../../core/timeouts';
 import { errorText } from '../../../core/utils/error_text';
+import { formatBinaryScaled } from '../../../core/utils/formatters';
 import { singleLine } from '../../../core/utils/text_sanitize';
 import { Notifier, notifierProvider } from '../../../state';
 import { settingsProvider } from '../../settings/settings_notifier';
@@ -31,13 +32,7 @@ const speedUnits = ['B/s', 'KB/s', 'MB/s', 'GB/s'] as const;
 /** Bytes per second as text: no decimals in B/s, one in KB/s, MB/s and GB/s. */
 export function formatSpeed(bytesPerSecond: number): string {
   if (!(bytesPerSecond > 0)) return '0 B/s';
-  let v = bytesPerSecond;
-  let unit = 0;
-  while (v >= 1024 && unit < speedUnits.length - 1) {
-    v /= 1024;
-    unit++;
-  }
-  return `${unit === 0 ? v.toFixed(0) : v.toFixed(1)} ${speedUnits[unit]}`;
+  return formatBinaryScaled(bytesPerSecond, speedUnits);
 }
 
 export interface ConnectionsNotifierOptions {

@@ -77,76 +77,41 @@ function lastSegment(path: string): string {
   return parts[parts.length - 1]!;
 }
 
-export interface ConnectionEntryFields {
-  readonly id: string;
-  readonly host: string;
-  readonly network: string;
-  readonly type: string;
-  readonly process: string;
-  readonly processPath: string;
-  readonly proxy: string;
-  readonly chains: readonly string[];
-  readonly rule: string;
-  readonly rulePayload: string;
-  readonly upload: number;
-  readonly download: number;
-  readonly uploadSpeed: number;
-  readonly downloadSpeed: number;
-  readonly start: Date;
-  readonly sourceIP: string;
-  readonly sourcePort: string;
-  readonly destinationIP: string;
-  readonly destinationPort: string;
-}
+/** Every field of a `ConnectionEntry`. */
+export type ConnectionEntryFields = {
+  readonly [K in Exclude<keyof ConnectionEntry, 'displayHost'>]: ConnectionEntry[K];
+};
 
 /** One live connection as the core reports it, with speeds from the previous poll. */
-export class ConnectionEntry implements ConnectionEntryFields {
-  readonly id: string;
-  readonly host: string;
+export class ConnectionEntry {
+  declare readonly id: string;
+  declare readonly host: string;
   /** tcp or udp. */
-  readonly network: string;
+  declare readonly network: string;
   /** The inbound kind. */
-  readonly type: string;
-  readonly process: string;
-  readonly processPath: string;
+  declare readonly type: string;
+  declare readonly process: string;
+  declare readonly processPath: string;
   /** The outbound the connection left through: the first of `chains`. */
-  readonly proxy: string;
-  readonly chains: readonly string[];
-  readonly rule: string;
-  readonly rulePayload: string;
+  declare readonly proxy: string;
+  declare readonly chains: readonly string[];
+  declare readonly rule: string;
+  declare readonly rulePayload: string;
   /** Bytes sent so far. */
-  readonly upload: number;
+  declare readonly upload: number;
   /** Bytes received so far. */
-  readonly download: number;
+  declare readonly download: number;
   /** Bytes per second. */
-  readonly uploadSpeed: number;
-  readonly downloadSpeed: number;
-  readonly start: Date;
-  readonly sourceIP: string;
-  readonly sourcePort: string;
-  readonly destinationIP: string;
-  readonly destinationPort: string;
+  declare readonly uploadSpeed: number;
+  declare readonly downloadSpeed: number;
+  declare readonly start: Date;
+  declare readonly sourceIP: string;
+  declare readonly sourcePort: string;
+  declare readonly destinationIP: string;
+  declare readonly destinationPort: string;
 
-  constructor(f: ConnectionEntryFields) {
-    this.id = f.id;
-    this.host = f.host;
-    this.network = f.network;
-    this.type = f.type;
-    this.process = f.process;
-    this.processPath = f.processPath;
-    this.proxy = f.proxy;
-    this.chains = f.chains;
-    this.rule = f.rule;
-    this.rulePayload = f.rulePayload;
-    this.upload = f.upload;
-    this.download = f.download;
-    this.uploadSpeed = f.uploadSpeed;
-    this.downloadSpeed = f.downloadSpeed;
-    this.start = f.start;
-    this.sourceIP = f.sourceIP;
-    this.sourcePort = f.sourcePort;
-    this.destinationIP = f.destinationIP;
-    this.destinationPort = f.destinationPort;
+  constructor(fields: ConnectionEntryFields) {
+    Object.assign(this, fields);
   }
 
   /**
@@ -201,17 +166,10 @@ export class ConnectionEntry implements ConnectionEntryFields {
   }
 }
 
-export interface ConnectionsStateFields {
-  readonly connections: readonly ConnectionEntry[];
-  readonly uploadTotal: number;
-  readonly downloadTotal: number;
-  /** The last poll succeeded. */
-  readonly available: boolean;
-  readonly issue: ClashApiIssue;
-  readonly filter: string;
-  readonly sortBy: SortColumn;
-  readonly sortAsc: boolean;
-}
+/** Every field of a `ConnectionsState`. */
+export type ConnectionsStateFields = {
+  readonly [K in Exclude<keyof ConnectionsState, 'filtered' | 'copyWith'>]: ConnectionsState[K];
+};
 
 const initialFields: ConnectionsStateFields = {
   connections: [],
@@ -223,6 +181,7 @@ const initialFields: ConnectionsStateFields = {
   sortBy: SortColumn.time,
   sortAsc: false,
 };
+const stateKeys = Object.keys(initialFields) as Array<keyof ConnectionsStateFields>;
 
 function compareText(a: string, b: string): number {
   // By UTF-16 code units, case-sensitive.
@@ -241,27 +200,23 @@ const sortKeys: Record<SortColumn, (a: ConnectionEntry, b: ConnectionEntry) => n
   [SortColumn.rule]: (a, b) => compareText(a.rule, b.rule),
 };
 
-export class ConnectionsState implements ConnectionsStateFields {
-  readonly connections: readonly ConnectionEntry[];
-  readonly uploadTotal: number;
-  readonly downloadTotal: number;
-  readonly available: boolean;
-  readonly issue: ClashApiIssue;
-  readonly filter: string;
-  readonly sortBy: SortColumn;
-  readonly sortAsc: boolean;
+export class ConnectionsState {
+  declare readonly connections: readonly ConnectionEntry[];
+  declare readonly uploadTotal: number;
+  declare readonly downloadTotal: number;
+  /** The last poll succeeded. */
+  declare readonly available: boolean;
+  declare readonly issue: ClashApiIssue;
+  declare readonly filter: string;
+  declare readonly sortBy: SortColumn;
+  declare readonly sortAsc: boolean;
   private _filtered: readonly ConnectionEntry[] | null = null;
 
   constructor(fields: Partial<ConnectionsStateFields> = {}) {
-    const f = { ...initialFields, ...fields };
-    this.connections = f.connections;
-    this.uploadTotal = f.uploadTotal;
-    this.downloadTotal = f.downloadTotal;
-    this.available = f.available;
-    this.issue = f.issue;
-    this.filter = f.filter;
-    this.sortBy = f.sortBy;
-    this.sortAsc = f.sortAsc;
+    // Field by field: a copy never takes over the worked-out list of the state it copies.
+    for (const key of stateKeys) {
+      (this as Record<string, unknown>)[key] = fields[key] ?? initialFields[key];
+    }
   }
 
   copyWith(changes: Partial<ConnectionsStateFields>): ConnectionsState {
