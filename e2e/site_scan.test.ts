@@ -298,24 +298,20 @@ describe.each(['en', 'ru'])('the site-scan sheet on a scripted list (%s)', (lang
         'Уже под правилами: kinopoisk.ru, adfox.ru',
       );
       // The amber of a domain that never used the anchor's exit, darker on the light theme.
-      await page.emulateMedia({ colorScheme: 'light' });
-      await expect
-        .poll(() =>
-          rows
-            .nth(1)
-            .locator('[data-off]')
-            .evaluate((el) => getComputedStyle(el).color),
-        )
-        .toBe('rgb(154, 101, 16)');
-      await page.emulateMedia({ colorScheme: 'dark' });
-      await expect
-        .poll(() =>
-          rows
-            .nth(1)
-            .locator('[data-off]')
-            .evaluate((el) => getComputedStyle(el).color),
-        )
-        .toBe('rgb(224, 168, 82)');
+      for (const [scheme, amber] of [
+        ['light', 'rgb(154, 101, 16)'],
+        ['dark', 'rgb(224, 168, 82)'],
+      ] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await expect
+          .poll(() =>
+            rows
+              .nth(1)
+              .locator('[data-off]')
+              .evaluate((el) => getComputedStyle(el).color),
+          )
+          .toBe(amber);
+      }
       await rows.nth(0).tap();
       await rows.nth(1).tap();
       await shot('result-expanded');

@@ -7,8 +7,6 @@
  * screenshots: "scanPort" points the scan at a loopback server that plays the core's list, and
  * "noSecret" drops the core API secret from the loaded settings.
  */
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 import { useTr } from '../../src/core/i18n/localizations';
 import { useViewContext } from '../../src/core/widgets/overlay';
 import { vpnProvider } from '../../src/features/connection/notifier/vpn_provider';
@@ -23,26 +21,19 @@ import { _TargetChip } from '../../src/features/routing/widget/target_chip';
 import { SettingsNotifier, settingsProvider } from '../../src/features/settings/settings_notifier';
 import { SettingsState } from '../../src/features/settings/settings_state';
 import { ServerSource, serverSourceProvider } from '../../src/features/shell/server_source';
-import { _PointerTracker, OrVaneApp } from '../../src/orvane_app';
-import { BridgeConnection } from '../../src/platform/bridge/connection';
-import { createBridgePlatform } from '../../src/platform/bridge/platform';
-import { bridgeSocketUrl, takeBridgeToken } from '../../src/platform/bridge/token';
-import { installPlatform } from '../../src/platform/platform';
+import { Container, type Override, useContainer, useWatch } from '../../src/state';
 import {
-  Container,
-  ContainerProvider,
-  type Override,
-  useContainer,
-  useWatch,
-} from '../../src/state';
+  benchAction,
+  benchCard,
+  benchHeader,
+  benchPage,
+  benchTitle,
+  installHostPlatform,
+  mountBench,
+} from '../host_bench';
 
 const query = new URL(window.location.href).searchParams;
-const token = takeBridgeToken(window);
-const connection = new BridgeConnection({
-  url: token === null ? null : bridgeSocketUrl(window.location.href, token),
-});
-installPlatform(createBridgePlatform(connection));
-connection.start();
+installHostPlatform();
 
 class SettingsWithoutSecret extends SettingsNotifier {
   override async build(): Promise<SettingsState> {
@@ -59,13 +50,6 @@ if (scanPort > 0) {
 if (query.has('noSecret')) {
   overrides.push(settingsProvider.overrideWith(() => new SettingsWithoutSecret()));
 }
-
-const card = {
-  borderRadius: 16,
-  background: 'var(--color-card-fill, var(--color-surface-container))',
-  border: 'var(--card-border-width, 0.5px) solid var(--color-outline-variant)',
-  overflow: 'hidden',
-} as const;
 
 function RadarGlyph() {
   return (
@@ -94,14 +78,9 @@ function Bench() {
   const t = useTr();
   const rules = (settings?.routingRules ?? []).filter((r) => r.match === RuleMatch.domain);
   return (
-    <div
-      data-testid="site-scan-bench"
-      style={{ padding: '20px 14px', display: 'flex', flexDirection: 'column', gap: 14 }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <h1 style={{ margin: 0, flex: 1, fontSize: 22, fontWeight: 700 }}>
-          {t('Domains', 'Домены')}
-        </h1>
+    <div data-testid="site-scan-bench" style={benchPage}>
+      <div style={benchHeader}>
+        <h1 style={benchTitle}>{t('Domains', 'Домены')}</h1>
         <button
           type="button"
           data-testid="connect"
@@ -112,21 +91,12 @@ function Bench() {
             container.notifier(serverSourceProvider).state = ServerSource.customConfigs;
             void container.notifier(vpnProvider).toggle();
           }}
-          style={{
-            minHeight: 40,
-            padding: '0 16px',
-            borderRadius: 20,
-            border: 'none',
-            background: 'var(--color-accent)',
-            color: '#1d1400',
-            fontWeight: 700,
-            cursor: 'pointer',
-          }}
+          style={benchAction}
         >
           {status === 'connected' ? t('Disconnect', 'Отключить') : t('Connect', 'Подключить')}
         </button>
       </div>
-      <div style={card}>
+      <div style={benchCard}>
         {rules.map((r, i) => (
           <div
             key={r.identityKey}
@@ -168,14 +138,4 @@ function Bench() {
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <ContainerProvider container={new Container({ overrides })}>
-      <_PointerTracker>
-        <OrVaneApp>
-          <Bench />
-        </OrVaneApp>
-      </_PointerTracker>
-    </ContainerProvider>
-  </StrictMode>,
-);
+mountBench(<Bench />, new Container({ overrides }));

@@ -4,6 +4,7 @@
  * that stays until dismissed gets a close button too.
  */
 import { useEffect, useRef, useState } from 'react';
+import { CloseIcon } from '../../../core/widgets/icons';
 import type { OverlayController, OverlayEntry, ViewContext } from '../../../core/widgets/overlay';
 import styles from './snack_bar.module.css';
 
@@ -115,15 +116,7 @@ function SnackBar({
             disabled={leaving}
             onClick={dismiss}
           >
-            <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-              <path
-                d="M6 6l12 12M18 6 6 18"
-                stroke="currentColor"
-                strokeWidth="2"
-                strokeLinecap="round"
-                fill="none"
-              />
-            </svg>
+            <CloseIcon size={18} />
           </button>
         )}
       </div>

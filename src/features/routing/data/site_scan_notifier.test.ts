@@ -3,21 +3,18 @@
  * its mixed inbound, and against a scripted loopback server for the answers a sound core does
  * not give. Only the scan's two interval timers are faked; every request is real.
  */
-import type { Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandInServer, type StandInServer } from '../../../../device/core/server';
+import type { StandInServer } from '../../../../device/core/server';
 import {
-  proxyTunnel,
-  sampleDocument,
+  echoBytes,
+  type EchoServer,
+  type SampleCore,
   type ScriptedReply,
   startEchoServer,
+  startSampleCore,
   startScriptedApi,
-  type EchoServer,
 } from '../../../../device/core/testing';
-import { NodeGrpcService } from '../../../../device/host/services/grpc';
 import { NodeHttpClient } from '../../../../device/host/services/http';
-import { createCoreClient, openCoreChannel, type CoreClient } from '../../../core/core_client';
-import { MessageType } from '../../../generated/proto/zcore_pb';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../platform/network';
 import { installPlatform, resetPlatform } from '../../../platform/platform';
 import type { PrefValue } from '../../../platform/storage';
@@ -43,7 +40,6 @@ import {
 import type { ScanResult } from './site_scan_result';
 
 const SECRET = 'scan-secret-0123456789';
-const LOGIN = { username: 'user1', password: 'pass1' };
 const logs = captureAppLog();
 
 /** The real HTTP client, with the requests it was asked for written down. */
@@ -156,11 +152,8 @@ const scanLines = () => logs.messages().filter((m) => m.startsWith('[scan]'));
 
 describe('against the stand-in core', () => {
   let echo: EchoServer;
+  let core: SampleCore;
   let server: StandInServer;
-  let grpc: NodeGrpcService;
-  let core: CoreClient;
-  let mixedPort: number;
-  const sockets: Socket[] = [];
 
   beforeAll(async () => {
     echo = await startEchoServer();
@@ -168,44 +161,16 @@ describe('against the stand-in core', () => {
   afterAll(() => echo.close());
 
   beforeEach(async () => {
-    server = await startStandInServer({ grpcPort: 0, apiPort: 0 });
-    grpc = new NodeGrpcService();
-    core = createCoreClient(openCoreChannel(grpc, server.grpcPort));
-    const doc = sampleDocument({ mixedPort: 0, serverPort: echo.port, secret: SECRET });
-    const r = await core.start({ configContent: JSON.stringify(doc), configName: 'OrVane' });
-    expect(r.messageType, r.message).toBe(MessageType.EMPTY);
-    mixedPort = server.core.inboundPorts[0]!;
-    open.push(async () => {
-      for (const s of sockets.splice(0)) s.destroy();
-      await grpc.close();
-      await server.close();
-    });
+    core = await startSampleCore({ serverPort: echo.port, secret: SECRET });
+    server = core.server;
+    open.push(() => core.close());
   });
 
   /**
    * A real connection through the core to the echo server, by a name of 127.0.0.1 that the
    * core keeps as the connection's host (a plain address would leave it empty).
    */
-  async function tunnel(host: string): Promise<Socket> {
-    const s = await proxyTunnel(mixedPort, host, echo.port, LOGIN);
-    s.on('error', () => {});
-    sockets.push(s);
-    return s;
-  }
-
-  function echoBytes(s: Socket, bytes: number): Promise<void> {
-    return new Promise((resolve) => {
-      let got = 0;
-      const onData = (d: Buffer) => {
-        got += d.length;
-        if (got < bytes) return;
-        s.off('data', onData);
-        resolve();
-      };
-      s.on('data', onData);
-      s.write(Buffer.alloc(bytes, 0x61));
-    });
-  }
+  const tunnel = (host: string) => core.tunnel(host, echo.port);
 
   const samples = () => http.requests.filter((r) => r.startsWith('GET /connections')).length;
 
@@ -236,7 +201,7 @@ describe('against the stand-in core', () => {
     expect(samples()).toBe(3);
 
     // From now on the core's selector sends new connections direct.
-    const picked = await core.selectOutbound({ groupTag: 'select', outboundTag: 'direct' });
+    const picked = server.core.selectOutbound('select', 'direct');
     expect(picked.code, picked.message).toBe(0);
     await tunnel('127.0.00.1');
     vi.advanceTimersByTime(500);
@@ -274,13 +239,12 @@ describe('against the stand-in core', () => {
 
   it('reads the covered domains at the stop, and starts afresh on every start', async () => {
     installPrefs();
-    await tunnel('127.0.0.01');
-    await tunnel('127.0.00.1');
+    const first = [await tunnel('127.0.0.01'), await tunnel('127.0.00.1')];
     const scan = await openScan(server.core.apiPort);
     await scan.notifier.start('127.0.0.01');
     // A rule the user adds while the scan runs counts.
     await scan.container.notifier(settingsProvider).addRoutingRule(domainRule('127.00.0.1'));
-    await tunnel('127.00.0.1');
+    first.push(await tunnel('127.00.0.1'));
     vi.advanceTimersByTime(500);
     await until(() => scan.last().hostsSeen === 3, 'three hosts');
     scan.notifier.stop();
@@ -291,7 +255,7 @@ describe('against the stand-in core', () => {
     ]);
     expect(scanLines().at(-1)).toBe('[scan] захват завершён: 3 хостов, 3 доменов');
 
-    for (const s of sockets.splice(0)) s.destroy();
+    for (const s of first) s.destroy();
     await until(() => server.core.tracker?.list().length === 0, 'the connections to close');
     await tunnel('127.0.0.001');
     await scan.notifier.start('127.0.0.001');
@@ -307,7 +271,7 @@ describe('against the stand-in core', () => {
     const scan = await openScan(server.core.apiPort);
     await scan.notifier.start('127.0.0.01');
     expect(scan.last().hostsSeen).toBe(2);
-    await core.stop({});
+    await server.core.stop();
     for (let i = 0; i < 30; i++) vi.advanceTimersByTime(1_000);
     const done = scan.last();
     expect(done.running).toBe(false);

@@ -60,3 +60,45 @@ export function RefreshGlyph(props: GlyphProps) {
     </Glyph>
   );
 }
+
+/** A radar sweep: the site scan of where a site goes. */
+export function SiteScanGlyph(props: GlyphProps) {
+  return (
+    <Glyph strokeWidth="2" {...props}>
+      <path d="M12 12 18.4 5.6" />
+      <path d="M20.5 12A8.5 8.5 0 1 1 12 3.5" />
+      <path d="M16.5 12A4.5 4.5 0 1 1 12 7.5" />
+      <circle cx="12" cy="12" r="1" fill="currentColor" />
+    </Glyph>
+  );
+}
+
+/** An information mark in a circle. */
+export function InfoGlyph(props: GlyphProps) {
+  return (
+    <Glyph strokeWidth="2" {...props}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v5.5M12 7.6v.1" />
+    </Glyph>
+  );
+}
+
+/** A warning triangle. */
+export function WarnGlyph(props: GlyphProps) {
+  return (
+    <Glyph strokeWidth="2" {...props}>
+      <path d="M12 3.5 21.5 20h-19z" />
+      <path d="M12 10v4.5M12 17.2v.1" />
+    </Glyph>
+  );
+}
+
+/** An exclamation mark in a circle. */
+export function ErrorGlyph(props: GlyphProps) {
+  return (
+    <Glyph strokeWidth="2" {...props}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 7.5v5.5M12 16.3v.1" />
+    </Glyph>
+  );
+}

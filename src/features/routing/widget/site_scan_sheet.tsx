@@ -4,6 +4,8 @@
  * drops the scan. Its texts are Russian in both languages.
  */
 import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
+import { CheckMark } from '../../../core/widgets/check_mark';
+import { CloseIcon } from '../../../core/widgets/icons';
 import { useViewContext, type ViewContext } from '../../../core/widgets/overlay';
 import { showModalSheet } from '../../../core/widgets/sheet';
 import { type Container, useContainer, useNotifier, useWatch } from '../../../state';
@@ -12,6 +14,7 @@ import { settingsProvider } from '../../settings/settings_notifier';
 import { siteScanProvider, type SiteScanState } from '../data/site_scan_notifier';
 import type { ScanCandidate, ScanResult } from '../data/site_scan_result';
 import { RoutingRule, RuleMatch } from '../model/routing_rule';
+import { ErrorGlyph, InfoGlyph, SiteScanGlyph, WarnGlyph } from './routing_icons';
 import styles from './site_scan_sheet.module.css';
 
 const kOpenFraction = 0.7;
@@ -63,58 +66,12 @@ export function _Note({ tone, text }: { tone: _Tone; text: string }) {
 function toneIcon(tone: _Tone): ReactNode {
   switch (tone) {
     case _Tone.info:
-      return (
-        <Icon>
-          <circle cx="12" cy="12" r="9" />
-          <path d="M12 11v5.5M12 7.6v.1" />
-        </Icon>
-      );
+      return <InfoGlyph size={18} />;
     case _Tone.warn:
-      return (
-        <Icon>
-          <path d="M12 3.5 21.5 20h-19z" />
-          <path d="M12 10v4.5M12 17.2v.1" />
-        </Icon>
-      );
+      return <WarnGlyph size={18} />;
     case _Tone.bad:
-      return (
-        <Icon>
-          <circle cx="12" cy="12" r="9" />
-          <path d="M12 7.5v5.5M12 16.3v.1" />
-        </Icon>
-      );
+      return <ErrorGlyph size={18} />;
   }
-}
-
-function Icon({ children, size = 18 }: { children: ReactNode; size?: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
-
-/** A radar sweep: the scan of where a site goes. */
-function ScanGlyph() {
-  return (
-    <Icon size={24}>
-      <path d="M12 12 18.4 5.6" />
-      <path d="M20.5 12A8.5 8.5 0 1 1 12 3.5" />
-      <path d="M16.5 12A4.5 4.5 0 1 1 12 7.5" />
-      <circle cx="12" cy="12" r="1" fill="currentColor" />
-    </Icon>
-  );
 }
 
 export function _SiteScanSheet({ rule, close }: { rule: RoutingRule; close: () => void }) {
@@ -168,7 +125,7 @@ export function _SiteScanSheet({ rule, close }: { rule: RoutingRule; close: () =
     <DraggableBody close={close}>
       <div className={styles.header}>
         <span className={styles.headerIcon}>
-          <ScanGlyph />
+          <SiteScanGlyph size={24} />
         </span>
         <h2 className={styles.title}>Куда ходит {anchor}</h2>
         <button
@@ -178,9 +135,7 @@ export function _SiteScanSheet({ rule, close }: { rule: RoutingRule; close: () =
           title="Закрыть"
           onClick={close}
         >
-          <Icon size={22}>
-            <path d="M6 6l12 12M18 6 6 18" />
-          </Icon>
+          <CloseIcon size={22} />
         </button>
       </div>
       <div className={styles.body} data-testid="site-scan-body">
@@ -354,17 +309,7 @@ function CandidateRow({
       data-domain={candidate.domain}
       onClick={() => toggle(candidate.domain)}
     >
-      <span className={styles.box} aria-hidden="true">
-        <svg width="14" height="14" viewBox="0 0 24 24">
-          <path
-            d="M5 12.5 10 17.5 19.5 7"
-            fill="none"
-            strokeWidth="3.2"
-            strokeLinecap="round"
-            strokeLinejoin="round"
-          />
-        </svg>
-      </span>
+      <CheckMark checked={checked} />
       <span className={styles.rowTexts}>
         <span className={styles.domain}>{candidate.domain}</span>
         <span className={styles.subtitle} data-off={off ? '' : undefined}>
