@@ -257,7 +257,7 @@ describe('the site-scan sheet', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('stops on demand and shows what it had seen', async () => {
+  it('stops on demand and shows what it had seen; its handle switches the height', async () => {
     answer(splitPage);
     const { sheet } = await open();
     await tap(button(sheet, 'Начать запись'));
@@ -265,6 +265,11 @@ describe('the site-scan sheet', () => {
     await tap(button(sheet, 'Остановить'));
     expect(within(sheet).getAllByRole('checkbox')).toHaveLength(2);
     expect(vi.getTimerCount()).toBe(0);
+    // The handle is a button too: a tap (or Enter, Space) switches between 70 % and 95 %.
+    await tap(button(sheet, 'Развернуть'));
+    expect(button(sheet, 'Свернуть').getAttribute('aria-expanded')).toBe('true');
+    await tap(button(sheet, 'Свернуть'));
+    expect(button(sheet, 'Развернуть').getAttribute('aria-expanded')).toBe('false');
   });
 });
 
