@@ -8,7 +8,7 @@ import { captureAppLog } from '../testing/log_capture';
 import {
   kRoutingPresetsKey,
   presetNameError,
-  RoutingPresetsNotifier,
+  type RoutingPresetsNotifier,
   routingPresetsProvider,
 } from './routing_presets';
 
@@ -18,10 +18,7 @@ let container: Container;
 let openStore: () => void;
 
 /** A store whose opening waits for `openStore` when `held`, or fails when `broken`. */
-function start(
-  stored?: PrefValue,
-  options: { held?: boolean; broken?: boolean } = {},
-): void {
+function start(stored?: PrefValue, options: { held?: boolean; broken?: boolean } = {}): void {
   store = new MemoryPreferenceStore(stored ? { [kRoutingPresetsKey]: stored } : {});
   const gate = options.held
     ? new Promise<void>((resolve) => (openStore = resolve))
@@ -142,7 +139,14 @@ describe('saving and deleting presets', () => {
   });
 
   it('deletes by name and writes nothing for a name that is not there', async () => {
-    start(text(JSON.stringify([{ name: 'a', rulesJson: '' }, { name: 'b', rulesJson: '' }])));
+    start(
+      text(
+        JSON.stringify([
+          { name: 'a', rulesJson: '' },
+          { name: 'b', rulesJson: '' },
+        ]),
+      ),
+    );
     await loaded();
     await notifier().delete('a');
     expect(presets()).toEqual([['b', '']]);
@@ -156,9 +160,17 @@ describe('saving and deleting presets', () => {
   });
 
   it('a save and a delete made before the stored list is read apply to it', async () => {
-    start(text(JSON.stringify([{ name: 'kept', rulesJson: 'k' }, { name: 'gone', rulesJson: 'g' }])), {
-      held: true,
-    });
+    start(
+      text(
+        JSON.stringify([
+          { name: 'kept', rulesJson: 'k' },
+          { name: 'gone', rulesJson: 'g' },
+        ]),
+      ),
+      {
+        held: true,
+      },
+    );
     container.read(routingPresetsProvider);
     const saved = notifier().save('new', 'n');
     const deleted = notifier().delete('gone');
