@@ -179,7 +179,6 @@ export function _RuleSetDialog({
             value={url}
             placeholder="https://…/list.srs"
             data-autofocus={editing ? '' : undefined}
-            type="url"
             inputMode="url"
             autoComplete="off"
             autoCapitalize="off"
