@@ -38,19 +38,24 @@ export function useHostPool(prefix = 'orvane-e2e-') {
       dirs.push(d);
       return d;
     },
-    async host(dir: string): Promise<HostProcess> {
+    /** `distDir` is a built page to serve in place of the app's own. */
+    async host(dir: string, distDir?: string): Promise<HostProcess> {
       // One device at a time: every host's core binds the same fixed ports, so a core left
       // running by an earlier host would answer the next page in its place.
       await Promise.all(hosts.splice(0).map((h) => h.stop()));
-      const h = await startHostProcess({ dataDir: dir });
+      const h = await startHostProcess({ dataDir: dir, ...(distDir ? { distDir } : {}) });
       hosts.push(h);
       return h;
     },
     /** A host over a fresh data folder holding these preferences, and the app open on it. */
-    async openApp(prefs: Prefs, device: { mouse?: boolean } = {}): Promise<OpenedApp> {
+    async openApp(
+      prefs: Prefs,
+      device: { mouse?: boolean } = {},
+      distDir?: string,
+    ): Promise<OpenedApp> {
       const dataDir = this.dataDir();
       writePrefs(dataDir, prefs);
-      const host = await this.host(dataDir);
+      const host = await this.host(dataDir, distDir);
       const opened = await openPhonePage(browser!, device);
       await gotoApp(opened.page, host.url);
       return { ...opened, host, dataDir };
