@@ -32,6 +32,8 @@ import {
 import {
   BarButton,
   CentredSpinner,
+  DialogFrame,
+  DialogText,
   RoutingPageBar,
   routingSnack,
   TextButton,
@@ -320,26 +322,29 @@ class RuleSetActions {
     return showAppDialog(
       this.context,
       (c) => (
-        <div className={styles.dialog}>
-          <h2 className={styles.dialogTitle}>{title}</h2>
-          <p className={styles.dialogText}>
+        <DialogFrame
+          title={title}
+          buttons={
+            <>
+              <TextButton onClick={c.close}>Отмена</TextButton>
+              <TextButton
+                danger
+                onClick={() => {
+                  yes = true;
+                  c.close();
+                }}
+              >
+                Удалить
+              </TextButton>
+            </>
+          }
+        >
+          <DialogText>
             На этот rule-set ссылаются правила роутинга (JSON-редактор). После удаления эти правила
             перестанут проходить валидацию и будут исключены из конфига, пока вы не поправите JSON.
             Удалить всё равно?
-          </p>
-          <div className={styles.dialogButtons}>
-            <TextButton onClick={c.close}>Отмена</TextButton>
-            <TextButton
-              danger
-              onClick={() => {
-                yes = true;
-                c.close();
-              }}
-            >
-              Удалить
-            </TextButton>
-          </div>
-        </div>
+          </DialogText>
+        </DialogFrame>
       ),
       { label: title },
     ).then(() => yes);

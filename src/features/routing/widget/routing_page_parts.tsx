@@ -1,5 +1,5 @@
 /** What the rule-set manager and the JSON rule editor share: the bar, its buttons, the note. */
-import type { ReactNode } from 'react';
+import { type InputHTMLAttributes, type ReactNode, useId } from 'react';
 import type { ViewContext } from '../../../core/widgets/overlay';
 import { showSnackBar } from '../../proxy/widget/snack_bar';
 import { BackIcon } from './routing_icons';
@@ -74,4 +74,69 @@ export function TextButton(props: {
       {props.children}
     </button>
   );
+}
+
+/** A dialog's body: its title, what it asks, and its buttons; a form when it has a submit. */
+export function DialogFrame(props: {
+  title: string;
+  buttons: ReactNode;
+  onSubmit?: () => void;
+  children?: ReactNode;
+}) {
+  const body = (
+    <>
+      <h2 className={styles.dialogTitle}>{props.title}</h2>
+      {props.children}
+      <div className={styles.dialogButtons}>{props.buttons}</div>
+    </>
+  );
+  const { onSubmit } = props;
+  return onSubmit ? (
+    <form
+      className={styles.dialog}
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSubmit();
+      }}
+    >
+      {body}
+    </form>
+  ) : (
+    <div className={styles.dialog}>{body}</div>
+  );
+}
+
+export function DialogText({ children }: { children: ReactNode }) {
+  return <p className={styles.dialogText}>{children}</p>;
+}
+
+/** A one-line field with its label above and an optional note below. */
+export function DialogField({
+  label,
+  note,
+  ...input
+}: { label: string; note?: string } & InputHTMLAttributes<HTMLInputElement>) {
+  const id = useId();
+  return (
+    <div className={styles.field}>
+      <label className={styles.fieldLabel} htmlFor={id}>
+        {label}
+      </label>
+      <input
+        id={id}
+        className={styles.input}
+        autoComplete="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        enterKeyHint="done"
+        {...input}
+      />
+      {note ? <FieldNote>{note}</FieldNote> : null}
+    </div>
+  );
+}
+
+export function FieldNote({ children }: { children: ReactNode }) {
+  return <p className={styles.note}>{children}</p>;
 }

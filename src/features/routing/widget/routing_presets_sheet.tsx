@@ -24,7 +24,13 @@ import {
   PresetsIcon,
   RuleSetsIcon,
 } from './routing_icons';
-import { BarButton, routingSnack, TextButton } from './routing_page_parts';
+import {
+  BarButton,
+  DialogField,
+  DialogFrame,
+  routingSnack,
+  TextButton,
+} from './routing_page_parts';
 import styles from './routing_presets_sheet.module.css';
 
 export const kPresetsSheetMaxHeight = 0.7;
@@ -185,31 +191,25 @@ export function askPresetName(context: ViewContext): Promise<string | null> {
 function PresetNameBody(props: { cancel: () => void; done: (text: string) => void }) {
   const [text, setText] = useState('');
   return (
-    <form
-      className={styles.dialog}
-      onSubmit={(e) => {
-        e.preventDefault();
-        props.done(text);
-      }}
+    <DialogFrame
+      title="Сохранить как пресет"
+      onSubmit={() => props.done(text)}
+      buttons={
+        <>
+          <TextButton onClick={props.cancel}>Отмена</TextButton>
+          <TextButton type="submit">Сохранить</TextButton>
+        </>
+      }
     >
-      <h2 className={styles.dialogTitle}>Сохранить как пресет</h2>
-      <label className={styles.field}>
-        <span className={styles.fieldLabel}>Имя пресета</span>
-        <input
-          className={styles.input}
-          data-autofocus=""
-          value={text}
-          placeholder="Например: Только банки"
-          autoComplete="off"
-          spellCheck={false}
-          enterKeyHint="done"
-          onChange={(e) => setText(e.target.value)}
-        />
-      </label>
-      <div className={styles.dialogButtons}>
-        <TextButton onClick={props.cancel}>Отмена</TextButton>
-        <TextButton type="submit">Сохранить</TextButton>
-      </div>
-    </form>
+      <DialogField
+        label="Имя пресета"
+        data-autofocus=""
+        value={text}
+        placeholder="Например: Только банки"
+        autoCapitalize="sentences"
+        spellCheck
+        onChange={(e) => setText(e.target.value)}
+      />
+    </DialogFrame>
   );
 }

@@ -2,7 +2,7 @@
  * The dialog that adds a custom rule set or edits one: a URL the core downloads, or a file
  * picked on the device. A failed check names its reason in a note and keeps what was typed.
  */
-import { type ReactNode, useId, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { errorText } from '../../../core/utils/error_text';
 import type { ViewContext } from '../../../core/widgets/overlay';
 import type { PickedFile } from '../../../platform/device';
@@ -10,7 +10,13 @@ import { platform } from '../../../platform/platform';
 import { showAppDialog, type DialogControls } from '../../proxy/widget/app_dialog';
 import { CustomRuleSet, validateCustomRuleSet, validateRuleSetTag } from '../model/custom_rule_set';
 import { FileIcon, LinkIcon } from './routing_icons';
-import { routingSnack, TextButton } from './routing_page_parts';
+import {
+  DialogField,
+  DialogFrame,
+  FieldNote,
+  routingSnack,
+  TextButton,
+} from './routing_page_parts';
 import styles from './rule_set_dialog.module.css';
 
 /** What a saved dialog gives: a URL set, or the tag and the file to copy in. */
@@ -83,7 +89,6 @@ export function _RuleSetDialog({
   const [url, setUrl] = useState(editing?.url ?? '');
   const [fileMode, setFileMode] = useState(editing?.source === 'file');
   const [picked, setPicked] = useState<PickedFile | null>(null);
-  const ids = useId();
 
   const pick = async () => {
     let file: PickedFile | null;
@@ -109,15 +114,16 @@ export function _RuleSetDialog({
       : 'Выбрать файл (.srs / .json)';
 
   return (
-    <form
-      className={styles.dialog}
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        save();
-      }}
+    <DialogFrame
+      title={title}
+      onSubmit={save}
+      buttons={
+        <>
+          <TextButton onClick={controls.close}>Отмена</TextButton>
+          <TextButton type="submit">Сохранить</TextButton>
+        </>
+      }
     >
-      <h2 className={styles.title}>{title}</h2>
       <div
         className={styles.segments}
         role="radiogroup"
@@ -145,54 +151,38 @@ export function _RuleSetDialog({
           Файл
         </Segment>
       </div>
-      <Field id={`${ids}-tag`} label="Тег" note="Строчные латинские, цифры, дефис">
-        <input
-          id={`${ids}-tag`}
-          className={styles.input}
-          value={tag}
-          placeholder="например antizapret"
-          disabled={editing !== undefined}
-          data-autofocus={editing ? undefined : ''}
-          autoComplete="off"
-          autoCapitalize="off"
-          spellCheck={false}
-          enterKeyHint="done"
-          onChange={(e) => setTag(e.target.value)}
-        />
-      </Field>
+      <DialogField
+        label="Тег"
+        note="Строчные латинские, цифры, дефис"
+        value={tag}
+        placeholder="например antizapret"
+        disabled={editing !== undefined}
+        data-autofocus={editing ? undefined : ''}
+        onChange={(e) => setTag(e.target.value)}
+      />
       {fileMode ? (
         <div className={styles.fileBlock}>
           <button type="button" className={styles.pickButton} onClick={() => void pick()}>
             <FileIcon size={20} />
             <span className={styles.pickLabel}>{fileLabel}</span>
           </button>
-          <p className={styles.note}>
+          <FieldNote>
             Файл копируется в папку приложения и читается ядром локально (без скачиваний). .srs →
             binary, .json/.txt → source (авто).
-          </p>
+          </FieldNote>
         </div>
       ) : (
-        <Field id={`${ids}-url`} label="URL" note=".srs → binary, .json/.txt → source (авто)">
-          <input
-            id={`${ids}-url`}
-            className={styles.input}
-            value={url}
-            placeholder="https://…/list.srs"
-            data-autofocus={editing ? '' : undefined}
-            inputMode="url"
-            autoComplete="off"
-            autoCapitalize="off"
-            spellCheck={false}
-            enterKeyHint="done"
-            onChange={(e) => setUrl(e.target.value)}
-          />
-        </Field>
+        <DialogField
+          label="URL"
+          note=".srs → binary, .json/.txt → source (авто)"
+          value={url}
+          placeholder="https://…/list.srs"
+          data-autofocus={editing ? '' : undefined}
+          inputMode="url"
+          onChange={(e) => setUrl(e.target.value)}
+        />
       )}
-      <div className={styles.buttons}>
-        <TextButton onClick={controls.close}>Отмена</TextButton>
-        <TextButton type="submit">Сохранить</TextButton>
-      </div>
-    </form>
+    </DialogFrame>
   );
 }
 
@@ -213,17 +203,5 @@ function Segment(props: {
       {props.icon}
       {props.children}
     </button>
-  );
-}
-
-function Field(props: { id: string; label: string; note: string; children: ReactNode }) {
-  return (
-    <div className={styles.field}>
-      <label className={styles.label} htmlFor={props.id}>
-        {props.label}
-      </label>
-      {props.children}
-      <p className={styles.note}>{props.note}</p>
-    </div>
   );
 }
