@@ -4,16 +4,14 @@
  * run against the stand-in core over real gRPC, through a device host in this process.
  */
 import { create } from '@bufbuild/protobuf';
-import { timestampFromDate } from '@bufbuild/protobuf/wkt';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../../../device/core/testing';
 import { startVpnTestHost } from '../../../../device/host/testing/page_host';
 import { useTempDirs } from '../../../../device/host/testing/temp_dirs';
 import { AppLog, type AppLogEvent, AppLogLevel } from '../../../core/app_log';
 import { CoreBridge } from '../../../core/bridge';
-import type { CoreBridgeApi } from '../../../core/core_bridge_api';
 import { coreBridgeProvider } from '../../../core/core_bridge_provider';
-import { LogLevel, type LogMessage, LogMessageSchema } from '../../../generated/proto/zcore_pb';
+import { LogLevel, LogMessageSchema } from '../../../generated/proto/zcore_pb';
 import { installPlatform, resetPlatform } from '../../../platform/platform';
 import { openPageBridge } from '../../../platform/testing/page_bridge_services';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
@@ -29,6 +27,7 @@ import {
   logsProvider,
   LogsState,
 } from './logs_notifier';
+import { ScriptedCore } from '../testing/scripted_core';
 
 const at = (h: number, m: number, s: number) => new Date(2025, 0, 31, h, m, s);
 const line = (message: string, level = CoreLogLevel.info, time = at(12, 0, 0)) =>
@@ -137,67 +136,6 @@ describe('a line and the state', () => {
   });
 });
 
-/** A core whose log stream the test writes: each watch is a new stream the test can end or break. */
-class ScriptedCore {
-  watches = 0;
-  returned = 0;
-  levels: string[] = [];
-  private push: ((m: LogMessage) => void) | null = null;
-  private finish: ((how: 'end' | 'fail') => void) | null = null;
-
-  watchLogs(): AsyncIterable<LogMessage> {
-    this.watches++;
-    const queue: LogMessage[] = [];
-    let wake: (() => void) | null = null;
-    let ended: 'end' | 'fail' | null = null;
-    this.push = (m) => {
-      queue.push(m);
-      wake?.();
-    };
-    this.finish = (how) => {
-      ended = how;
-      wake?.();
-    };
-    return {
-      [Symbol.asyncIterator]: () => ({
-        next: async (): Promise<IteratorResult<LogMessage>> => {
-          while (queue.length === 0 && ended === null) {
-            await new Promise<void>((r) => (wake = r));
-          }
-          if (queue.length > 0) return { value: queue.shift()!, done: false };
-          if (ended === 'fail') throw new Error('stream broke');
-          return { value: undefined, done: true };
-        },
-        return: async () => {
-          this.returned++;
-          ended = 'end';
-          wake?.();
-          return { value: undefined, done: true };
-        },
-      }),
-    };
-  }
-
-  async applyLogLevel(level: string): Promise<void> {
-    this.levels.push(level);
-    throw new Error('the core refused');
-  }
-
-  emit(message: string, init: { level?: number; time?: Date } = {}): void {
-    this.push!(
-      create(LogMessageSchema, {
-        message,
-        level: init.level ?? LogLevel.INFO,
-        ...(init.time ? { time: timestampFromDate(init.time) } : {}),
-      }),
-    );
-  }
-
-  end(how: 'end' | 'fail' = 'end'): void {
-    this.finish!(how);
-  }
-}
-
 describe('the store over a scripted core', () => {
   let core: ScriptedCore;
   let container: Container;
@@ -209,7 +147,7 @@ describe('the store over a scripted core', () => {
     AppLog.resetForTest();
     core = new ScriptedCore();
     container = new Container({
-      overrides: [coreBridgeProvider.overrideWithValue(core as unknown as CoreBridgeApi)],
+      overrides: [coreBridgeProvider.overrideWithValue(core.asBridge())],
     });
     published = [];
   });
@@ -312,7 +250,7 @@ describe('the store over a scripted core', () => {
       message: 'far future',
       time: { seconds: 10n ** 15n, nanos: 0 },
     });
-    (core as unknown as { push: (m: LogMessage) => void }).push(broken);
+    core.send(broken);
     await vi.advanceTimersByTimeAsync(kLogFlushMs);
     const [timed, untimed, long, future] = container.read(logsProvider).all;
     expect(timed).toMatchObject({ message: 'timed', level: CoreLogLevel.error, time: sent });
