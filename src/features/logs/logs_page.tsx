@@ -40,13 +40,14 @@ const kCopyFailedSnackMs = 3000;
 export const kAtEndSlackPx = 60;
 export const kAutoScrollMs = 120;
 
-export const kLevelColors: Readonly<Record<CoreLogLevel, string>> = {
-  [CoreLogLevel.trace]: '#607D8B',
-  [CoreLogLevel.debug]: '#9E9E9E',
-  [CoreLogLevel.info]: '#81C784',
-  [CoreLogLevel.warning]: '#FFB74D',
-  [CoreLogLevel.error]: '#E57373',
-  [CoreLogLevel.fatal]: '#F44336',
+/** Each level's colour, as a class: the theme picks the shade (see the stylesheet). */
+const kLevelClass: Readonly<Record<CoreLogLevel, string | undefined>> = {
+  [CoreLogLevel.trace]: styles.trace,
+  [CoreLogLevel.debug]: styles.debug,
+  [CoreLogLevel.info]: styles.info,
+  [CoreLogLevel.warning]: styles.warning,
+  [CoreLogLevel.error]: styles.error,
+  [CoreLogLevel.fatal]: styles.fatal,
 };
 
 /** The dropdown's entries: every level but fatal, after "ALL". */
@@ -320,8 +321,8 @@ export function _FilterBar(props: {
   );
 }
 
-function levelColor(level: CoreLogLevel | null): string | undefined {
-  return level === null ? undefined : kLevelColors[level];
+function levelClass(level: CoreLogLevel | null): string {
+  return level === null ? '' : (kLevelClass[level] ?? '');
 }
 
 export function _LevelDropdown(props: {
@@ -339,7 +340,7 @@ export function _LevelDropdown(props: {
         value: level ?? kAllValue,
         label: word,
         content: (
-          <span className={styles.levelEntry} style={{ color: levelColor(level) }}>
+          <span className={`${styles.levelEntry} ${levelClass(level)}`}>
             <span className={styles.levelMark}>
               {level === props.value && <CheckIcon size={16} />}
             </span>
@@ -365,12 +366,11 @@ export function _LevelDropdown(props: {
     <button
       ref={button}
       type="button"
-      className={styles.dropdown}
+      className={`${styles.dropdown} ${levelClass(props.value)}`}
       aria-haspopup="menu"
       aria-expanded={open}
       data-testid="logs-level"
       data-level={props.value ?? 'all'}
-      style={{ color: levelColor(props.value) }}
       onClick={() => void show()}
     >
       <span className={styles.dropdownText}>{word}</span>
@@ -396,7 +396,7 @@ export const _LogTile = memo(function _LogTile({ line }: { line: LogLine }) {
   return (
     <div className={styles.tile} data-level={line.level}>
       <span className={styles.time}>{formatLogClock(line.time)}</span>
-      <span className={styles.level} style={{ color: kLevelColors[line.level] }}>
+      <span className={`${styles.level} ${levelClass(line.level)}`}>
         {CoreLogLevel.word(line.level)}
       </span>
       <span className={styles.message}>{line.message}</span>
