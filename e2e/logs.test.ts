@@ -252,6 +252,43 @@ async function untilCoreFollowed(page: Page): Promise<void> {
   }
 }
 
+describe('the logs screen on a test page, as it looks', () => {
+  for (const theme of ['dark', 'light']) {
+    for (const lang of ['en', 'ru']) {
+      it(`every level and a long line (${theme}, ${lang})`, async () => {
+        mkdirSync(SHOTS_DIR, { recursive: true });
+        const { page, errors } = await openTestPage(`theme=${theme}&lang=${lang}`);
+        await page.evaluate(() => {
+          const t = window.logsTest;
+          t.core('[dns] query example.org A via remote', 0);
+          t.core('outbound/vless[proxy-a]: dial tcp 127.0.0.1:443', 1);
+          t.app(1, '[vpn] подключено к «Frankfurt 1» за 412 мс —', 'info');
+          t.core('inbound/mixed[mixed-in]: connection from 127.0.0.1:51514', 2);
+          t.app(1, '[liveness] активный сервер не отвечает, проба', 'warning');
+          t.core('router: rule-set bypass-ru not ready, retrying in 5s', 3);
+          t.core(
+            'outbound/vless[proxy-a]: handshake failed: read tcp 127.0.0.1:51514->127.0.0.1:443: connection reset by peer\n  at stage 2 (tls)\n  at stage 3 (reality)',
+            4,
+          );
+          t.core('fatal: configuration cannot be applied', 5);
+          t.app(30, 'filler line', 'debug');
+          t.core('the newest line', 2);
+        });
+        await page.getByText('the newest line', { exact: true }).waitFor();
+        await expect.poll(() => atEnd(page)).toBe(true);
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: path.join(SHOTS_DIR, `${theme}-${lang}-levels-end.png`) });
+        await list(page).evaluate((e) => (e.scrollTop = 0));
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: path.join(SHOTS_DIR, `${theme}-${lang}-levels-top.png`) });
+        expect(await autoscroll(page).getAttribute('aria-pressed')).toBe('false');
+        expect(errors).toEqual([]);
+        await page.context().close();
+      });
+    }
+  }
+});
+
 const rowTexts = (r: string[][]) =>
   r.map(([time, word, message]) => `[${time}] ${word!.padEnd(7)} ${message}`).join('\n');
 
