@@ -15,7 +15,7 @@ import { NodeGrpcService } from '../device/host/services/grpc';
 import { createCoreClient, openCoreChannel } from '../src/core/core_client';
 import { useHostPool } from './host_pool';
 import { openNewUserApp } from './journeys/journey_kit';
-import { PHONE, str } from './phone_page';
+import { openPhonePage, str } from './phone_page';
 import { type ServedTestPage, serveTestPage } from './test_page';
 
 const SHOTS_DIR = process.env.LOGS_SHOTS_DIR ?? path.join(tmpdir(), 'orvane-logs-shots');
@@ -52,15 +52,7 @@ const atEnd = async (page: Page) => {
 };
 
 async function openTestPage(query = 'theme=dark&lang=en') {
-  const context = await pool.browser().newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const { page, errors } = await openPhonePage(pool.browser());
   await page.goto(`${served!.origin}/?${query}`, { timeout: 15_000 });
   await page.locator('[data-page="logs"]').waitFor();
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -95,6 +87,28 @@ describe('the logs screen on a test page', () => {
     await page.getByText('burst30 7', { exact: true }).waitFor();
     await expect.poll(() => atEnd(page)).toBe(true);
     expect(await autoscroll(page).getAttribute('aria-pressed')).toBe('true');
+
+    // The user drags the list up while lines stream in and automatic scrolls run.
+    await page.evaluate(() => {
+      (window as unknown as { flood: number }).flood = window.setInterval(
+        () => window.logsTest.app(3, 'flood'),
+        20,
+      );
+    });
+    await page.waitForTimeout(300);
+    await list(page).evaluate((e) => {
+      e.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      e.scrollTop -= 400;
+      window.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+    });
+    await expect.poll(() => autoscroll(page).getAttribute('aria-pressed')).toBe('false');
+    const held = (await scroll(page)).top;
+    await page.waitForTimeout(300);
+    expect((await scroll(page)).top).toBe(held);
+    await page.evaluate(() => clearInterval((window as unknown as { flood: number }).flood));
+    await autoscroll(page).tap();
+    await app(page, 1, 'caught up');
+    await expect.poll(() => atEnd(page)).toBe(true);
 
     // The user scrolls up by more than 60 px: new lines no longer move the list.
     const { max } = await scroll(page);
@@ -215,7 +229,12 @@ describe('the logs screen on a test page', () => {
     // The level menu works by keyboard: its entries are buttons in a menu.
     await page.getByTestId('logs-level').focus();
     await page.keyboard.press('Enter');
-    await page.getByRole('menuitem', { name: 'ERROR' }).focus();
+    // The menu opens on the entry shown; Tab moves on to the next one.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-value')))
+      .toBe('ALL');
+    for (let i = 0; i < 5; i++) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('ERROR');
     await page.keyboard.press('Enter');
     await expect
       .poll(() => page.getByTestId('logs-level').getAttribute('data-level'))

@@ -71,13 +71,19 @@ const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
 /**
  * Follows the newest line: asks to scroll to the end when new lines come, animates there while
- * autoscroll is on, and lets the user's own scrolling switch autoscroll off and on.
+ * autoscroll is on, and lets the user's own scrolling switch autoscroll off and on. A finger or
+ * button held on the list holds it still; scrolling it away from an automatic scroll stops that.
  */
 function useFollowNewest(controller: SmoothScrollController) {
   const container = useContainer();
   const [autoscroll, setAutoscrollState] = useState(true);
   const follow = useRef(true);
   const running = useRef(false);
+  /** The offset the last automatic step set, to tell its scroll events from the user's. */
+  const ours = useRef<number | null>(null);
+  /** New lines came while a scroll ran: one more follows it. */
+  const again = useRef(false);
+  const held = useRef(false);
   const frame = useRef(0);
 
   const setAutoscroll = (on: boolean) => {
@@ -88,26 +94,43 @@ function useFollowNewest(controller: SmoothScrollController) {
   const stop = () => {
     cancelAnimationFrame(frame.current);
     running.current = false;
+    again.current = false;
+    ours.current = null;
   };
 
   const scrollToEnd = () => {
-    if (!follow.current || running.current) return;
+    if (!follow.current || held.current) return;
+    if (running.current) {
+      again.current = true;
+      return;
+    }
+    cancelAnimationFrame(frame.current);
     frame.current = requestAnimationFrame(() => {
       const el = controller.scrollElement;
-      if (!el || !follow.current) return;
+      if (!el || !follow.current || held.current) return;
       running.current = true;
       const from = el.scrollTop;
       const started = performance.now();
       const step = (now: number) => {
+        if (!follow.current || held.current) return stop();
         const t = Math.min(1, (now - started) / kAutoScrollMs);
         const end = el.scrollHeight - el.clientHeight;
         el.scrollTop = from + (end - from) * easeOut(t);
+        ours.current = el.scrollTop;
         // The scroll event of the last step comes before the next frame: it is still ours.
-        frame.current = requestAnimationFrame(t < 1 ? step : () => (running.current = false));
+        frame.current = requestAnimationFrame(t < 1 ? step : finished);
       };
       step(started);
     });
   };
+
+  function finished() {
+    running.current = false;
+    ours.current = null;
+    if (!again.current) return;
+    again.current = false;
+    scrollToEnd();
+  }
 
   useEffect(
     () =>
@@ -117,6 +140,16 @@ function useFollowNewest(controller: SmoothScrollController) {
     [container],
   );
 
+  // A hold ends wherever the finger or button comes up.
+  useEffect(() => {
+    const release = () => void (held.current = false);
+    const events = ['pointerup', 'pointercancel', 'touchend', 'touchcancel'] as const;
+    for (const e of events) window.addEventListener(e, release);
+    return () => {
+      for (const e of events) window.removeEventListener(e, release);
+    };
+  }, []);
+
   // The screen opens at the newest line.
   useLayoutEffect(() => {
     const el = controller.scrollElement;
@@ -125,8 +158,11 @@ function useFollowNewest(controller: SmoothScrollController) {
   }, [controller]);
 
   const onScroll = () => {
-    if (running.current) return;
     const el = controller.scrollElement;
+    if (running.current) {
+      if (el && ours.current !== null && Math.abs(el.scrollTop - ours.current) <= 1) return;
+      stop();
+    }
     const atEnd = !el || el.scrollTop >= el.scrollHeight - el.clientHeight - kAtEndSlackPx;
     if (atEnd !== follow.current) setAutoscroll(atEnd);
   };
@@ -135,10 +171,13 @@ function useFollowNewest(controller: SmoothScrollController) {
     autoscroll,
     toggle: () => setAutoscroll(!follow.current),
     onScroll,
-    /** The user takes over: an automatic scroll under way stops. */
-    interrupt: () => {
-      if (running.current) stop();
+    /** The user takes hold of the list: an automatic scroll under way stops. */
+    hold: () => {
+      held.current = true;
+      stop();
     },
+    /** A wheel turn stops an automatic scroll under way. */
+    interrupt: stop,
   };
 }
 
@@ -238,8 +277,8 @@ export function LogsPage() {
               data-testid="log-lines"
               onScroll={follow.onScroll}
               onWheel={follow.interrupt}
-              onTouchStart={follow.interrupt}
-              onPointerDown={follow.interrupt}
+              onTouchStart={follow.hold}
+              onPointerDown={follow.hold}
             >
               {filtered.map((line) => (
                 <_LogTile key={lineKey(line)} line={line} />
@@ -350,16 +389,24 @@ export function _LevelDropdown(props: {
       };
     });
     setOpen(true);
-    const chosen = await showPopupMenu(
+    const chosen = showPopupMenu(
       context,
       { x: box?.left ?? 0, y: (box?.bottom ?? 0) + 4 },
       entries,
     );
+    // Keyboard users land on the entry shown, as a dropdown does.
+    requestAnimationFrame(() => {
+      const current = props.value ?? kAllValue;
+      document
+        .querySelector<HTMLElement>(`[role="menu"] [data-value="${current}"]`)
+        ?.focus({ preventScroll: true });
+    });
+    const value = await chosen;
     if (!context.isMounted()) return;
     setOpen(false);
     button.current?.focus({ preventScroll: true });
-    if (chosen === null) return;
-    props.onChanged(chosen === kAllValue ? null : (chosen as CoreLogLevel));
+    if (value === null) return;
+    props.onChanged(value === kAllValue ? null : (value as CoreLogLevel));
   };
   const word = props.value === null ? kAllValue : CoreLogLevel.word(props.value);
   return (
