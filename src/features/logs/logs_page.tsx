@@ -404,7 +404,6 @@ export function _LevelDropdown(props: {
     const value = await chosen;
     if (!context.isMounted()) return;
     setOpen(false);
-    button.current?.focus({ preventScroll: true });
     if (value === null) return;
     props.onChanged(value === kAllValue ? null : (value as CoreLogLevel));
   };
