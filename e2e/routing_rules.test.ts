@@ -30,15 +30,15 @@ import {
   waitForFreeCorePorts,
 } from './journeys/journey_kit';
 import { type Prefs, str, strList } from './phone_page';
-import { buildTestPage } from './test_page';
+import { type BuiltTestPage, buildTestPage } from './test_page';
 
 const SHOTS_DIR = process.env.ROUTING_SHOTS_DIR ?? path.join(tmpdir(), 'orvane-routing-shots');
 const pool = useHostPool('orvane-e2e-routing-');
-let built: { outDir: string; remove(): void } | undefined;
+let built: BuiltTestPage | undefined;
 let filesDir: string;
 
 beforeAll(async () => {
-  built = await buildTestPage('routing_rules', { withAppAssets: true });
+  built = await buildTestPage('routing_rules');
   filesDir = mkdtempSync(path.join(tmpdir(), 'orvane-routing-files-'));
 });
 afterAll(() => {
@@ -54,11 +54,9 @@ afterEach(async () => {
 
 async function openPages(extra: Prefs = {}, device: { mouse?: boolean } = {}): Promise<OpenedApp> {
   await waitForFreeCorePorts();
-  const app = await pool.openApp(
-    newUserPrefs({ ui_complexity: str('expert'), ...extra }),
-    device,
-    built!.outDir,
-  );
+  const app = await pool.openApp(newUserPrefs({ ui_complexity: str('expert'), ...extra }), device, {
+    distDir: built!.outDir,
+  });
   await app.page
     .context()
     .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.host.origin });

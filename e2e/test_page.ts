@@ -1,6 +1,6 @@
 /**
  * A test page of e2e/ (never part of the app) built into a temp folder and served on loopback,
- * for tests that look at screens without the host and the core, or built for a host to serve.
+ * for tests that look at screens without the host and the core.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -19,46 +19,49 @@ export interface ServedTestPage {
   close(): Promise<void>;
 }
 
+export interface BuiltTestPage {
+  readonly outDir: string;
+  /** Removes the built files. */
+  remove(): void;
+}
+
 /**
- * Builds a test page into a temp folder; `under` is the repository folder that holds the
- * page's folder, `productionReact` builds React as the app ships it, for pages that measure
- * time, and `withAppAssets` copies the app's public assets beside it.
+ * Builds a test page into a temp folder. `under` is the repository folder that holds the
+ * page's folder; `productionReact` builds React as the app ships it, for pages that measure
+ * time.
  */
 export async function buildTestPage(
   folder: string,
-  options: { under?: string; productionReact?: boolean; withAppAssets?: boolean } = {},
-): Promise<{ readonly outDir: string; remove(): void }> {
+  under = 'e2e',
+  productionReact = false,
+): Promise<BuiltTestPage> {
   const outDir = mkdtempSync(path.join(tmpdir(), `orvane-${folder}-`));
   // Vite picks React's build and the JSX runtime from NODE_ENV, which the test runner sets.
   const nodeEnv = process.env.NODE_ENV;
-  if (options.productionReact) process.env.NODE_ENV = 'production';
+  if (productionReact) process.env.NODE_ENV = 'production';
   try {
     await build({
-      root: path.join(REPO_ROOT, options.under ?? 'e2e', folder),
+      root: path.join(REPO_ROOT, under, folder),
       configFile: false,
       logLevel: 'warn',
       mode: 'production',
       plugins: [react()],
-      publicDir: options.withAppAssets ? path.join(REPO_ROOT, 'public') : false,
       // Under the test runner React comes in its development build, which is larger.
       build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
     });
-  } catch (e) {
-    rmSync(outDir, { recursive: true, force: true });
-    throw e;
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
   return { outDir, remove: () => rmSync(outDir, { recursive: true, force: true }) };
 }
 
-/** A test page built as `buildTestPage` does and served on loopback. */
+/** A test page built and served on loopback, for screens looked at without the host. */
 export async function serveTestPage(
   folder: string,
   under = 'e2e',
   productionReact = false,
 ): Promise<ServedTestPage> {
-  const { outDir, remove } = await buildTestPage(folder, { under, productionReact });
+  const { outDir, remove } = await buildTestPage(folder, under, productionReact);
   const handler = createStaticHandler(outDir, memoryLogger());
   const server = createServer((req, res) => void handler(req, res));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

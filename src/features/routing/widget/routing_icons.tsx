@@ -1,7 +1,71 @@
-/** The icons of the rule-set manager and the JSON rule editor, drawn from single Material paths. */
+/**
+ * The glyphs of the routing screens' chips, menus and pickers, and the icons of the rule-set
+ * manager and the JSON rule editor, drawn from single Material paths.
+ */
+import type { SVGProps } from 'react';
 import { pathIcon } from '../../proxy/widget/detail_icons';
 
 export { BackIcon, CopyIcon, DeleteIcon } from '../../proxy/widget/detail_icons';
+
+type GlyphProps = SVGProps<SVGSVGElement> & { size?: number };
+
+function Glyph({ size = 20, children, ...rest }: GlyphProps) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.8"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+      {...rest}
+    >
+      {children}
+    </svg>
+  );
+}
+
+/** A subscription: a stack of servers fed from afar. */
+export function SubscriptionGlyph(props: GlyphProps) {
+  return (
+    <Glyph {...props}>
+      <rect x="4" y="4" width="16" height="6" rx="2" />
+      <rect x="4" y="14" width="16" height="6" rx="2" />
+      <path d="M8 7h.01M8 17h.01" strokeWidth="2.6" />
+    </Glyph>
+  );
+}
+
+/** The user's own configs: a page with a pen. */
+export function OwnConfigsGlyph(props: GlyphProps) {
+  return (
+    <Glyph {...props}>
+      <path d="M13 4H7a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2v-6" />
+      <path d="m17.5 3.5 3 3L13 14l-3.5.5.5-3.5z" />
+    </Glyph>
+  );
+}
+
+export function ChevronDownGlyph(props: GlyphProps) {
+  return (
+    <Glyph strokeWidth="2.4" {...props}>
+      <path d="m6 9 6 6 6-6" />
+    </Glyph>
+  );
+}
+
+export function RefreshGlyph(props: GlyphProps) {
+  return (
+    <Glyph strokeWidth="2" {...props}>
+      <path d="M20 11a8 8 0 1 0-2.3 5.7" />
+      <path d="M20 4v7h-7" />
+    </Glyph>
+  );
+}
 
 export const LinkIcon = pathIcon(
   'M3.9 12c0-1.71 1.39-3.1 3.1-3.1h4V7H7c-2.76 0-5 2.24-5 5s2.24 5 5 5h4v-1.9H7c-1.71 0-3.1-1.39-3.1-3.1zM8 13h8v-2H8v2zm9-6h-4v1.9h4c1.71 0 3.1 1.39 3.1 3.1s-1.39 3.1-3.1 3.1h-4V17h4c2.76 0 5-2.24 5-5s-2.24-5-5-5z',
