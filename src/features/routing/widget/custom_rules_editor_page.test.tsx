@@ -261,6 +261,23 @@ describe('the presets sheet', () => {
     expect((storedPresets(o) as unknown[]).length).toBe(2);
   });
 
+  it('saving the opened text as a preset leaves it unchanged for saving', async () => {
+    const o = await open({
+      routing_rules_v1: text(
+        JSON.stringify([{ match: 'ip', value: '10.0.0.0/8', target: 'direct' }]),
+      ),
+    });
+    await waitFor(() => expect(banner().textContent).toBe('1 правил — валидно'));
+    await tap(within(await openSheet()).getByRole('button', { name: /^Сохранить как пресет/ }));
+    const d = await screen.findByRole('dialog', { name: 'Сохранить как пресет' });
+    const field = within(d).getByLabelText('Имя пресета');
+    await act(async () => void fireEvent.change(field, { target: { value: 'Сеть' } }));
+    await tap(within(d).getByRole('button', { name: 'Сохранить' }));
+    await snack('Пресет «Сеть» сохранён');
+    expect(storedPresets(o)).toEqual([{ name: 'Сеть', rulesJson: editor().value }]);
+    expect(barButton('Сохранить').dataset.accent).toBeUndefined();
+  });
+
   it('saving an invalid text as a preset asks to fix it first', async () => {
     await open();
     await edit('[{');

@@ -79,23 +79,24 @@ export function CustomRulesEditorPage({ onClose }: { onClose: () => void }) {
   const current = useRef(text);
   const saving = useRef(false);
 
-  const validate = (value: string, initial: boolean) => {
+  /** Checks the text and shows the outcome; `marksChanged` for a check after a change. */
+  const validate = (value: string, marksChanged: boolean) => {
     const tags = container.read(settingsProvider).valueOrNull?.customRuleSetTags ?? new Set();
     const v = validateCustomRouteRules(value, tags);
     setStatus({ error: v.error, warnings: v.warnings, count: v.rules?.length ?? 0 });
-    if (!initial) setChanged(true);
+    if (marksChanged) setChanged(true);
     return v;
   };
 
   const replaceText = (value: string) => {
     current.current = value;
     setText(value);
-    return validate(value, false);
+    return validate(value, true);
   };
 
   useEffect(() => {
     // Once, after the first frame.
-    validate(current.current, true);
+    validate(current.current, false);
   }, []);
 
   const format = () => {
@@ -119,6 +120,7 @@ export function CustomRulesEditorPage({ onClose }: { onClose: () => void }) {
     }
     if (!context.isMounted()) return;
     const saved = replaceText(buildRoutingRulesJson(result.state));
+    // The text now is what was stored.
     setChanged(false);
     const count = saved.rules?.length ?? 0;
     const warned = result.warnings.length > 0 ? `, предупреждений: ${result.warnings.length}` : '';
@@ -135,6 +137,7 @@ export function CustomRulesEditorPage({ onClose }: { onClose: () => void }) {
 
   const saveAsPreset = async () => {
     const remembered = current.current;
+    // A preset leaves the editor's text as it was: this check marks nothing as changed.
     if (!validate(remembered, false).ok) {
       routingSnack(context, 'Сначала исправьте ошибки в правилах');
       return;
@@ -184,7 +187,7 @@ export function CustomRulesEditorPage({ onClose }: { onClose: () => void }) {
   const openRuleSets = async () => {
     await openCustomRuleSetsPage(context);
     // The set of tags may have changed meanwhile.
-    if (context.isMounted()) validate(current.current, false);
+    if (context.isMounted()) validate(current.current, true);
   };
 
   const openPresets = () =>
