@@ -1,7 +1,8 @@
 /**
  * Far end of the event channel "orvane/hotspot_state": whether the phone shares its connection
  * as a hotspot. Each listener gets the current state at once and then every change of it, from
- * the scripted state "hotspot" (see hotspot.ts for its other keys):
+ * the scripted state "hotspot" (see hotspot.ts for its other keys). A change posted to the host
+ * is heard at once, a hand edit of the file within a second:
  *   on: the event sent, as it stands (false when missing), so a script can send a value that
  *     is not a boolean;
  *   stateError: a code; the stream fails with that platform error, at once or when the script
@@ -11,6 +12,8 @@ import { ChannelError, channelNames, type ChannelValue } from '../../../src/plat
 import type { ScriptedDoc, ScriptedState } from '../scripted_state';
 import type { ChannelFarEnd } from './far_end';
 import { HOTSPOT_SCRIPT } from './hotspot';
+
+const POLL_MS = 1000;
 
 export function createHotspotStateFarEnd(options: {
   readonly scripted: ScriptedState;
@@ -26,8 +29,9 @@ export function createHotspotStateFarEnd(options: {
     },
     listen(_args, emit, fail) {
       let over = false;
-      let changed = false;
       let last: string | undefined;
+      /** Counts the changes heard, so a read that began before one does not undo it. */
+      let heard = 0;
       const send = (doc: ScriptedDoc) => {
         if (over) return;
         const code = doc.stateError;
@@ -44,17 +48,23 @@ export function createHotspotStateFarEnd(options: {
         emit(value);
       };
       const unsubscribe = scripted.onChange(HOTSPOT_SCRIPT, (doc) => {
-        changed = true;
+        heard++;
         send(doc);
       });
+      const look = () => {
+        const before = heard;
+        void scripted.read(HOTSPOT_SCRIPT).then((doc) => {
+          if (heard === before) send(doc);
+        });
+      };
+      const timer = setInterval(look, POLL_MS);
+      timer.unref();
       const stop = () => {
         over = true;
+        clearInterval(timer);
         unsubscribe();
       };
-      void scripted.read(HOTSPOT_SCRIPT).then((doc) => {
-        // A change heard meanwhile is newer than what this read found.
-        if (!changed) send(doc);
-      });
+      look();
       return stop;
     },
   };

@@ -8,7 +8,7 @@ import { createHotspotFarEnd } from '../../../device/host/channels/hotspot';
 import { dataLayout } from '../../../device/host/data_layout';
 import { ScriptedState } from '../../../device/host/scripted_state';
 import { type PageTestHost, startPageTestHost } from '../../../device/host/testing/page_host';
-import { postScriptedState } from '../../../device/host/testing/scripted_state';
+import { postScriptedState, writeScriptedState } from '../../../device/host/testing/scripted_state';
 import { useTempDirs } from '../../../device/host/testing/temp_dirs';
 import { ChannelError, channelNames, type ChannelValue } from '../../platform/channels';
 import { PlatformError } from '../../platform/errors';
@@ -36,11 +36,12 @@ describe('the hotspot against the scripted device', () => {
   let page: PagePlatform;
   let container: Container;
   let printed: string[];
+  let dataDir: string;
 
   async function startDevice(
     farEnds: (dataDir: string) => Parameters<typeof startPageTestHost>[1],
   ) {
-    const dataDir = await tempDir();
+    dataDir = await tempDir();
     host = await startPageTestHost(dataDir, farEnds(dataDir));
     page = await installPagePlatform(host);
     container = new Container();
@@ -94,6 +95,14 @@ describe('the hotspot against the scripted device', () => {
     expect(container.read(hotspotActiveProvider)).toMatchObject({ kind: 'data', value: true });
     await script({ on: false });
     await until(false);
+  });
+
+  it('hears a hand edit of the script file', async () => {
+    await startDevice(() => []);
+    container.listen(hotspotActiveProvider, () => {});
+    await until(false);
+    writeScriptedState(dataDir, 'hotspot', { on: true });
+    await until(true);
   });
 
   it.each<[string, Record<string, unknown>, string]>([
