@@ -23,6 +23,7 @@ import {
   connectButton,
 } from './journeys/journey_kit';
 import { bool, type Prefs, str } from './phone_page';
+import { readQrImage } from './qr_read';
 import { patchScriptedState, writeScriptedState } from './scripted_state';
 
 const SHOTS_DIR = process.env.HOTSPOT_SHOTS_DIR ?? path.join(tmpdir(), 'orvane-hotspot-shots');
@@ -85,22 +86,7 @@ const banner = (page: Page) => page.getByTestId('hotspot-banner');
 const qrDialog = (page: Page) => page.getByTestId('hotspot-qr-dialog');
 
 /** The QR code as drawn on the page, read back by the app's own scanner. */
-async function readQr(page: Page): Promise<string | null> {
-  const pixels = await page.evaluate(async () => {
-    const img = document.querySelector<HTMLImageElement>('[data-testid="hotspot-qr"]')!;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = 480;
-    c.height = 480;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#fff';
-    g.fillRect(0, 0, 480, 480);
-    g.drawImage(img, 40, 40, 400, 400);
-    return Array.from(g.getImageData(0, 0, 480, 480).data);
-  });
-  const { decodeQrImageData } = await import('../src/features/import/widgets/qr_decode');
-  return decodeQrImageData({ data: new Uint8ClampedArray(pixels), width: 480, height: 480 });
-}
+const readQr = (page: Page) => readQrImage(page, '[data-testid="hotspot-qr"]');
 
 /** The rows under the code, label and value. */
 const rows = (page: Page) =>

@@ -7,6 +7,7 @@ import type { AppLocalizations } from '../../l10n/app_localizations';
 import { tr, useAppLocalizations, useTr } from '../../core/i18n/localizations';
 import { useViewContext, type ViewContext } from '../../core/widgets/overlay';
 import { type Container, useContainer, useWatch } from '../../state';
+import dialog from '../deeplink/dialog.module.css';
 import { showAppDialog } from '../proxy/widget/app_dialog';
 import { settingsProvider } from '../settings/settings_notifier';
 import styles from './hotspot.module.css';
@@ -95,21 +96,21 @@ export function _showNetworkAccessDialog(
 function _NetworkAccessDialog(props: { cancel: () => void; enable: () => void }) {
   const t = useTr();
   return (
-    <div className={styles.content} data-testid="network-access-dialog">
-      <h2 className={styles.title}>{t('Network access required', 'Нужен доступ по сети')}</h2>
-      <p className={styles.body}>
+    <div className={dialog.content} data-testid="network-access-dialog">
+      <h2 className={dialog.title}>{t('Network access required', 'Нужен доступ по сети')}</h2>
+      <p className={dialog.body}>
         {t(
           'The proxy is currently listening on 127.0.0.1 only — other devices will not be able to connect. Enable "LAN access" (allow LAN) so the QR code works.',
           'Прокси сейчас слушает только 127.0.0.1 — другие устройства не смогут подключиться. Включите «Доступ по локальной сети» (allow LAN), чтобы QR заработал.',
         )}
       </p>
-      <div className={styles.buttons}>
-        <button type="button" className={`${styles.button} ${styles.text}`} onClick={props.cancel}>
+      <div className={dialog.buttons}>
+        <button type="button" className={`${dialog.button} ${dialog.text}`} onClick={props.cancel}>
           {t('Cancel', 'Отмена')}
         </button>
         <button
           type="button"
-          className={`${styles.button} ${styles.filled}`}
+          className={`${dialog.button} ${dialog.filled}`}
           onClick={props.enable}
         >
           {t('Enable', 'Включить')}
