@@ -19,8 +19,8 @@ function placeholderPage(name: string, en: string, ru: string) {
 
 export { HomePage } from '../home/home_page';
 export { ConnectionsPage } from '../connections/connections_page';
+export { LogsPage } from '../logs/logs_page';
 export const SettingsPage = placeholderPage('settings', 'Settings', 'Настройки');
-export const LogsPage = placeholderPage('logs', 'Logs', 'Логи');
 export const AboutPage = placeholderPage('about', 'About', 'О программе');
 
 /** The tray hook: nothing to do on this platform. */

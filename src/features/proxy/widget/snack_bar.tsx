@@ -93,7 +93,7 @@ function SnackBar({
         role="status"
         data-visible={visible ? '' : undefined}
       >
-        <span className={styles.text}>{text}</span>
+        {text}
         {action !== null && (
           <button
             type="button"

@@ -14,7 +14,7 @@ import { settingsProvider } from '../../settings/settings_notifier';
 import { siteScanProvider, type SiteScanState } from '../data/site_scan_notifier';
 import type { ScanCandidate, ScanResult } from '../data/site_scan_result';
 import { RoutingRule, RuleMatch } from '../model/routing_rule';
-import { ErrorGlyph, InfoGlyph, SiteScanGlyph, WarnGlyph } from './routing_icons';
+import { ErrorIcon, InfoIcon, SiteScanGlyph, WarningIcon } from './routing_icons';
 import styles from './site_scan_sheet.module.css';
 
 const kOpenFraction = 0.7;
@@ -66,11 +66,11 @@ export function _Note({ tone, text }: { tone: _Tone; text: string }) {
 function toneIcon(tone: _Tone): ReactNode {
   switch (tone) {
     case _Tone.info:
-      return <InfoGlyph size={18} />;
+      return <InfoIcon size={18} />;
     case _Tone.warn:
-      return <WarnGlyph size={18} />;
+      return <WarningIcon size={18} />;
     case _Tone.bad:
-      return <ErrorGlyph size={18} />;
+      return <ErrorIcon size={18} />;
   }
 }
 
