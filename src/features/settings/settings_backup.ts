@@ -7,7 +7,9 @@ import { errorText } from '../../core/utils/error_text';
 import { platform } from '../../platform/platform';
 import { checkPrefValue } from '../../platform/pref_values';
 import type { PrefValue, PreferenceStore } from '../../platform/storage';
+import { customRulesNestingError } from '../routing/model/route_rule_validator';
 import { settingsStoreSequence, writeValue } from './settings_prefs';
+import { settingsKeys } from './settings_state';
 import {
   decodeTypedJson,
   doubleText,
@@ -72,6 +74,15 @@ function entryValue(value: TypedJson): PrefValue | undefined {
   }
   if (Array.isArray(value)) return { type: 'stringList', value: value.map(typedJsonText) };
   return undefined;
+}
+
+/** Custom rules nested too deep would break every connect and the editor: they stay behind. */
+function checkRestoredValue(key: string, value: PrefValue): PrefValue {
+  if (key === settingsKeys.customRouteRulesJson[0] && value.type === 'string') {
+    const error = customRulesNestingError(value.value);
+    if (error !== undefined) throw new Error(error);
+  }
+  return value;
 }
 
 function localDate(date: Date): string {
@@ -193,7 +204,7 @@ export const SettingsBackup = {
       const value = entryValue(raw);
       if (value === undefined) continue;
       try {
-        writes.set(key, checkPrefValue(value));
+        writes.set(key, checkRestoredValue(key, checkPrefValue(value)));
       } catch (e) {
         AppLog.warn(`[settings_backup] failed to restore ${key}: ${errorText(e)}`);
       }
