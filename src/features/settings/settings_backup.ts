@@ -105,6 +105,15 @@ function travellingValues(store: PreferenceStore): Map<string, PrefValue> {
 }
 
 /**
+ * Runs the changes without waiting for each, so a store that stores changes made together in
+ * one write does so, then waits for all of them; throws the first failure once all are done.
+ */
+async function allChanges(changes: Array<Promise<void>>): Promise<void> {
+  const failed = (await Promise.allSettled(changes)).find((r) => r.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
+}
+
+/**
  * Removes every key that travels and writes the entries. A store failure on the way puts the
  * old values back before it propagates, so a broken disk never leaves a half-restored store.
  */
@@ -114,14 +123,18 @@ async function replaceEntries(
 ): Promise<void> {
   const old = travellingValues(store);
   try {
-    for (const key of old.keys()) await store.remove(key);
-    for (const [key, value] of entries) await writeValue(store, key, value);
+    await allChanges([
+      ...[...old.keys()].map((key) => store.remove(key)),
+      ...[...entries].map(([key, value]) => writeValue(store, key, value)),
+    ]);
   } catch (e) {
     try {
-      for (const key of travellingValues(store).keys()) {
-        if (!old.has(key)) await store.remove(key);
-      }
-      for (const [key, value] of old) await writeValue(store, key, value);
+      await allChanges([
+        ...[...travellingValues(store).keys()]
+          .filter((key) => !old.has(key))
+          .map((key) => store.remove(key)),
+        ...[...old].map(([key, value]) => writeValue(store, key, value)),
+      ]);
     } catch (undo) {
       AppLog.error(`[settings_backup] прежние настройки не вернуть: ${errorText(undo)}`);
     }
