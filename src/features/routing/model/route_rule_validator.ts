@@ -2,7 +2,7 @@
  * The check of the user's custom route rules (a JSON array in the core's route-rule syntax): a
  * rule the core does not accept would stop it from starting, so every custom rule passes here.
  */
-import { isJsonObject, type JsonObject, jsonTypeName } from './json_fields';
+import { isJsonObject, type JsonObject, jsonTypeName, nestedDeeperThan } from './json_fields';
 
 const matchingKeys: ReadonlySet<string> = new Set([
   'domain',
@@ -60,18 +60,6 @@ const protocols: readonly string[] = [
  * need a few levels; a deeper one would only overflow the stack of every reader and writer.
  */
 export const maxRuleNesting = 32;
-
-/** Whether a JSON value holds arrays or objects more than `limit` levels deep; never recurses. */
-export function nestedDeeperThan(value: unknown, limit: number): boolean {
-  const stack: Array<[unknown, number]> = [[value, 0]];
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop()!;
-    if (typeof v !== 'object' || v === null) continue;
-    if (depth + 1 > limit) return true;
-    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
-  }
-  return false;
-}
 
 /** "bypass-" and one of the seven countries whose rule sets the configuration can declare. */
 export function isBypassCountryTag(tag: string): boolean {
