@@ -61,3 +61,16 @@ export function truncateGraphemes(
   }
   return text;
 }
+
+// Line breaks of every kind, and tabs, become one blank; other control characters go.
+const BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/**
+ * Outside text made fit for one log line: a provider or a link cannot start a line of its own
+ * (a forged entry) or hide text behind control characters.
+ */
+export function singleLine(text: string): string {
+  return text.replace(BREAKS, ' ').replace(CONTROLS, '');
+}

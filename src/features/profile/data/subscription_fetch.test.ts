@@ -324,6 +324,33 @@ describe.skipIf(!opensslAvailable())('fetchSubscription on loopback (needs opens
       expect(await fetch(httpUrl('/s/abc'))).toEqual({ error });
     });
 
+    it.each<[string, string, (url: string) => string, string]>([
+      ['a short path stays readable (control)', '/s/abc', (u) => `no ${u}`, 'HTTP 404: no /s/abc'],
+      ['a query goes whole', '/s/abc?id=7&k=v', (u) => `no ${u}`, 'HTTP 404: no /s/abc'],
+      [
+        'a long segment and a long query value go wherever they are repeated',
+        `/sub/${'a1b2c3d4'.repeat(3)}?key=${'Zz9'.repeat(6)}`,
+        () => `segment ${'a1b2c3d4'.repeat(3)}, key ${'Zz9'.repeat(6)}, /sub/ok`,
+        'HTTP 404: segment …, key …, /sub/ok',
+      ],
+      [
+        'a percent-encoded token, also decoded',
+        `/sub/${encodeURIComponent('tok+en/with=signs&more')}`,
+        () => 'bad tok+en/with=signs&more',
+        'HTTP 404: bad …',
+      ],
+      [
+        'a page cut after a token is cut without a piece of it',
+        `/sub/${'t'.repeat(40)}`,
+        (u) => `${'x'.repeat(290)}${u}`,
+        `HTTP 404: ${'x'.repeat(290)}/sub/…`,
+      ],
+    ])('an error page that echoes the request: %s', async (_name, path, page, error) => {
+      const pathname = new URL(path, 'http://x').pathname;
+      routes.set(pathname, (req, res) => res.writeHead(404).end(page(req.url ?? '')));
+      expect(await fetch(httpUrl(path))).toEqual({ error });
+    });
+
     it('keeps at most 300 characters of an error page', async () => {
       const page = 'ж'.repeat(299) + '😀' + 'tail'.repeat(1000);
       routes.set('/s/abc', (_q, res) => res.writeHead(503).end(page));
