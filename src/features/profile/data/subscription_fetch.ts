@@ -133,6 +133,14 @@ function withoutUrls(text: string, urls: Iterable<string>): string {
   return singleLine(out);
 }
 
+function isHttpsUrl(url: string): boolean {
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 function unbracket(host: string): string {
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
 }
@@ -157,17 +165,21 @@ export async function _dohConnectionFactory(
   return first === undefined ? undefined : { address: first, port };
 }
 
+/** The User-Agent of a hop: the device is named only over https (`secure`). */
+type UserAgentFor = (secure: boolean) => Promise<string>;
+
 /**
  * GET with the redirects followed here, hop by hop: each hop is resolved on its own, and the
- * device headers go only over https and never again once a hop has left it.
+ * device id (in the device headers and the own User-Agent) goes only over https and never
+ * again once a hop has left it. Gives the response and the last hop's User-Agent.
  */
 async function getFollowingRedirects(
   url: string,
-  userAgent: string,
+  userAgentFor: UserAgentFor,
   useDoh: boolean,
   resolver: DohResolver | undefined,
   seen: Set<string>,
-): Promise<HttpResponse> {
+): Promise<{ response: HttpResponse; userAgent: string }> {
   let current = url;
   let secure = true;
   let deviceHeaders: HttpHeaders | null = null;
@@ -175,6 +187,7 @@ async function getFollowingRedirects(
     const target = new URL(current);
     seen.add(target.href);
     secure &&= target.protocol === 'https:';
+    const userAgent = await userAgentFor(secure);
     const headers: Array<readonly [string, string]> = [['user-agent', userAgent]];
     if (secure) {
       deviceHeaders ??= await buildDeviceHeaders();
@@ -198,7 +211,7 @@ async function getFollowingRedirects(
     const location = REDIRECT_STATUSES.has(response.status)
       ? firstHeader(response.headers, 'location')
       : null;
-    if (location === null || hop >= MAX_REDIRECTS) return response;
+    if (location === null || hop >= MAX_REDIRECTS) return { response, userAgent };
     current = new URL(location, target).href;
   }
 }
@@ -241,10 +254,26 @@ export async function _fetchSubscriptionRaw(
   useDoh: boolean,
   options: AttemptOptions = {},
 ): Promise<SubscriptionFetchResult> {
-  const userAgent = await subscriptionUserAgent(url, uaPreset);
+  // Built before the request, so a failure to build it reaches the caller.
+  const agents = new Map<boolean, Promise<string>>();
+  const userAgentFor: UserAgentFor = (secure) => {
+    let agent = agents.get(secure);
+    if (agent === undefined) {
+      agent = subscriptionUserAgent(url, uaPreset, secure);
+      agents.set(secure, agent);
+    }
+    return agent;
+  };
+  await userAgentFor(isHttpsUrl(url));
   const seen = new Set<string>([url]);
   try {
-    const response = await getFollowingRedirects(url, userAgent, useDoh, options.dohResolver, seen);
+    const { response, userAgent } = await getFollowingRedirects(
+      url,
+      userAgentFor,
+      useDoh,
+      options.dohResolver,
+      seen,
+    );
     const { headers } = response;
     if (response.status !== 200) {
       const page = bodyExcerpt(
