@@ -61,8 +61,7 @@ describe('the host in loopback-only mode', () => {
   });
 
   it('refuses HTTP to the outside as URL, pinned address, proxy and redirect, and serves loopback', async () => {
-    let port = 0;
-    port = await listen(
+    const port = await listen(
       http.createServer((req, res) => {
         if (req.url === '/away')
           res.writeHead(302, { location: 'http://224.0.0.251:8080/x' }).end();
