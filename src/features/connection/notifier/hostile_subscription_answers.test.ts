@@ -43,9 +43,10 @@ import {
   resetPersistedUiStateForTest,
 } from '../../proxy/notifier/persisted_ui_state';
 import { proxyProvider } from '../../proxy/notifier/proxy_notifier';
-import { SettingsNotifier, settingsProvider } from '../../settings/settings_notifier';
+import { settingsProvider } from '../../settings/settings_notifier';
 import { settingsDefaults, SettingsState, UiComplexity } from '../../settings/settings_state';
-import { AvailableUpdateNotifier, availableUpdateProvider } from '../stand_ins/update_check';
+import { availableUpdateProvider } from '../stand_ins/update_check';
+import { FixedSettings, NoUpdates } from '../testing/fixed_notifiers';
 import { vpnProvider, VpnStatus } from './vpn_provider';
 
 const realSetTimeout = globalThis.setTimeout;
@@ -59,27 +60,6 @@ const LINKS = [
   'vless://0b5a2a4e-6c1a-4c8e-9d1e-000000001000@127.0.0.1:40000?security=none&type=tcp#one',
   'vless://0b5a2a4e-6c1a-4c8e-9d1e-000000001001@127.0.0.1:40001?security=none&type=tcp#two',
 ].join('\n');
-
-class FixedSettings extends SettingsNotifier {
-  constructor(private readonly mixedPort: number) {
-    super();
-  }
-
-  override async build(): Promise<SettingsState> {
-    return new SettingsState({
-      ...settingsDefaults,
-      mixedPort: this.mixedPort,
-      clashApiSecret: 'api-secret-for-tests',
-      vpnMode: 'proxy',
-      uiComplexity: UiComplexity.expert,
-      useDohForSubscriptions: false,
-    });
-  }
-}
-
-class QuietUpdates extends AvailableUpdateNotifier {
-  override async maybeAutoCheck(): Promise<void> {}
-}
 
 interface Answer {
   readonly status: number;
@@ -158,11 +138,18 @@ async function rig() {
   });
   open.push(() => CoreBridge.resetForTest().then(() => {}));
 
-  const mixedPort = await freePort();
+  const settings = new SettingsState({
+    ...settingsDefaults,
+    mixedPort: await freePort(),
+    clashApiSecret: 'api-secret-for-tests',
+    vpnMode: 'proxy',
+    uiComplexity: UiComplexity.expert,
+    useDohForSubscriptions: false,
+  });
   const container = new Container({
     overrides: [
-      settingsProvider.overrideWith(() => new FixedSettings(mixedPort)),
-      availableUpdateProvider.overrideWith(() => new QuietUpdates()),
+      settingsProvider.overrideWith(() => new FixedSettings(settings)),
+      availableUpdateProvider.overrideWith(() => new NoUpdates()),
       homeCountryProvider.overrideWithValue(null),
       laneIntentProvider.overrideWithValue(null),
     ],
