@@ -62,15 +62,12 @@ export function truncateGraphemes(
   return text;
 }
 
-// Line breaks of every kind, and tabs, become one blank; other control characters go.
-const BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
-// eslint-disable-next-line no-control-regex -- control characters are what it looks for
-const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
-
 /**
- * Outside text made fit for one log line: a provider or a link cannot start a line of its own
- * (a forged entry) or hide text behind control characters.
+ * The text on one line, for a log: each run of control characters (line breaks too, C1 controls,
+ * and the Unicode line and paragraph separators) becomes a blank, so outside text can neither
+ * start a forged line of its own nor hide behind control characters.
  */
 export function singleLine(text: string): string {
-  return text.replace(BREAKS, ' ').replace(CONTROLS, '');
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ');
 }
