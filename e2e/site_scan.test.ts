@@ -135,8 +135,8 @@ describe('the site scan against the stand-in core', () => {
     { timeout: 150_000 },
     async () => {
       await waitForFreeCorePorts();
-      // Names of 127.0.0.1 that the core keeps as the connection's host.
-      const anchor = '127.0.0.01';
+      // Names under localhost: the core dials them on 127.0.0.1 and lists them by name.
+      const anchor = 'video.site.localhost';
       const rules = [serverRule(anchor, servers.ports[0]!)];
       const { page, errors, dataDir } = await openBench(prefs('en', rules));
       await page.getByTestId('connect').tap();
@@ -151,8 +151,8 @@ describe('the site scan against the stand-in core', () => {
         )
         .toBe('connected null');
       const video = await tunnel(anchor);
-      await tunnel('127.00.0.1');
-      await tunnel('127.0.00.1');
+      await tunnel('cdn.player.localhost');
+      await tunnel('img.other.localhost');
       video.write(Buffer.alloc(3000, 0x61));
 
       const sheet = await openSheet(page, anchor);
@@ -167,10 +167,10 @@ describe('the site scan against the stand-in core', () => {
       const rows = sheet.getByRole('checkbox');
       expect(
         await rows.evaluateAll((r) => r.map((e) => (e as HTMLElement).dataset.domain)),
-      ).toEqual(['127.0.00.1', '127.00.0.1']);
-      expect(await rows.first().textContent()).toBe('127.0.00.10 Б');
+      ).toEqual(['other.localhost', 'player.localhost']);
+      expect(await rows.first().textContent()).toBe('other.localhost0 Б');
       expect(await sheet.getByTestId('site-scan-covered').textContent()).toBe(
-        `Уже под правилами: ${anchor}`,
+        'Уже под правилами: site.localhost',
       );
       // All left through the one server: no note.
       expect(await sheet.getByRole('alert').count()).toBe(0);
@@ -194,10 +194,10 @@ describe('the site scan against the stand-in core', () => {
         .poll(() => storedRules(dataDir))
         .toEqual([
           ...rules,
-          { match: 'domain', value: '127.0.00.1', ...pinned },
-          { match: 'domain', value: '127.00.0.1', ...pinned },
+          { match: 'domain', value: 'other.localhost', ...pinned },
+          { match: 'domain', value: 'player.localhost', ...pinned },
         ]);
-      await page.getByTestId(`rule-127.00.0.1`).waitFor();
+      await page.getByTestId(`rule-player.localhost`).waitFor();
 
       await note.getByRole('button', { name: 'Отменить' }).tap();
       await expect.poll(() => storedRules(dataDir)).toEqual(rules);

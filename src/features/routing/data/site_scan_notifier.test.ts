@@ -167,8 +167,8 @@ describe('against the stand-in core', () => {
   });
 
   /**
-   * A real connection through the core to the echo server, by a name of 127.0.0.1 that the
-   * core keeps as the connection's host (a plain address would leave it empty).
+   * A real connection through the core to the echo server, by a name under localhost, which
+   * the core keeps as the connection's host (a plain address would leave it empty).
    */
   const tunnel = (host: string) => core.tunnel(host, echo.port);
 
@@ -178,20 +178,20 @@ describe('against the stand-in core', () => {
     installPrefs({
       routing_rules_v1: {
         type: 'string',
-        value: routingRulesToJsonString([domainRule('127.0.0.01', RuleMatch.domain)]),
+        value: routingRulesToJsonString([domainRule('video.site.localhost', RuleMatch.domain)]),
       },
     });
-    const anchor = await tunnel('127.0.0.01');
+    const anchor = await tunnel('video.site.localhost');
     await echoBytes(anchor, 100);
-    await tunnel('127.00.0.1');
+    await tunnel('img.other.localhost');
     const scan = await openScan(server.core.apiPort);
 
     // The first sample is answered before any timer runs.
-    await scan.notifier.start('127.0.0.01');
+    await scan.notifier.start('video.site.localhost');
     expect(http.requests).toEqual([`GET /connections Bearer ${SECRET}`]);
     expect(scan.last()).toMatchObject({ running: true, remaining: 30_000, hostsSeen: 2 });
     expect(vi.getTimerCount()).toBe(2);
-    expect(scanLines()).toEqual(['[scan] захват соединений начат (якорь: 127.0.0.01)']);
+    expect(scanLines()).toEqual(['[scan] захват соединений начат (якорь: video.site.localhost)']);
 
     vi.advanceTimersByTime(499);
     expect(samples()).toBe(1);
@@ -203,7 +203,7 @@ describe('against the stand-in core', () => {
     // From now on the core's selector sends new connections direct.
     const picked = server.core.selectOutbound('select', 'direct');
     expect(picked.code, picked.message).toBe(0);
-    await tunnel('127.0.00.1');
+    await tunnel('cdn.player.localhost');
     vi.advanceTimersByTime(500);
     await until(() => scan.last().hostsSeen === 3, 'three hosts');
 
@@ -225,9 +225,9 @@ describe('against the stand-in core', () => {
     expect(done.result!.anchorExit).toBe('proxy-a');
     expect(done.result!.isSplit).toBe(true);
     expect(rows(done.result!)).toEqual([
-      '127.0.0.01 [127.0.0.01] [proxy-a] 200 covered',
-      '127.0.00.1 [127.0.00.1] [direct] 0 off',
-      '127.00.0.1 [127.00.0.1] [proxy-a] 0',
+      'site.localhost [video.site.localhost] [proxy-a] 200 covered',
+      'other.localhost [img.other.localhost] [proxy-a] 0',
+      'player.localhost [cdn.player.localhost] [direct] 0 off',
     ]);
     expect(scanLines().at(-1)).toBe(
       '[scan] захват завершён: 3 хостов, 3 доменов, страница разъехалась по выходам',
@@ -239,45 +239,47 @@ describe('against the stand-in core', () => {
 
   it('reads the covered domains at the stop, and starts afresh on every start', async () => {
     installPrefs();
-    const first = [await tunnel('127.0.0.01'), await tunnel('127.0.00.1')];
+    const first = [await tunnel('video.site.localhost'), await tunnel('a.free.localhost')];
     const scan = await openScan(server.core.apiPort);
-    await scan.notifier.start('127.0.0.01');
+    await scan.notifier.start('video.site.localhost');
     // A rule the user adds while the scan runs counts.
-    await scan.container.notifier(settingsProvider).addRoutingRule(domainRule('127.00.0.1'));
-    first.push(await tunnel('127.00.0.1'));
+    await scan.container.notifier(settingsProvider).addRoutingRule(domainRule('b.ruled.localhost'));
+    first.push(await tunnel('b.ruled.localhost'));
     vi.advanceTimersByTime(500);
     await until(() => scan.last().hostsSeen === 3, 'three hosts');
     scan.notifier.stop();
     expect(rows(scan.last().result!)).toEqual([
-      '127.0.0.01 [127.0.0.01] [proxy-a] 0 covered',
-      '127.0.00.1 [127.0.00.1] [proxy-a] 0',
-      '127.00.0.1 [127.00.0.1] [proxy-a] 0 covered',
+      'free.localhost [a.free.localhost] [proxy-a] 0',
+      'ruled.localhost [b.ruled.localhost] [proxy-a] 0 covered',
+      'site.localhost [video.site.localhost] [proxy-a] 0 covered',
     ]);
     expect(scanLines().at(-1)).toBe('[scan] захват завершён: 3 хостов, 3 доменов');
 
     for (const s of first) s.destroy();
     await until(() => server.core.tracker?.list().length === 0, 'the connections to close');
-    await tunnel('127.0.0.001');
-    await scan.notifier.start('127.0.0.001');
+    await tunnel('www.again.localhost');
+    await scan.notifier.start('www.again.localhost');
     expect(scan.last()).toMatchObject({ running: true, hostsSeen: 1, result: null });
     scan.notifier.stop();
-    expect(rows(scan.last().result!)).toEqual(['127.0.0.001 [127.0.0.001] [proxy-a] 0 covered']);
+    expect(rows(scan.last().result!)).toEqual([
+      'again.localhost [www.again.localhost] [proxy-a] 0 covered',
+    ]);
   });
 
   it('ends with what it saw when the core stops mid-scan', async () => {
     installPrefs();
-    await tunnel('127.0.0.01');
-    await tunnel('127.00.0.1');
+    await tunnel('video.site.localhost');
+    await tunnel('img.other.localhost');
     const scan = await openScan(server.core.apiPort);
-    await scan.notifier.start('127.0.0.01');
+    await scan.notifier.start('video.site.localhost');
     expect(scan.last().hostsSeen).toBe(2);
     await server.core.stop();
     for (let i = 0; i < 30; i++) vi.advanceTimersByTime(1_000);
     const done = scan.last();
     expect(done.running).toBe(false);
     expect(rows(done.result!)).toEqual([
-      '127.0.0.01 [127.0.0.01] [proxy-a] 0 covered',
-      '127.00.0.1 [127.00.0.1] [proxy-a] 0',
+      'other.localhost [img.other.localhost] [proxy-a] 0',
+      'site.localhost [video.site.localhost] [proxy-a] 0 covered',
     ]);
   });
 });
