@@ -1,6 +1,7 @@
 /**
  * For tests: a loopback stand-in of the repository's release pages. The latest-release page
- * answers with the redirect a test sets (or none), and every request is recorded.
+ * answers with the redirect a test sets, a plain 200 without one, or nothing until the test
+ * sets another answer; every other page is a small text page. Every request is recorded.
  */
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,8 +12,11 @@ export interface ReleaseRequest {
   readonly headers: http.IncomingHttpHeaders;
 }
 
-/** A redirect to this location, or a plain 200 without one. */
-export type ReleaseAnswer = { readonly location: string } | { readonly status: 200 };
+export type ReleaseAnswer =
+  | { readonly location: string }
+  | { readonly status: 200 }
+  /** No answer until the next `answer()`, which then answers the held requests too. */
+  | { readonly hold: true };
 
 export interface ReleasePage {
   /** The repository's URL on this server. */
@@ -24,24 +28,36 @@ export interface ReleasePage {
   close(): Promise<void>;
 }
 
+const kRepositoryPath = '/orvane/app';
+
 export async function serveReleasePage(
   first: ReleaseAnswer = { status: 200 },
 ): Promise<ReleasePage> {
   let current = first;
+  const held: http.ServerResponse[] = [];
   const requests: ReleaseRequest[] = [];
+  const reply = (res: http.ServerResponse) => {
+    if ('hold' in current) held.push(res);
+    else if ('location' in current) res.writeHead(302, { location: current.location }).end();
+    else res.writeHead(current.status, { 'content-type': 'text/html' }).end();
+  };
   const server = http.createServer((req, res) => {
-    requests.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers });
+    const path = req.url ?? '';
+    requests.push({ method: req.method ?? '', path, headers: req.headers });
     req.resume();
-    if ('location' in current) res.writeHead(302, { location: current.location });
-    else res.writeHead(current.status, { 'content-type': 'text/html' });
-    res.end();
+    // A proxy is asked in absolute form.
+    if (new URL(path, 'http://x').pathname === `${kRepositoryPath}/releases/latest`) reply(res);
+    else res.writeHead(200, { 'content-type': 'text/plain' }).end('OrVane release page');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const repository = `http://127.0.0.1:${(server.address() as AddressInfo).port}/orvane/app`;
+  const repository = `http://127.0.0.1:${(server.address() as AddressInfo).port}${kRepositoryPath}`;
   return {
     repository,
     requests,
-    answer: (a) => void (current = a),
+    answer: (a) => {
+      current = a;
+      if (!('hold' in a)) for (const res of held.splice(0)) reply(res);
+    },
     tagUrl: (tag) => `${repository}/releases/tag/${tag}`,
     close: () =>
       new Promise<void>((resolve) => {

@@ -138,7 +138,7 @@ export function AboutPage() {
       <h1 className={styles.heading}>{t('About', 'О приложении')}</h1>
       <SmoothWheelScroll
         builder={(c) => (
-          <div ref={c.attach} className={styles.scroll}>
+          <div ref={c.attach} className={styles.scroll} data-testid="about-scroll">
             <_AboutSection>
               <_InfoRow
                 index={0}
