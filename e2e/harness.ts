@@ -7,7 +7,6 @@ import { accessSync, constants } from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { readScriptedState, writeScriptedState } from '../device/host/testing/scripted_state';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -24,19 +23,6 @@ export interface HostProcess {
   stop(): Promise<void>;
 }
 
-/**
- * A device that has not been pointed elsewhere finds the release page on a closed loopback
- * port: the update check that runs on every connect never leaves this machine.
- */
-function keepReleaseCheckLocal(dataDir: string): void {
-  const doc = readScriptedState(dataDir, 'build_settings');
-  if (doc.releaseRepository !== undefined) return;
-  writeScriptedState(dataDir, 'build_settings', {
-    ...doc,
-    releaseRepository: 'http://127.0.0.1:9/no-release-page',
-  });
-}
-
 export async function startHostProcess(options: {
   dataDir: string;
   port?: number;
@@ -45,7 +31,6 @@ export async function startHostProcess(options: {
   timeoutMs?: number;
 }): Promise<HostProcess> {
   const { dataDir, port = 0, timeoutMs = 30_000 } = options;
-  keepReleaseCheckLocal(dataDir);
   const dist = options.distDir === undefined ? [] : ['--dist', options.distDir];
   const tsx = path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
   const child = spawn(
