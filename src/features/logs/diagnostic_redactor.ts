@@ -82,7 +82,8 @@ const kSecretNames = [
   'pubkey',
   'uuid',
 ].join('|');
-const kSecretKey = `(?:[A-Za-z0-9]+[_-])*(?:${kSecretNames})`;
+// A few words before the name at most: the scan from each word stays short on any input.
+const kSecretKey = `(?:[A-Za-z0-9]{1,32}[_-]){0,4}(?:${kSecretNames})`;
 const kQuoted = `"(?:[^"\\\\]|\\\\.)*"`;
 
 const _bearer = /\bBearer\s+\S+/g;
@@ -164,7 +165,9 @@ const _loopbackHost = /^https?:\/\/(?:127\.0\.0\.1|localhost|\[::1\]|0\.0\.0\.0)
 const _uuid = /\b[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}\b/g;
 const _subid = /\b[0-9a-f]{16}\b/g;
 const _mac = /\b[0-9a-fA-F]{2}(?:[:-][0-9a-fA-F]{2}){5}\b/g;
-const _ipv6Candidate = /(?<![A-Za-z0-9])[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*(?:%[A-Za-z0-9_.-]+)?/g;
+/** Runs of the characters an IPv6 candidate is made of; the candidate is found inside one. */
+const _ipv6Run = /[0-9A-Fa-f:.]+/g;
+const _ipv6Zone = /%[A-Za-z0-9_.-]+/y;
 const _ipv6PunctTail = /[.:]+$/;
 const _ipv6PortTail = /:\d{1,5}$/;
 const _ipv4 = /\b\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\b/g;
@@ -242,6 +245,39 @@ function _redactIpv6Candidate(candidate: string): string {
   return candidate;
 }
 
+const isAlnum = (c: string | undefined) => c !== undefined && /[A-Za-z0-9]/.test(c);
+
+/**
+ * Each IPv6 candidate through the check: within a run of hex digits, colons and dots, the
+ * candidate starts at the first place not right behind a letter or digit from which a colon
+ * still follows, takes in the rest of the run and a zone behind it. Found run by run, so a
+ * long dotted run costs one pass rather than one per dot.
+ */
+function replaceIpv6Candidates(text: string): string {
+  let out = '';
+  let copied = 0;
+  _ipv6Run.lastIndex = 0;
+  for (let m = _ipv6Run.exec(text); m !== null; m = _ipv6Run.exec(text)) {
+    const run = m[0];
+    const lastColon = run.lastIndexOf(':');
+    if (lastColon < 0) continue;
+    let start = isAlnum(text[m.index - 1]) ? -1 : 0;
+    for (let i = 1; start < 0 && i <= lastColon; i++) {
+      if (run[i - 1] === ':' || run[i - 1] === '.') start = i;
+    }
+    if (start < 0) continue;
+    let end = m.index + run.length;
+    _ipv6Zone.lastIndex = end;
+    const zone = _ipv6Zone.exec(text);
+    if (zone !== null) end += zone[0].length;
+    const from = m.index + start;
+    out += text.slice(copied, from) + _redactIpv6Candidate(text.slice(from, end));
+    copied = end;
+    _ipv6Run.lastIndex = end;
+  }
+  return out + text.slice(copied);
+}
+
 /** The nine rules of the export's redaction, in their order. */
 function redactIdentifiers(text: string): string {
   let out = text.replace(_subUrl, '<REDACTED_SUB_URL>');
@@ -252,7 +288,7 @@ function redactIdentifiers(text: string): string {
   out = out.replace(_uuid, '<REDACTED_UUID>');
   out = out.replace(_subid, '<REDACTED_SUBID>');
   out = out.replace(_mac, '<REDACTED_MAC>');
-  out = out.replace(_ipv6Candidate, (m) => _redactIpv6Candidate(m));
+  out = replaceIpv6Candidates(out);
   out = out.replace(_ipv4, (m) => (kKeptIpv4.has(m) ? m : '<REDACTED_IP>'));
   return out.replace(_longBase64, (m) =>
     !m.includes('/') && m.length >= 40 ? '<REDACTED_BASE64>' : m,
