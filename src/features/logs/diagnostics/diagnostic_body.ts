@@ -7,7 +7,7 @@ import type { CoreBridgeApi } from '../../../core/core_bridge_api';
 import { coreBridgeProvider } from '../../../core/core_bridge_provider';
 import { platform } from '../../../platform/platform';
 import type { Container } from '../../../state';
-import type { VpnStatus} from '../../connection/notifier/vpn_provider';
+import type { VpnStatus } from '../../connection/notifier/vpn_provider';
 import { vpnProvider, vpnStatusText } from '../../connection/notifier/vpn_provider';
 import { settingsProvider } from '../../settings/settings_notifier';
 import type { SettingsState } from '../../settings/settings_state';
