@@ -84,6 +84,27 @@ function sources(fields: Partial<DiagnosticSources> = {}): DiagnosticSources {
 
 const sectionHeaders = (text: string) => text.split('\n').filter((l) => /^=== .* ===$/.test(l));
 
+describe('the runtime line', () => {
+  it.each([
+    [
+      'Mozilla/5.0 (Linux; Android 14; K) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/126.0.6478.71 Mobile Safari/537.36',
+      'Chrome/126.0.6478.71',
+    ],
+    [
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/131.0.6778.85 Safari/537.36',
+      'HeadlessChrome/131.0.6778.85',
+    ],
+    [
+      'Mozilla/5.0 (X11; Linux x64) AppleWebKit/537.36 (KHTML, like Gecko) HappyDOM/21.0.4',
+      'HappyDOM/21.0.4',
+    ],
+    ['', 'unknown'],
+    [undefined, 'unknown'],
+  ])('%s gives %s', (agent, runtime) => {
+    expect(runtimeVersion(agent)).toBe(runtime);
+  });
+});
+
 describe('the export text', () => {
   it('of a core that never started: every section in order, each closed by an empty line', async () => {
     p.network.setInterfaces([]);

@@ -59,7 +59,7 @@ export const kRedactedHeader = '=== REDACTED (IPs, MACs, UUIDs, sub IDs, home pa
 export function runtimeVersion(userAgent: string | undefined): string {
   if (!userAgent) return 'unknown';
   const tokens = [...userAgent.matchAll(/([A-Za-z][\w.-]*)\/([\w.]+)/g)].map((m) => m[0]);
-  const engine = tokens.find((t) => /^(Chrome|Chromium|Firefox)\//.test(t));
+  const engine = tokens.find((t) => /^(?:Headless)?(?:Chrome|Chromium|Firefox)\//.test(t));
   return engine ?? tokens.at(-1) ?? 'unknown';
 }
 

@@ -90,35 +90,45 @@ function SnackBar({
         data-visible={visible ? '' : undefined}
       >
         <span className={styles.text}>{text}</span>
-        {action !== undefined && (
-          <button
-            type="button"
-            className={styles.action}
-            disabled={closing}
-            onClick={() => {
-              action.onPressed();
-              close();
-            }}
-          >
-            {action.label}
-          </button>
-        )}
-        {durationMs === null && (
-          <button
-            type="button"
-            className={styles.close}
-            aria-label={closeLabel ?? 'Закрыть'}
-            title={closeLabel ?? 'Закрыть'}
-            disabled={closing}
-            onClick={close}
-          >
-            <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-              <path
-                fill="currentColor"
-                d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
-              />
-            </svg>
-          </button>
+        {buttons && (
+          <span className={styles.buttons}>
+            {action !== undefined && (
+              <button
+                type="button"
+                className={styles.action}
+                disabled={closing}
+                onClick={() => {
+                  action.onPressed();
+                  close();
+                }}
+              >
+                {action.label}
+              </button>
+            )}
+            {durationMs === null && (
+              <button
+                type="button"
+                className={styles.close}
+                aria-label={closeLabel ?? 'Закрыть'}
+                title={closeLabel ?? 'Закрыть'}
+                disabled={closing}
+                onClick={close}
+              >
+                <svg
+                  width="18"
+                  height="18"
+                  viewBox="0 0 24 24"
+                  aria-hidden="true"
+                  focusable="false"
+                >
+                  <path
+                    fill="currentColor"
+                    d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
+                  />
+                </svg>
+              </button>
+            )}
+          </span>
         )}
       </div>
     </div>
