@@ -79,6 +79,11 @@ describe('DiagnosticRedactor: each rule', () => {
       ['::1', '::1'],
       ['0:0:0:0:0:0:0:1', '0:0:0:0:0:0:0:1'],
       ['at 14:05:09 UTC', 'at 14:05:09 UTC'],
+      // Right behind a letter no candidate starts; behind a colon or a dot one may.
+      ['g2001:db8::1', 'g2001:<REDACTED_IPv6>'],
+      ['x.::1', 'x.::1'],
+      // The candidate is the whole run from its first start: no form of it parses.
+      ['1.2.3.4.5.6.7.8.9:2001:db8::7', '<REDACTED_IP>.<REDACTED_IP>.9:2001:db8::7'],
       // One colon: no IPv6 candidate; the address goes by rule 8 and the port stays.
       ['1.2.3.4:443', '<REDACTED_IP>:443'],
     ],

@@ -214,6 +214,15 @@ describe('save through the save dialog', () => {
     expect(p.clipboard.text).toBe(saved.name);
     await settle();
     expect(screen.queryByRole('status')).toBeNull();
+
+    // Its close button dismisses it without copying.
+    p.clipboard.text = null;
+    fireEvent.click(within(await choose('Экспорт диагностики')).getByText('Сохранить'));
+    await settle();
+    fireEvent.click(within(screen.getByRole('status')).getByRole('button', { name: 'Закрыть' }));
+    await settle();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(p.clipboard.text).toBeNull();
   });
 
   it('says nothing when the save dialog is cancelled, and names a failure', async () => {
