@@ -76,6 +76,28 @@ async function appendContent(
   out.push(decodeLogTail(await file.area.readRange(file.path, size - cap, cap)), '\n');
 }
 
+/** A log file at a full path: a note when it is not there, else its text or its tail. */
+async function appendLogFile(
+  out: TextBuffer,
+  fullPath: string,
+  cap: number,
+  missing: (fullPath: string) => string,
+): Promise<void> {
+  const file = located(fullPath);
+  const stat = await file.area.stat(file.path);
+  if (stat === null) {
+    out.push(`${missing(fullPath)}\n`);
+    return;
+  }
+  await appendContent(
+    out,
+    file,
+    stat.size,
+    cap,
+    (size) => `(truncated to last ${kib(cap)} KB of ${kib(size)} KB total)`,
+  );
+}
+
 /** The file's text, or the last `cap` bytes with a note; a note line in place of what fails. */
 export async function appendFileTail(
   out: TextBuffer,
@@ -87,19 +109,7 @@ export async function appendFileTail(
     return;
   }
   try {
-    const file = located(fullPath);
-    const stat = await file.area.stat(file.path);
-    if (stat === null) {
-      out.push(`(no file at ${fullPath})\n`);
-      return;
-    }
-    await appendContent(
-      out,
-      file,
-      stat.size,
-      cap,
-      (size) => `(truncated to last ${kib(cap)} KB of ${kib(size)} KB total)`,
-    );
+    await appendLogFile(out, fullPath, cap, (p) => `(no file at ${p})`);
   } catch (e) {
     out.push(`(read failed: ${errorText(e)})\n`);
   }
@@ -111,19 +121,7 @@ export async function appendBoxLog(out: TextBuffer, fullPath: string | null): Pr
     out.push('(work_dir not initialized — core never started)\n');
     return;
   }
-  const file = located(fullPath);
-  const stat = await file.area.stat(file.path);
-  if (stat === null) {
-    out.push(`(box.log not found at ${fullPath})\n`);
-    return;
-  }
-  await appendContent(
-    out,
-    file,
-    stat.size,
-    kBoxLogCap,
-    (size) => `(truncated to last ${kib(kBoxLogCap)} KB of ${kib(size)} KB total)`,
-  );
+  await appendLogFile(out, fullPath, kBoxLogCap, (p) => `(box.log not found at ${p})`);
 }
 
 /**
