@@ -290,7 +290,7 @@ describe('streams', () => {
   it('ends a stream on a channel without events with not_implemented', async () => {
     const page = await PageClient.connect(await startTestHost());
     const id = page.id();
-    page.send({ t: 'open', id, svc: 'channel.listen', args: [channelNames.hotspotState, null] });
+    page.send({ t: 'open', id, svc: 'channel.listen', args: [channelNames.haptic, null] });
     const end = await page.waitFor((f) => f.t === 'end' && f.id === id);
     expect(end.error).toMatchObject({ kind: 'channel', code: 'not_implemented' });
   });
