@@ -89,7 +89,7 @@ function SnackBar({
         role="status"
         data-visible={visible ? '' : undefined}
       >
-        <span className={styles.text}>{text}</span>
+        {buttons ? <span className={styles.text}>{text}</span> : text}
         {buttons && (
           <span className={styles.buttons}>
             {action !== undefined && (
