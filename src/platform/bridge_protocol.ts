@@ -56,6 +56,8 @@ export interface CallServices {
   'prefs.load': [[], Record<string, PrefValue>];
   'prefs.set': [[key: string, value: PrefValue], null];
   'prefs.remove': [[key: string], null];
+  /** Sets (a value) and removes (null) in order, stored together; one bad value refuses all. */
+  'prefs.apply': [[changes: ReadonlyArray<readonly [key: string, value: PrefValue | null]>], null];
   'prefs.clear': [[], null];
 
   'files.readText': [[area: AreaName, path: string], string];

@@ -67,6 +67,7 @@ export function createCallHandlers(s: HostServices): CallHandlers {
     'prefs.load': async () => s.prefs.entries(),
     'prefs.set': ([key, value]) => done(s.prefs.put(check.text(key, 'key'), value)),
     'prefs.remove': ([key]) => done(s.prefs.remove(check.text(key, 'key'))),
+    'prefs.apply': ([changes]) => done(s.prefs.apply(changes)),
     'prefs.clear': () => done(s.prefs.clear()),
 
     'files.readText': ([a, p]) => areaOf(a).readText(filePath(p)),
