@@ -41,7 +41,7 @@ import { settingsProvider } from '../../settings/settings_notifier';
 import { settingsDefaults, SettingsState, UiComplexity } from '../../settings/settings_state';
 import { SelectionSource } from '../model/selection_queue';
 import { pickBest } from '../model/selection_policy';
-import { availableUpdateProvider } from '../stand_ins/update_check';
+import { availableUpdateProvider } from '../../about/update_checker';
 import { FixedSettings, NoSubscriptions, NoUpdates } from '../testing/fixed_notifiers';
 import { AutoSelect, type RowChoice } from './auto_select';
 import { Lanes } from './lanes';

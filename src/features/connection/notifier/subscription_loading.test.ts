@@ -42,7 +42,7 @@ import {
 import { proxyProvider } from '../../proxy/notifier/proxy_notifier';
 import { SettingsNotifier, settingsProvider } from '../../settings/settings_notifier';
 import { settingsDefaults, SettingsState, UiComplexity } from '../../settings/settings_state';
-import { AvailableUpdateNotifier, availableUpdateProvider } from '../stand_ins/update_check';
+import { AvailableUpdateNotifier, availableUpdateProvider } from '../../about/update_checker';
 import { kNoServersInBodyText } from './subscription_loading';
 import { vpnProvider, VpnStatus } from './vpn_provider';
 

@@ -82,7 +82,7 @@ import {
   AvailableUpdateNotifier,
   availableUpdateProvider,
   type UpdateCheckProxy,
-} from '../stand_ins/update_check';
+} from '../../about/update_checker';
 import {
   kConnectedAtKey,
   kNoServerText,

@@ -88,8 +88,8 @@ import {
 import { LiveOutbounds } from '../data/live_outbounds';
 import { LiveActivation, type SelectOutboundOptions } from './live_activation';
 import { ServerSelection } from './server_selection';
-import { describeRoutingSettings } from '../stand_ins/routing_summary';
-import { availableUpdateProvider } from '../stand_ins/update_check';
+import { describeRoutingSettings } from '../../logs/diagnostics/config_snapshot_section';
+import { availableUpdateProvider } from '../../about/update_checker';
 
 export { kConnectedAtKey, type SettleOptions, type StartOptions, VpnStatus, vpnStatusText };
 

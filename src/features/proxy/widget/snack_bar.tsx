@@ -1,10 +1,9 @@
 /**
- * A floating snack bar at the bottom of the screen, above dialogs, for a set time. A new one
- * takes the place of the one shown, so messages never pile up. It may carry one action; a bar
- * that stays until dismissed gets a close button too.
+ * A floating snack bar at the bottom of the screen, above dialogs, for a set time or, with no
+ * time, until the user closes it or uses its action. A new one takes the place of the one
+ * shown, so messages never pile up.
  */
 import { useEffect, useRef, useState } from 'react';
-import { CloseIcon } from '../../../core/widgets/icons';
 import type { OverlayController, OverlayEntry, ViewContext } from '../../../core/widgets/overlay';
 import styles from './snack_bar.module.css';
 
@@ -12,32 +11,28 @@ const shown = new WeakMap<OverlayController, OverlayEntry>();
 
 export interface SnackBarAction {
   readonly label: string;
-  /** Runs once; the bar goes at the tap. */
   readonly onPressed: () => void;
 }
 
-export interface SnackBarOptions {
-  /** Shows the text on the red of failures. */
-  readonly error?: boolean;
-  readonly action?: SnackBarAction;
-  /** Stays, whatever `durationMs` says, until its action or its close button is tapped. */
-  readonly persistent?: boolean;
-}
-
+/**
+ * `error` shows the text on the red of failures; `action` adds a button that closes the bar
+ * after it has run. A `durationMs` of null keeps the bar until one of its buttons is used.
+ */
 export function showSnackBar(
   context: ViewContext,
   text: string,
-  durationMs: number,
-  options: SnackBarOptions = {},
+  durationMs: number | null,
+  options: { error?: boolean; action?: SnackBarAction; closeLabel?: string } = {},
 ): void {
   const overlay = context.overlay;
   shown.get(overlay)?.remove();
   const entry = overlay.insert(() => (
     <SnackBar
       text={text}
-      durationMs={options.persistent === true ? null : durationMs}
+      durationMs={durationMs}
       error={options.error === true}
-      action={options.action ?? null}
+      action={options.action}
+      closeLabel={options.closeLabel}
       onDone={() => entry.remove()}
     />
   ));
@@ -51,17 +46,18 @@ function SnackBar({
   durationMs,
   error,
   action,
+  closeLabel,
   onDone,
 }: {
   text: string;
-  /** Null: until dismissed. */
   durationMs: number | null;
   error: boolean;
-  action: SnackBarAction | null;
+  action: SnackBarAction | undefined;
+  closeLabel: string | undefined;
   onDone: () => void;
 }) {
   const [visible, setVisible] = useState(false);
-  const [leaving, setLeaving] = useState(false);
+  const [closing, setClosing] = useState(false);
   // The overlay renders its entries again whenever one comes or goes: the timers run once.
   const done = useRef(onDone);
   done.current = onDone;
@@ -77,15 +73,15 @@ function SnackBar({
     };
   }, [durationMs]);
   useEffect(() => {
-    if (!leaving) return undefined;
+    if (!closing) return undefined;
     const gone = setTimeout(() => done.current(), kFadeMs);
     return () => clearTimeout(gone);
-  }, [leaving]);
-  const dismiss = () => {
+  }, [closing]);
+  const close = () => {
     setVisible(false);
-    setLeaving(true);
+    setClosing(true);
   };
-  const buttons = action !== null || durationMs === null;
+  const buttons = action !== undefined || durationMs === null;
   return (
     <div className={styles.host}>
       <div
@@ -93,31 +89,46 @@ function SnackBar({
         role="status"
         data-visible={visible ? '' : undefined}
       >
-        {text}
-        {action !== null && (
-          <button
-            type="button"
-            className={styles.action}
-            disabled={leaving}
-            onClick={() => {
-              dismiss();
-              action.onPressed();
-            }}
-          >
-            {action.label}
-          </button>
-        )}
-        {durationMs === null && (
-          <button
-            type="button"
-            className={styles.close}
-            aria-label="Закрыть"
-            title="Закрыть"
-            disabled={leaving}
-            onClick={dismiss}
-          >
-            <CloseIcon size={18} />
-          </button>
+        {buttons ? <span className={styles.text}>{text}</span> : text}
+        {buttons && (
+          <span className={styles.buttons}>
+            {action !== undefined && (
+              <button
+                type="button"
+                className={styles.action}
+                disabled={closing}
+                onClick={() => {
+                  action.onPressed();
+                  close();
+                }}
+              >
+                {action.label}
+              </button>
+            )}
+            {durationMs === null && (
+              <button
+                type="button"
+                className={styles.close}
+                aria-label={closeLabel ?? 'Закрыть'}
+                title={closeLabel ?? 'Закрыть'}
+                disabled={closing}
+                onClick={close}
+              >
+                <svg
+                  width="18"
+                  height="18"
+                  viewBox="0 0 24 24"
+                  aria-hidden="true"
+                  focusable="false"
+                >
+                  <path
+                    fill="currentColor"
+                    d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
+                  />
+                </svg>
+              </button>
+            )}
+          </span>
         )}
       </div>
     </div>

@@ -108,8 +108,8 @@ export function _SiteScanSheet({ rule, close }: { rule: RoutingRule; close: () =
     }
     if (!context.isMounted()) return;
     close();
-    showSnackBar(context, `Добавлено правил: ${added.length}`, 0, {
-      persistent: true,
+    // Stays until dismissed: the undo must not slip away.
+    showSnackBar(context, `Добавлено правил: ${added.length}`, null, {
       action: {
         label: 'Отменить',
         onPressed: () => {
