@@ -571,6 +571,11 @@ export class ProxyNotifier extends Notifier<readonly ServerState[]> {
     return true;
   }
 
+  /** A speed test runs; a connect cancels it. */
+  get speedTestRunning(): boolean {
+    return this._speedTestRunning;
+  }
+
   /** The test in progress finishes its server; nothing more is measured. */
   cancelSpeedTest(): void {
     if (!this._speedTestRunning) return;
