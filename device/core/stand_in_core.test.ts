@@ -17,6 +17,7 @@ import {
   freePort,
   sampleDocument,
   probeOf,
+  proxyTunnel,
   startEchoServer,
   startSpeedServer,
   type DocumentOptions,
@@ -325,22 +326,7 @@ function socksConnect(proxyPort: number, targetPort: number, login = LOGIN): Pro
 }
 
 function httpConnect(proxyPort: number, targetPort: number, login = LOGIN): Promise<net.Socket> {
-  return new Promise((resolve, reject) => {
-    const s = net.connect({ host: '127.0.0.1', port: proxyPort });
-    const auth = Buffer.from(`${login.username}:${login.password}`).toString('base64');
-    let head = '';
-    s.on('error', reject);
-    s.on('data', function onData(d: Buffer) {
-      head += d.toString('latin1');
-      if (!head.includes('\r\n\r\n')) return;
-      s.off('data', onData);
-      if (head.startsWith('HTTP/1.1 200')) resolve(s);
-      else reject(new Error(head.split('\r\n')[0]));
-    });
-    s.write(
-      `CONNECT 127.0.0.1:${targetPort} HTTP/1.1\r\nHost: x\r\nProxy-Authorization: Basic ${auth}\r\n\r\n`,
-    );
-  });
+  return proxyTunnel(proxyPort, '127.0.0.1', targetPort, login);
 }
 
 function echoOnce(s: net.Socket, text: string): Promise<string> {
@@ -361,6 +347,73 @@ type ConnectionsBody = {
     metadata: Record<string, string>;
   }[];
 };
+
+describe('the API rows the diagnostics and the connections screen rely on', () => {
+  afterEach(shutCore);
+
+  it.each([
+    ['with a test address', true, 200],
+    ['without one', false, 503],
+  ])('measures the direct outbound %s', async (_n, withTestUrl, status) => {
+    const speed = await startSpeedServer();
+    try {
+      await bootCore(withTestUrl ? `http://127.0.0.1:${speed.port}/` : undefined);
+      await startDocument();
+      const r = await api('/proxies/direct/delay?timeout=4000');
+      expect(r.status).toBe(status);
+      if (status === 200) expect((r.body as { delay: number }).delay).toBeGreaterThanOrEqual(1);
+    } finally {
+      await speed.close();
+    }
+  });
+
+  it('answers 404 for the direct probe when the document has no direct outbound', async () => {
+    await bootCore();
+    // The same document with its direct outbound under another tag.
+    const doc = sampleDocument({ mixedPort: 0, serverPort: echo.port, secret: SECRET }) as {
+      outbounds: Array<{ tag: string; outbounds?: string[] }>;
+      route: { rules: Array<{ outbound?: string }> };
+      dns: { rules: Array<{ outbound?: string }> };
+    };
+    const rename = (tag: string | undefined) => (tag === 'direct' ? 'freedom' : tag);
+    for (const o of doc.outbounds) {
+      o.tag = rename(o.tag)!;
+      if (o.outbounds) o.outbounds = o.outbounds.map((t) => rename(t)!);
+    }
+    for (const r of [...doc.route.rules, ...doc.dns.rules]) r.outbound = rename(r.outbound);
+    const r = await client.start({ configContent: JSON.stringify(doc), configName: 'OrVane' });
+    expect(r.messageType, r.message).toBe(MessageType.EMPTY);
+    expect((await api('/proxies/direct/delay?timeout=4000')).status).toBe(404);
+  });
+
+  it('serves no API for a document with an empty secret, and says so', async () => {
+    await bootCore();
+    const doc = sampleDocument({ mixedPort: 0, serverPort: echo.port });
+    doc.experimental = { clash_api: { external_controller: '127.0.0.1:9090', secret: '' } };
+    const r = await client.start({ configContent: JSON.stringify(doc), configName: 'OrVane' });
+    expect(r.messageType, r.message).toBe(MessageType.EMPTY);
+    expect(logLines.some((l) => l.includes('clash-api: not served without a secret'))).toBe(true);
+    await expect(apiRequest(server.core.apiPort, '/version', '')).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('takes an encoded id as one path segment, and closes only that connection', async () => {
+    await bootCore();
+    const { mixedPort } = await startDocument();
+    const a = await httpConnect(mixedPort, echo.port);
+    const b = await httpConnect(mixedPort, echo.port);
+    await until(() => server.core.tracker!.list().length === 2);
+    const [first] = server.core.tracker!.list();
+    // An id with a slash and a percent sign names no connection and closes nothing.
+    expect((await api(`/connections/${encodeURIComponent('a/b%2F')}`, 'DELETE')).status).toBe(204);
+    expect(server.core.tracker!.list()).toHaveLength(2);
+    const closed = new Promise<void>((r) => a.once('close', () => r()));
+    expect((await api(`/connections/${encodeURIComponent(first!.id)}`, 'DELETE')).status).toBe(204);
+    await closed;
+    expect(server.core.tracker!.list().map((c) => c.id)).not.toContain(first!.id);
+    expect(b.destroyed).toBe(false);
+    b.destroy();
+  });
+});
 
 describe('the mixed inbound', () => {
   let mixedPort: number;

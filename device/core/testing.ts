@@ -303,3 +303,73 @@ export function manyServersDocument(count: number, o: DocumentOptions): Record<s
   }
   return doc;
 }
+
+/**
+ * A tunnel through a local proxy by HTTP CONNECT to `host`:`port`, with a Basic login; the
+ * socket once the proxy answered 200, or the proxy's status line as the failure.
+ */
+export function proxyTunnel(
+  proxyPort: number,
+  host: string,
+  port: number,
+  login: { readonly username: string; readonly password: string },
+): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect({ host: '127.0.0.1', port: proxyPort });
+    const auth = Buffer.from(`${login.username}:${login.password}`).toString('base64');
+    let head = '';
+    s.on('error', reject);
+    s.on('data', function onData(d: Buffer) {
+      head += d.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      s.off('data', onData);
+      if (head.startsWith('HTTP/1.1 200')) resolve(s);
+      else reject(new Error(head.split('\r\n')[0]));
+    });
+    s.write(
+      `CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\nProxy-Authorization: Basic ${auth}\r\n\r\n`,
+    );
+  });
+}
+
+/**
+ * A loopback HTTP server in the place of the core's API. A test sets what it answers; it
+ * records each request as "METHOD /path?query", and can hold a request unanswered.
+ */
+export type ScriptedReply = { status: number; body: string | Uint8Array } | 'hold';
+
+export interface ScriptedApi {
+  readonly port: number;
+  /** The requests so far. */
+  readonly seen: string[];
+  /** For each held request, its connection closing. */
+  readonly held: Array<Promise<void>>;
+  close(): Promise<void>;
+}
+
+export async function startScriptedApi(
+  reply: (req: http.IncomingMessage) => ScriptedReply,
+): Promise<ScriptedApi> {
+  const seen: string[] = [];
+  const held: Array<Promise<void>> = [];
+  const server = http.createServer((req, res) => {
+    req.resume();
+    seen.push(`${req.method} ${req.url}`);
+    const answer = reply(req);
+    if (answer === 'hold') {
+      held.push(new Promise((r) => req.socket.once('close', () => r())));
+      return;
+    }
+    res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: boundPort(server),
+    seen,
+    held,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}

@@ -23,6 +23,7 @@ import type { ChannelFarEnd } from './channels/far_end';
 import { dataLayout } from './data_layout';
 import { type ServiceOverrides, createHostServices } from './host_services';
 import { type Logger, errorText, stderrLogger } from './log';
+import { SCRIPTED_STATE_PATH, ScriptedState, handleScriptedStateRequest } from './scripted_state';
 import { ensurePrivateDir } from './services/files';
 import { createStaticHandler } from './static_files';
 
@@ -96,8 +97,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   const services = await createHostServices(dataDir, log, options.services);
+  const scripted = new ScriptedState(layout.scripted, (line) => log.warn(line));
   const farEnds = [
-    ...defaultFarEnds(dataDir, { launchArgs: options.launchArgs ?? [] }),
+    ...defaultFarEnds(dataDir, {
+      launchArgs: options.launchArgs ?? [],
+      scripted,
+      log: (line) => log.warn(line),
+    }),
     ...(options.farEnds ?? []),
   ];
   for (const farEnd of farEnds) services.channels.register(farEnd);
@@ -120,6 +126,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     if (deeplink !== undefined && req.url?.split('?')[0] === APP_LINK_PATH) {
       handleAppLinkRequest(req, res, token, deeplink, (line) => log.info(line));
+      return;
+    }
+    if (req.url?.startsWith(SCRIPTED_STATE_PATH)) {
+      handleScriptedStateRequest(req, res, token, scripted, (line) => log.info(line));
       return;
     }
     serveStatic(req, res).catch((e: unknown) => {

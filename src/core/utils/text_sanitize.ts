@@ -61,3 +61,12 @@ export function truncateGraphemes(
   }
   return text;
 }
+
+/**
+ * The text on one line, for a log: each run of control characters (line breaks too, and the
+ * Unicode line and paragraph separators) becomes a blank.
+ */
+export function singleLine(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f\u0085\u2028\u2029]+/g, ' ');
+}

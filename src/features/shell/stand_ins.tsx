@@ -18,9 +18,9 @@ function placeholderPage(name: string, en: string, ru: string) {
 }
 
 export { HomePage } from '../home/home_page';
+export { ConnectionsPage } from '../connections/connections_page';
+export { LogsPage } from '../logs/logs_page';
 export const SettingsPage = placeholderPage('settings', 'Settings', 'Настройки');
-export const ConnectionsPage = placeholderPage('connections', 'Connections', 'Соединения');
-export const LogsPage = placeholderPage('logs', 'Logs', 'Логи');
 export const AboutPage = placeholderPage('about', 'About', 'О программе');
 
 /** The tray hook: nothing to do on this platform. */

@@ -1,0 +1,26 @@
+/** The on/off switch of the theme: a real button with the switch role, so keys and readers work. */
+import styles from './switch.module.css';
+
+export function OrvaneSwitch(props: {
+  checked: boolean;
+  onChange: (next: boolean) => void;
+  /** The accessible name, when no visible label names the switch. */
+  label?: string;
+  /** The id of the visible text that names the switch. */
+  labelledBy?: string;
+  className?: string;
+}) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={props.checked}
+      aria-label={props.label}
+      aria-labelledby={props.labelledBy}
+      className={`${styles.switch} ${props.className ?? ''}`}
+      onClick={() => props.onChange(!props.checked)}
+    >
+      <span className={styles.thumb} />
+    </button>
+  );
+}
