@@ -573,6 +573,23 @@ describe("the user's own configs as the server source", () => {
   }, 30_000);
 });
 
+describe("the configs' ping-only core at app start", () => {
+  it('starts once the core link is up when the configs filled the list before', async () => {
+    const r = await rig([], '');
+    const configs = r.container.notifier(customServersProvider);
+    await r.container.read(customServersProvider.future);
+    await configs.add('Mine', links('own-1'));
+    // The configs become the source while the link is still coming up.
+    r.container.read(vpnProvider);
+    expect(CoreBridge.instance.isInitialized).toBe(false);
+    r.container.notifier(serverSourceProvider).state = ServerSource.customConfigs;
+    expect(r.names()).toEqual(['own-1']);
+    await until(() => r.vpn().pingOnlyCoreRunning, 'the ping-only core of the configs');
+    expect(r.starts()).toBe(1);
+    expect(logged('[vpn] Android: skip pingOnly start')).toBe(false);
+  }, 30_000);
+});
+
 describe('the auto-update timer', () => {
   it('fires at its interval on the same road, and not after a user disconnect', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });

@@ -335,10 +335,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       },
       // At app start the list fills before the core link is up; its ping-only core waits for it.
       startPingOnlyCore: async () => {
-        await this._initFuture;
-        // After a reload a live tunnel may still run; a ping-only start before its adoption
-        // would replace it.
-        await this._awaitFirstCoreStatus();
+        await this._linkUpAndAdopted();
         if (this.state === VpnStatus.connected || this.state === VpnStatus.connecting) {
           this._log('[vpn] pingOnly старт пропущен: ядро держит живой туннель');
           return;
@@ -353,7 +350,11 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       },
       autoSelectTick: (reason) => this._autoSelectTick(reason),
       autoSelectFromCache: () => this._autoSelectImmediate(SelectionSource.cache, 'кэш подписки'),
-      restartCore: () => this.restartCore(),
+      // The configs fill the list at app start too: their ping-only core waits alike.
+      restartCore: async () => {
+        await this._linkUpAndAdopted();
+        await this.restartCore();
+      },
       log: (message, level) => this._log(message, { level }),
     });
     slot.loading = loading;
@@ -1139,6 +1140,15 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     this._statusSub = this._bridge.statusStream.listen((state) =>
       this._background(onCoreStatus(this, state).finally(handled)),
     );
+  }
+
+  /**
+   * The core link brought up at creation, and a core found running adopted or left: a ping-only
+   * start asked for before then would be dropped, or would replace a live tunnel.
+   */
+  private async _linkUpAndAdopted(): Promise<void> {
+    await this._initFuture;
+    await this._awaitFirstCoreStatus();
   }
 
   /**
