@@ -5,7 +5,7 @@
  * the app runs with `postScriptedState(app.host, name, doc)` or `patchScriptedState(app.host,
  * name, keys)`; read back what the device did with `readScriptedState(dataDir, name)`. The
  * names and keys are described in device/host/scripted_state.ts and beside each far end
- * (device/host/channels/isolation.ts, build_settings.ts).
+ * (device/host/channels/isolation.ts, build_settings.ts, hotspot.ts, hotspot_state.ts).
  */
 export {
   patchScriptedState,

@@ -18,6 +18,7 @@ import {
   sampleDocument,
   probeOf,
   proxyTunnel,
+  socks5Connect,
   startEchoServer,
   startSpeedServer,
   type DocumentOptions,
@@ -290,40 +291,8 @@ describe('the Clash-style API', () => {
   });
 });
 
-function socksConnect(proxyPort: number, targetPort: number, login = LOGIN): Promise<net.Socket> {
-  return new Promise((resolve, reject) => {
-    const s = net.connect({ host: '127.0.0.1', port: proxyPort });
-    const steps: Buffer[] = [];
-    let stage = 0;
-    s.on('error', reject);
-    s.on('data', function onData(d: Buffer) {
-      steps.push(d);
-      const buf = Buffer.concat(steps);
-      if (stage === 0 && buf.length >= 2) {
-        steps.length = 0;
-        stage = 1;
-        const u = Buffer.from(login.username);
-        const p = Buffer.from(login.password);
-        s.write(Buffer.concat([Buffer.from([1, u.length]), u, Buffer.from([p.length]), p]));
-      } else if (stage === 1 && buf.length >= 2) {
-        steps.length = 0;
-        if (buf[1] !== 0) {
-          reject(new Error('login refused'));
-          return;
-        }
-        stage = 2;
-        const port = Buffer.alloc(2);
-        port.writeUInt16BE(targetPort);
-        s.write(Buffer.concat([Buffer.from([5, 1, 0, 1, 127, 0, 0, 1]), port]));
-      } else if (stage === 2 && buf.length >= 10) {
-        s.off('data', onData);
-        if (buf[1] === 0) resolve(s);
-        else reject(new Error(`SOCKS5 reply ${buf[1]}`));
-      }
-    });
-    s.write(Buffer.from([5, 1, 2]));
-  });
-}
+const socksConnect = (proxyPort: number, targetPort: number, login = LOGIN) =>
+  socks5Connect(proxyPort, targetPort, login);
 
 function httpConnect(proxyPort: number, targetPort: number, login = LOGIN): Promise<net.Socket> {
   return proxyTunnel(proxyPort, '127.0.0.1', targetPort, login);
@@ -700,5 +669,43 @@ describe('SpeedTest', () => {
     const r = await client.speedTest({ outboundTag: 'proxy-a', testBytes: 1000n, timeoutSec: 5 });
     expect(r.error).toMatch(/no speed test address/);
     expect(r.speedKbps).toBe(0n);
+  });
+});
+
+describe('in loopback-only mode (set by the test harness)', () => {
+  // Broadcast: the system itself refuses to dial it, so nothing could leave if the mode failed.
+  const AWAY = '255.255.255.255';
+  const MODE = `loopback-only mode (ORVANE_LOOPBACK_ONLY): ${AWAY} is not this machine`;
+  afterEach(shutCore);
+
+  it('the mixed inbound answers a destination off this machine as unreachable, and says why', async () => {
+    await bootCore();
+    const { mixedPort } = await startDocument();
+    const auth = Buffer.from(`${LOGIN.username}:${LOGIN.password}`).toString('base64');
+    const head = await new Promise<string>((resolve, reject) => {
+      const s = net.connect({ host: '127.0.0.1', port: mixedPort });
+      let text = '';
+      s.on('error', reject);
+      s.on('data', (d: Buffer) => {
+        text += d.toString('latin1');
+        if (text.includes('\r\n\r\n')) {
+          s.destroy();
+          resolve(text);
+        }
+      });
+      s.write(
+        `CONNECT ${AWAY}:443 HTTP/1.1\r\nHost: x\r\nProxy-Authorization: Basic ${auth}\r\n\r\n`,
+      );
+    });
+    expect(head).toMatch(/^HTTP\/1\.1 502 Bad Gateway/);
+    expect(logLines.some((l) => l.includes(MODE))).toBe(true);
+    expect(((await api('/connections')).body as ConnectionsBody).connections).toEqual([]);
+  });
+
+  it('runs no speed test against an address off this machine', async () => {
+    await bootCore(`http://${AWAY}:8080/`);
+    await startDocument();
+    const r = await client.speedTest({ outboundTag: 'proxy-a', testBytes: 1000n, timeoutSec: 5 });
+    expect(r.error).toContain(MODE);
   });
 });

@@ -373,3 +373,46 @@ export async function startScriptedApi(
     },
   };
 }
+
+/**
+ * A SOCKS5 CONNECT to 127.0.0.1:`targetPort` through the proxy at 127.0.0.1:`proxyPort`,
+ * logging in with `login`; resolves with the socket once the proxy has connected it.
+ */
+export function socks5Connect(
+  proxyPort: number,
+  targetPort: number,
+  login: { readonly username: string; readonly password: string },
+): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect({ host: '127.0.0.1', port: proxyPort });
+    const steps: Buffer[] = [];
+    let stage = 0;
+    s.on('error', reject);
+    s.on('data', function onData(d: Buffer) {
+      steps.push(d);
+      const buf = Buffer.concat(steps);
+      if (stage === 0 && buf.length >= 2) {
+        steps.length = 0;
+        stage = 1;
+        const u = Buffer.from(login.username);
+        const p = Buffer.from(login.password);
+        s.write(Buffer.concat([Buffer.from([1, u.length]), u, Buffer.from([p.length]), p]));
+      } else if (stage === 1 && buf.length >= 2) {
+        steps.length = 0;
+        if (buf[1] !== 0) {
+          reject(new Error('login refused'));
+          return;
+        }
+        stage = 2;
+        const port = Buffer.alloc(2);
+        port.writeUInt16BE(targetPort);
+        s.write(Buffer.concat([Buffer.from([5, 1, 0, 1, 127, 0, 0, 1]), port]));
+      } else if (stage === 2 && buf.length >= 10) {
+        s.off('data', onData);
+        if (buf[1] === 0) resolve(s);
+        else reject(new Error(`SOCKS5 reply ${buf[1]}`));
+      }
+    });
+    s.write(Buffer.from([5, 1, 2]));
+  });
+}

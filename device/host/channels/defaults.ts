@@ -29,8 +29,8 @@ export function defaultFarEnds(
     createHapticFarEnd(),
     createDeeplinkFarEnd({ launchArgs: options.launchArgs ?? [] }),
     createIsolationFarEnd({ scripted, log }),
-    createHotspotFarEnd(),
-    createHotspotStateFarEnd(),
+    createHotspotFarEnd({ scripted, log }),
+    createHotspotStateFarEnd({ scripted }),
     createBuildSettingsFarEnd({ scripted, log }),
   ];
 }

@@ -22,6 +22,7 @@ import { UiComplexity } from '../settings/settings_state';
 import { ServerSource, serverSourceProvider } from '../shell/server_source';
 import { warpReady } from '../shell/startup_source';
 import { ConnLiveness, connLivenessProvider } from '../connection/notifier/conn_liveness';
+import { HotspotBanner } from '../hotspot/hotspot_banner';
 import { AnnouncementDock } from './announcement_dock';
 import { ConnectionTimer } from './connection_timer';
 import {
@@ -401,9 +402,4 @@ export function _WarpSettingsButton() {
       </svg>
     </button>
   );
-}
-
-/** Stand-in for the hotspot banner. */
-export function HotspotBanner() {
-  return null;
 }

@@ -93,7 +93,7 @@ import {
 import { LiveOutbounds } from '../data/live_outbounds';
 import { LiveActivation, type SelectOutboundOptions } from './live_activation';
 import { ServerSelection } from './server_selection';
-import { describeRoutingSettings } from '../stand_ins/routing_summary';
+import { describeRoutingSettings } from '../../logs/diagnostics/config_snapshot_section';
 import { availableUpdateProvider } from '../stand_ins/update_check';
 
 export { kConnectedAtKey, type SettleOptions, type StartOptions, VpnStatus, vpnStatusText };
