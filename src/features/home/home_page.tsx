@@ -17,6 +17,7 @@ import { subscriptionsProvider } from '../profile/notifier/subscriptions_notifie
 import { customServersProvider } from '../proxy/notifier/custom_servers_notifier';
 import { proxyProvider } from '../proxy/notifier/proxy_notifier';
 import { showAppDialog } from '../proxy/widget/app_dialog';
+import { openUnifiedRoutingPage } from '../routing/widget/unified_routing_page';
 import { settingsProvider } from '../settings/settings_notifier';
 import { UiComplexity } from '../settings/settings_state';
 import { ServerSource, serverSourceProvider } from '../shell/server_source';
@@ -367,7 +368,7 @@ export function SplitRoutingButton() {
       className={styles.corner}
       title={label}
       aria-label={label}
-      onClick={() => cornerPlaceholder('unified-routing', label)(context)}
+      onClick={() => void openUnifiedRoutingPage(context)}
     >
       <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
         <path
