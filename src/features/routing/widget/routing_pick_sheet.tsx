@@ -53,7 +53,9 @@ export async function showPickSheet(
                     close();
                   }}
                 >
-                  {tile.leading !== undefined && <span className={styles.lead}>{tile.leading}</span>}
+                  {tile.leading !== undefined && (
+                    <span className={styles.lead}>{tile.leading}</span>
+                  )}
                   <span className={styles.texts}>
                     <span className={styles.label}>{tile.title}</span>
                     {tile.subtitle !== undefined && (

@@ -138,7 +138,9 @@ export function UnifiedRoutingPage({ onClose }: { onClose: () => void }) {
               <_CountrySection rules={settings.routingRules} />
               <_RuleSetSection settings={settings} rules={settings.routingRules} />
               <_InboundSection settings={settings} rules={settings.routingRules} />
-              {settings.providerRuleSets.length > 0 && <_ProviderRulesSection settings={settings} />}
+              {settings.providerRuleSets.length > 0 && (
+                <_ProviderRulesSection settings={settings} />
+              )}
             </div>
           )}
         />
