@@ -54,7 +54,9 @@ export async function showPickSheet(
                   }}
                 >
                   {tile.leading !== undefined && (
-                    <span className={styles.lead}>{tile.leading}</span>
+                    <span className={styles.lead} aria-hidden="true">
+                      {tile.leading}
+                    </span>
                   )}
                   <span className={styles.texts}>
                     <span className={styles.label}>{tile.title}</span>
