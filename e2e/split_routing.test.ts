@@ -286,6 +286,39 @@ const has = (rules: readonly CoreRule[], key: string, value: string, outbound: s
   );
 
 describe('the split-routing screen in Chromium', () => {
+  it('says why a typed address is refused and stores nothing; the Back key closes the screen', async () => {
+    const app = await open();
+    const { page, errors } = app;
+    const layer = await openScreen(page);
+
+    const ips = section(layer, 'IP / подсети');
+    const field = await type(layer, 'IP / подсети', '999.1.1.1/40');
+    const why = ips.getByRole('alert');
+    expect(await why.textContent()).toBe(
+      '«999.1.1.1/40» — не IP-адрес и не подсеть. Пример: 149.154.167.0/24 или 2001:db8::/32',
+    );
+    // What was typed stays to be mended; nothing was stored.
+    expect(await field.inputValue()).toBe('999.1.1.1/40');
+    expect(await field.getAttribute('aria-invalid')).toBe('true');
+    expect(await ips.getAttribute('data-count')).toBe('0');
+    await field.fill('10.0.0.0/8');
+    expect(await why.count()).toBe(0);
+    await ips.getByRole('button', { name: 'Добавить' }).tap();
+    await row(layer, 'IP / подсети', '10.0.0.0/8').waitFor();
+    await expect.poll(() => storedRules(app)).toEqual([rule({ match: 'ip', value: '10.0.0.0/8' })]);
+
+    // Back closes the sheet on top first, then the screen.
+    await section(layer, 'Страны').getByRole('button', { name: 'Добавить страну' }).tap();
+    const sheet = page.getByRole('dialog', { name: 'Добавить страну' });
+    await sheet.waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await layer.count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await layer.waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+  });
+
   it(
     'adds a rule of each kind, and the running core takes them after the restart',
     { timeout: 120_000 },
@@ -373,30 +406,32 @@ describe('the split-routing screen in Chromium', () => {
 
       const amsterdam = vlessLink(servers.ports[1]!, 'Amsterdam', 2);
       const helsinki = vlessLink(servers.ports[2]!, 'Helsinki', 3);
-      expect(storedRules(app)).toEqual([
-        rule({ match: 'domainKeyword', value: 'googlevideo' }),
-        rule({ match: 'ip', value: '149.154.167.0/24' }),
-        rule({ match: 'country', value: 'ru' }),
-        rule({ match: 'ruleSet', value: 'corp' }),
-        rule({ match: 'app', value: 'org.telegram.messenger', platform: 'android' }),
-        {
-          match: 'domain',
-          value: 'bank.example',
-          target: 'server',
-          serverUri: amsterdam,
-          serverTag: 'Amsterdam',
-          serverSubId: 'work',
-        },
-        rule({ match: 'domain', value: 'youtube.com' }),
-        {
-          match: 'inbound',
-          value: 'mixed-in',
-          target: 'server',
-          serverUri: helsinki,
-          serverTag: 'Helsinki',
-          serverSubId: 'work',
-        },
-      ]);
+      await expect
+        .poll(() => storedRules(app))
+        .toEqual([
+          rule({ match: 'domainKeyword', value: 'googlevideo' }),
+          rule({ match: 'ip', value: '149.154.167.0/24' }),
+          rule({ match: 'country', value: 'ru' }),
+          rule({ match: 'ruleSet', value: 'corp' }),
+          rule({ match: 'app', value: 'org.telegram.messenger', platform: 'android' }),
+          {
+            match: 'domain',
+            value: 'bank.example',
+            target: 'server',
+            serverUri: amsterdam,
+            serverTag: 'Amsterdam',
+            serverSubId: 'work',
+          },
+          rule({ match: 'domain', value: 'youtube.com' }),
+          {
+            match: 'inbound',
+            value: 'mixed-in',
+            target: 'server',
+            serverUri: helsinki,
+            serverTag: 'Helsinki',
+            serverSubId: 'work',
+          },
+        ]);
 
       // The document the core runs once the restart after the last change is done.
       const pinOf = (port: number) =>
