@@ -27,7 +27,7 @@ import {
   RuleTarget,
 } from '../model/routing_rule';
 import { captureAppLog } from '../testing/log_capture';
-import { openUnifiedRoutingPage } from './unified_routing_page';
+import { _addCountryRule, openUnifiedRoutingPage } from './unified_routing_page';
 
 captureAppLog();
 useScrollBoxHeight(['per-app-list']);
@@ -389,6 +389,18 @@ describe('the country section', () => {
     );
     expect(screen.queryByRole('dialog', { name: 'Добавить страну' })).toBeNull();
     expect(count('Страны')).toBe('2');
+  });
+
+  it('a slug without a bypass list is not added, and the note says why', async () => {
+    await open();
+    const added: string[] = [];
+    const view = renderInApp();
+    await act(() => _addCountryRule(view.context(), async (r) => void added.push(String(r)), 'de'));
+    expect((await screen.findByRole('status')).textContent).toContain(
+      'Страна «de» не поддерживается: есть списки только для ru, cn, ir, tr, eg, by, kz',
+    );
+    await act(() => _addCountryRule(view.context(), async (r) => void added.push(String(r)), 'eg'));
+    expect(added).toEqual(['RoutingRule(country:eg→direct)']);
   });
 
   it('Escape on the sheet closes the sheet only, then the page', async () => {
