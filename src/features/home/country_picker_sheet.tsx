@@ -5,7 +5,6 @@
  */
 import {
   type CSSProperties,
-  type KeyboardEvent,
   type ReactNode,
   useEffect,
   useRef,
@@ -19,6 +18,7 @@ import {
   prefersReducedMotion,
   useReducedMotion,
 } from '../../core/widgets/reduced_motion';
+import { pressOnOwnKeys } from '../../core/widgets/press_keys';
 import { SmoothWheelScroll } from '../../core/widgets/smooth_wheel_scroll';
 import { type Container, useContainer, useWatch } from '../../state';
 import { SelectionTarget } from '../connection/model/selection_queue';
@@ -352,11 +352,6 @@ export function _PressableRow({
 }) {
   const reduced = useReducedMotion();
   const [pressed, setPressed] = useState(false);
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key !== 'Enter' && e.key !== ' ') return;
-    e.preventDefault();
-    onTap();
-  };
   return (
     <div
       role="button"
@@ -371,7 +366,7 @@ export function _PressableRow({
       onPointerCancel={() => setPressed(false)}
       onPointerLeave={() => setPressed(false)}
       onClick={onTap}
-      onKeyDown={onKeyDown}
+      onKeyDown={pressOnOwnKeys(onTap)}
     >
       {children}
     </div>

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLocaleSettingProvider } from '../../core/i18n/app_locale';
 import { renderInApp } from '../../core/widgets/test_view';
@@ -380,6 +381,33 @@ describe('server tile', () => {
     act(() => fireEvent.click(tiles()[0]!));
     await act(async () => {});
     expect(platform.channels.callsOn(channelNames.haptic).map((c) => c.method)).toEqual(['impact']);
+  });
+
+  it.each([
+    ['Enter', '{Enter}'],
+    ['Space', ' '],
+  ])('%s on the edit button opens the editor and selects nothing', async (_, key) => {
+    const { vpn } = await start({ rows: [row('DE a'), row('NL b')] });
+    const user = userEvent.setup();
+    const edit = screen.getAllByRole('button', { name: 'Edit' })[1]!;
+    edit.focus();
+    await user.keyboard(key);
+    const page = await screen.findByRole('dialog', { name: 'server-detail' });
+    expect(page.textContent).toContain('Server builder');
+    expect(vpn.selections).toEqual([]);
+  });
+
+  it.each([
+    ['Enter', '{Enter}'],
+    ['Space', ' '],
+  ])('%s on the row itself selects it and opens nothing', async (_, key) => {
+    const { vpn } = await start({ rows: [row('DE a'), row('NL b')] });
+    const user = userEvent.setup();
+    (screen.getAllByTestId('server-tile')[1]!.firstElementChild as HTMLElement).focus();
+    await user.keyboard(key);
+    await act(async () => {});
+    expect(vpn.selections.map(([t]) => t.tag)).toEqual(['NL b']);
+    expect(screen.queryByRole('dialog', { name: 'server-detail' })).toBeNull();
   });
 
   it('toggles the favourite by a swipe towards the end and springs back', async () => {

@@ -15,6 +15,7 @@ import { useTr } from '../../core/i18n/localizations';
 import { OrvaneHaptic } from '../../core/platform/haptic';
 import { CachedCountryFlag } from '../../core/widgets/country_flag';
 import { useViewContext } from '../../core/widgets/overlay';
+import { pressOnOwnKeys } from '../../core/widgets/press_keys';
 import { type ProviderBase, useContainer } from '../../state';
 import { vpnProvider, VpnStatus } from '../connection/notifier/vpn_provider';
 import { pushPage } from '../profile/widget/page_route';
@@ -287,12 +288,7 @@ function ServerTileImpl({ index, state }: { index: number; state: ServerState })
           }
           select();
         }}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            select();
-          }
-        }}
+        onKeyDown={pressOnOwnKeys(select)}
       >
         <_CountryFlag selected={state.isSelected} name={name} />
         <span className={styles.texts}>
