@@ -46,29 +46,52 @@ export enum _TileAction {
   delete = 'delete',
 }
 
-/** Fires on a press held without moving away; a short press stays a tap. */
+/**
+ * Fires on a press held without moving away; a short press stays a tap. Touch browsers say
+ * "long press" on their own with a `contextmenu` event: that is the same long press, once.
+ */
 function useLongPress(onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fired = useRef(false);
+  /** The pointer type of the press held now; null while none is. */
+  const held = useRef<string | null>(null);
   const cancel = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
   };
+  const release = () => {
+    cancel();
+    held.current = null;
+  };
+  const fire = () => {
+    cancel();
+    if (fired.current) return;
+    fired.current = true;
+    onLongPress();
+  };
   return {
     fired,
+    /**
+     * True when the context menu event is a touch browser's long press, which it then takes:
+     * only a mouse's secondary button or the keyboard's menu key open the actions menu.
+     */
+    claimsContextMenu: (e: MouseEvent): boolean => {
+      const type = (e.nativeEvent as Partial<globalThis.PointerEvent>).pointerType || held.current;
+      if (type === null || type === undefined || type === 'mouse') return false;
+      fire();
+      return true;
+    },
     handlers: {
       onPointerDown: (e: PointerEvent) => {
         if (e.button !== 0) return;
+        held.current = e.pointerType;
         fired.current = false;
         cancel();
-        timer.current = setTimeout(() => {
-          fired.current = true;
-          onLongPress();
-        }, kLongPressMs);
+        timer.current = setTimeout(fire, kLongPressMs);
       },
-      onPointerUp: cancel,
-      onPointerLeave: cancel,
-      onPointerCancel: cancel,
+      onPointerUp: release,
+      onPointerLeave: release,
+      onPointerCancel: release,
     },
   };
 }
@@ -176,6 +199,9 @@ function SourceRow(props: {
       aria-label={props.label}
       title={props.showLabels ? undefined : props.label}
       {...(props.onLongPress ? press.handlers : {})}
+      onContextMenu={(e) => {
+        if (props.onLongPress && press.claimsContextMenu(e)) e.preventDefault();
+      }}
       onClick={() => {
         if (press.fired.current) {
           press.fired.current = false;
@@ -224,6 +250,7 @@ export function _SubscriptionTile(props: {
       onMouseLeave={() => setHovering(false)}
       onContextMenu={(e: MouseEvent) => {
         e.preventDefault();
+        if (press.claimsContextMenu(e)) return;
         openMenu(e.clientX, e.clientY);
       }}
     >
