@@ -3,13 +3,7 @@
  * how well it answers right now, and on demand the servers of one country. Every opening
  * measures the whole list afresh; the rows follow the sweep live.
  */
-import {
-  type CSSProperties,
-  type ReactNode,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useAppLocalizations, useTr } from '../../core/i18n/localizations';
 import { OrvaneHaptic } from '../../core/platform/haptic';
 import { CachedCountryFlag } from '../../core/widgets/country_flag';

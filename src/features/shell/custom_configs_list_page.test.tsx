@@ -114,7 +114,7 @@ describe('configs list', () => {
   it.each([
     ['Enter', '{Enter}'],
     ['Space', ' '],
-  ])('%s on a card\'s connect button connects without opening the config', async (_, key) => {
+  ])("%s on a card's connect button connects without opening the config", async (_, key) => {
     const { container, onClose } = await show();
     container.notifier(proxyProvider).loadCustomConfigs(rows(mine));
     const user = userEvent.setup();

@@ -135,7 +135,7 @@ describe('actions menu', () => {
     ['before its own time', false],
     ['after its own time', true],
   ])(
-    "a touch long press that the browser follows with its context menu %s opens the page alone",
+    'a touch long press that the browser follows with its context menu %s opens the page alone',
     async (_, late) => {
       vi.useFakeTimers({ shouldAdvanceTime: true });
       try {
