@@ -1,7 +1,7 @@
 /**
  * The modal bottom sheet both shared sheets are built on: it rises over the page, closes on a
- * tap outside, on Escape or when dragged down by its handle, and keeps keyboard focus inside
- * while it is open.
+ * tap outside, on Escape, on the browser's Back or when dragged down by its handle, and keeps
+ * keyboard focus inside while it is open.
  */
 import {
   createContext,
@@ -15,7 +15,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { ViewContext } from './overlay';
+import { useBackHandler, type ViewContext } from './overlay';
 import styles from './sheet.module.css';
 
 export const kSheetAnimationMs = 240;
@@ -104,6 +104,11 @@ function ModalSheet({
     closing.current = true;
     setState('closing');
   }, []);
+
+  useBackHandler(() => {
+    close();
+    return true;
+  }, state !== 'closing');
 
   useEffect(() => {
     if (state === 'entering') {

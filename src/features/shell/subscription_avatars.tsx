@@ -11,7 +11,7 @@ import {
   useState,
 } from 'react';
 import { showOrvaneInput } from '../../core/widgets/input_sheet';
-import { useViewContext, type ViewContext } from '../../core/widgets/overlay';
+import { useBackHandler, useViewContext, type ViewContext } from '../../core/widgets/overlay';
 import { useContainer, useWatch, type Container } from '../../state';
 import { vpnProvider } from '../connection/notifier/vpn_provider';
 import type { Subscription } from '../profile/data/subscription';
@@ -342,6 +342,10 @@ function showActionsMenu(context: ViewContext, x: number, y: number): Promise<_T
 }
 
 function ActionsMenu(props: { x: number; y: number; done: (a: _TileAction | null) => void }) {
+  useBackHandler(() => {
+    props.done(null);
+    return true;
+  });
   const left = Math.max(8, Math.min(props.x, window.innerWidth - 200));
   const top = Math.max(8, Math.min(props.y, window.innerHeight - kMenuItems.length * 48 - 24));
   return (

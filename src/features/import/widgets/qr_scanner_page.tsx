@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppLog } from '../../../core/app_log';
 import { useTr } from '../../../core/i18n/localizations';
-import type { ViewContext } from '../../../core/widgets/overlay';
+import { useBackHandler, type ViewContext } from '../../../core/widgets/overlay';
 import { decodeQrImageData } from './qr_decode';
 import styles from './qr_scanner_page.module.css';
 
@@ -92,6 +92,10 @@ function _QrScanner({
   const handled = useRef(false);
   const [phase, setPhase] = useState<'starting' | 'scanning' | CameraFailure>('starting');
   const root = useRef<HTMLDivElement>(null);
+  useBackHandler(() => {
+    close(null);
+    return true;
+  });
 
   useEffect(() => {
     let live = true;
