@@ -88,7 +88,7 @@ describe('showProviderPresetDialog: answers', () => {
     await waitFor(() => expect(screen.queryByTestId('provider-preset')).toBeNull());
   });
 
-  it("the browser's Back answers false, the same as \"Servers only\"", async () => {
+  it('the browser\'s Back answers false, the same as "Servers only"', async () => {
     const d = open(settingsOnly);
     await screen.findByTestId('provider-preset');
     await act(async () => {});
