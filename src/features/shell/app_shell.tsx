@@ -269,28 +269,30 @@ export function _Sidebar(props: SidebarProps) {
       onPointerEnter={(e) => e.pointerType === 'mouse' && props.onHover(true)}
       onPointerLeave={(e) => e.pointerType === 'mouse' && props.onHover(false)}
     >
-      <div className={styles.gap8} />
-      <SidebarSourceRows
-        showLabels={labels}
-        current={props.source}
-        warpOffered={props.warpOffered}
-        onSubscriptions={() => props.onSource(ServerSource.subscriptions)}
-        onCustomConfigs={() => props.onSource(ServerSource.customConfigs)}
-        onWarp={() => props.onSource(ServerSource.warp)}
-      />
-      <div className={styles.gap4} />
-      <div className={styles.rule} />
-      <div className={styles.gap4} />
-      <div className={styles.items}>
-        {props.destinations
-          .filter((d) => d !== NavDestination.home && d !== NavDestination.about)
-          .map(row)}
+      <div className={styles.sidebarScroll} data-testid="sidebar-scroll">
+        <div className={styles.gap8} />
+        <SidebarSourceRows
+          showLabels={labels}
+          current={props.source}
+          warpOffered={props.warpOffered}
+          onSubscriptions={() => props.onSource(ServerSource.subscriptions)}
+          onCustomConfigs={() => props.onSource(ServerSource.customConfigs)}
+          onWarp={() => props.onSource(ServerSource.warp)}
+        />
+        <div className={styles.gap4} />
+        <div className={styles.rule} />
+        <div className={styles.gap4} />
+        <div className={styles.items}>
+          {props.destinations
+            .filter((d) => d !== NavDestination.home && d !== NavDestination.about)
+            .map(row)}
+        </div>
+        <div className={styles.spacer} />
+        <div className={styles.items}>
+          {props.destinations.includes(NavDestination.about) && row(NavDestination.about)}
+        </div>
+        <div className={styles.gap12} />
       </div>
-      <div className={styles.spacer} />
-      <div className={styles.items}>
-        {props.destinations.includes(NavDestination.about) && row(NavDestination.about)}
-      </div>
-      <div className={styles.gap12} />
     </nav>
   );
 }
