@@ -47,7 +47,7 @@ export { countryNameLocalized };
 
 export const kGreen = '#4CAF50';
 export const kOrange = '#FF9800';
-export const kRed = '#F44336';
+export const kRed = '#E53935';
 export const kGrey = '#9E9E9E';
 export const kAmber = '#FF8F00';
 

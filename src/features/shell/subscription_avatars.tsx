@@ -215,7 +215,9 @@ function SourceRow(props: {
           {props.glyph}
         </svg>
       </span>
-      {props.showLabels && <span className={shell.label}>{props.label}</span>}
+      {props.showLabels && (
+        <span className={`${shell.label} ${styles.sourceLabel}`}>{props.label}</span>
+      )}
     </button>
   );
 }

@@ -31,6 +31,12 @@ export interface AppDialogOptions {
    * it, Back closes the dialog as a tap outside does (so not while it is busy).
    */
   readonly onBack?: BackHandler;
+  /** The panel's size and corners, when not the standard ones. */
+  readonly shape?: {
+    readonly maxWidth?: number;
+    readonly maxHeight?: number;
+    readonly radius?: number;
+  };
 }
 
 /** Opens the dialog; completes once it has closed and left the screen. */
@@ -44,6 +50,7 @@ export function showAppDialog(
       <AppDialog
         label={options.label}
         onBack={options.onBack}
+        shape={options.shape}
         build={build}
         onClosed={() => {
           entry.remove();
@@ -59,11 +66,13 @@ const TABBABLE = 'button:not([disabled]), input:not([disabled]), textarea:not([d
 function AppDialog({
   label,
   onBack,
+  shape,
   build,
   onClosed,
 }: {
   label: string;
   onBack: BackHandler | undefined;
+  shape: AppDialogOptions['shape'];
   build: (controls: DialogControls) => ReactNode;
   onClosed: () => void;
 }) {
@@ -133,6 +142,14 @@ function AppDialog({
         aria-modal="true"
         aria-label={label}
         tabIndex={-1}
+        style={{
+          maxWidth: shape?.maxWidth,
+          maxHeight:
+            shape?.maxHeight === undefined
+              ? undefined
+              : `min(${shape.maxHeight}px, calc(100dvh - 48px))`,
+          borderRadius: shape?.radius,
+        }}
         onKeyDown={onKeyDown}
       >
         {build(controls)}
