@@ -283,6 +283,37 @@ describe('country filter', () => {
   });
 });
 
+describe('a refill', () => {
+  /** The values of a header menu's items, then the menu closed again. */
+  async function menuValues(testId: string): Promise<(string | null)[]> {
+    act(() => {
+      fireEvent.pointerDown(screen.getByTestId(testId), { clientX: 10, clientY: 10 });
+    });
+    const items = await screen.findAllByRole('menuitem');
+    const values = items.map((i) => i.getAttribute('data-value'));
+    await act(async () => fireEvent.pointerDown(screen.getByTestId('popup-barrier')));
+    return values;
+  }
+
+  it('to as many servers as before lists the new countries and protocols', async () => {
+    const { proxy } = await start({
+      rows: [row('DE a'), row('NL b', { type: 'trojan' }), row('Edge c')],
+    });
+    expect(await menuValues('country-filter')).toEqual(['DE', 'NL', '--']);
+    expect(await menuValues('protocol-filter')).toEqual(['trojan', 'vless']);
+    act(() =>
+      proxy.put([
+        row('FR x', { type: 'hysteria2' }),
+        row('JP y', { type: 'vmess' }),
+        row('US z', { type: 'vmess' }),
+      ]),
+    );
+    expect(shownNames()).toEqual(['x', 'y', 'z']);
+    expect(await menuValues('country-filter')).toEqual(['FR', 'JP', 'US']);
+    expect(await menuValues('protocol-filter')).toEqual(['hysteria2', 'vmess']);
+  });
+});
+
 describe('protocol filter and sort', () => {
   it('hides a type, shows it again through reset, and stays while the list has two types', async () => {
     const { container } = await start({
