@@ -88,7 +88,11 @@ describe('subscriptions in Chromium', () => {
     });
     const { decodeQrImageData } = await import('../src/features/import/widgets/qr_decode');
     expect(
-      decodeQrImageData({ data: new Uint8ClampedArray(decoded.data), width: 480, height: 480 }),
+      await decodeQrImageData({
+        data: new Uint8ClampedArray(decoded.data),
+        width: 480,
+        height: 480,
+      }),
     ).toBe(link);
     await page.screenshot({ path: path.join(SHOTS_DIR, 'qr.png') });
     await page.getByRole('button', { name: 'Close' }).tap();

@@ -424,7 +424,8 @@ describe('server tile', () => {
     edit.focus();
     await user.keyboard(key);
     const page = await screen.findByRole('dialog', { name: 'server-detail' });
-    expect(page.textContent).toContain('Server builder');
+    // The editor's code loads with its first opening.
+    await waitFor(() => expect(page.textContent).toContain('Server builder'));
     expect(vpn.selections).toEqual([]);
   });
 

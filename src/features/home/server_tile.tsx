@@ -18,11 +18,10 @@ import { useViewContext } from '../../core/widgets/overlay';
 import { pressOnOwnKeys } from '../../core/widgets/press_keys';
 import { type ProviderBase, useContainer } from '../../state';
 import { vpnProvider, VpnStatus } from '../connection/notifier/vpn_provider';
-import { pushPage } from '../profile/widget/page_route';
 import { registryDisplayName } from '../proxy/data/protocol_registry';
 import type { ServerState } from '../proxy/notifier/server_state';
 import { favoritesProvider } from '../proxy/notifier/server_view_choices';
-import { ServerDetailPage } from '../proxy/widget/server_detail_page';
+import { openServerEditor } from '../proxy/widget/server_editor_route';
 import { settingsProvider } from '../settings/settings_notifier';
 import { UiComplexity } from '../settings/settings_state';
 import {
@@ -254,11 +253,7 @@ function ServerTileImpl({ index, state }: { index: number; state: ServerState })
   };
 
   const openEditor = () => {
-    void pushPage(
-      context,
-      (pop) => <ServerDetailPage server={state.server} index={index} isNew={false} onClose={pop} />,
-      'server-detail',
-    );
+    void openServerEditor(context, { server: state.server, index, isNew: false });
   };
 
   return (

@@ -3,6 +3,7 @@
  * the add row. A subscription row also opens its detail page and a small actions menu.
  */
 import {
+  lazy,
   type MouseEvent,
   type PointerEvent,
   type ReactNode,
@@ -19,17 +20,23 @@ import { subscriptionsProvider } from '../profile/notifier/subscriptions_notifie
 import { showAddSubscriptionSheet } from '../profile/widget/add_subscription_sheet';
 import { confirmRemoval } from '../profile/widget/page_parts';
 import { pushPage } from '../profile/widget/page_route';
-import {
-  deleteSubscription,
-  SubscriptionDetailPage,
-} from '../profile/widget/subscription_detail_page';
+import { deleteSubscription } from '../profile/notifier/delete_subscription';
 import { customServersProvider } from '../proxy/notifier/custom_servers_notifier';
-import { _CustomConfigsListPage } from './custom_configs_list_page';
 import { ServerSource } from './server_source';
 import shell from './app_shell.module.css';
 import styles from './subscription_avatars.module.css';
 
 const kLongPressMs = 500;
+
+// Pages the shell does not show at start: their code loads when they first open.
+const SubscriptionDetailPage = lazy(() =>
+  import('../profile/widget/subscription_detail_page').then((m) => ({
+    default: m.SubscriptionDetailPage,
+  })),
+);
+const _CustomConfigsListPage = lazy(() =>
+  import('./custom_configs_list_page').then((m) => ({ default: m._CustomConfigsListPage })),
+);
 
 export interface SourceRowsProps {
   readonly showLabels: boolean;

@@ -146,7 +146,8 @@ describe('showAddSubscriptionSheet', () => {
     act(() => void showAddSubscriptionSheet(view.context(), view.container));
     fireEvent.click(await screen.findByText('Server builder'));
     const page = await screen.findByRole('dialog', { name: 'server-detail' });
-    expect(page.textContent).toContain('443');
+    // The editor's code loads with its first opening.
+    await waitFor(() => expect(page.textContent).toContain('443'));
     expect(page.textContent?.toLowerCase()).toContain('vless');
   });
 });

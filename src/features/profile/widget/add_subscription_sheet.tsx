@@ -9,13 +9,12 @@ import { SheetDragArea, showModalSheet } from '../../../core/widgets/sheet';
 import { ImportSource } from '../../import/model/import_models';
 import { ImportReaders, _snack, importRead } from '../../import/widgets/import_entries';
 import { newServerInput } from '../../proxy/data/server_editor_model';
-import { ServerDetailPage } from '../../proxy/widget/server_detail_page';
+import { openServerEditor } from '../../proxy/widget/server_editor_route';
 import type { Container } from '../../../state';
 import {
   type SubscriptionsNotifier,
   subscriptionsProvider,
 } from '../notifier/subscriptions_notifier';
-import { pushPage } from './page_route';
 import styles from './add_subscription_sheet.module.css';
 
 /** Opens the six-action sheet for the caller's container. */
@@ -107,11 +106,7 @@ function _AddSubSheet(props: {
         )}
         onTap={() => {
           close();
-          void pushPage(
-            context,
-            (pop) => <ServerDetailPage server={newServerInput()} index={-1} isNew onClose={pop} />,
-            'server-detail',
-          );
+          void openServerEditor(context, { server: newServerInput(), index: -1, isNew: true });
         }}
       />
       <_ActionTile

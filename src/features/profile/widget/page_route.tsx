@@ -1,5 +1,5 @@
 /** A page pushed over the shell on the root overlay; Escape or the browser's Back pops it. */
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { useBackHandler, type ViewContext } from '../../../core/widgets/overlay';
 import styles from './page_route.module.css';
 
@@ -61,7 +61,8 @@ function PageLayer({
         pop();
       }}
     >
-      {children}
+      {/* A page whose code loads on first use shows its layer at once and its content when it has come. */}
+      <Suspense fallback={null}>{children}</Suspense>
     </div>
   );
 }
