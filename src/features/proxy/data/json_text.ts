@@ -300,6 +300,39 @@ export function encodeJson(value: JsonValue): string {
   return parts.join('');
 }
 
+/**
+ * The same text as `encodeJson`, written in turns: the members of the top object, and each item
+ * of a list among them (a document's outbounds), one after another, with a pause whenever the
+ * slice is used up. For documents large enough to hold the page for longer than a frame.
+ */
+export async function encodeJsonInTurns(
+  value: JsonValue,
+  slices: { readonly due: boolean; pause(): Promise<void> },
+): Promise<string> {
+  if (!(value instanceof Map)) return encodeJson(value);
+  const parts: string[] = ['{'];
+  let first = true;
+  for (const [key, member] of value) {
+    if (!first) parts.push(',');
+    first = false;
+    parts.push(quotedName(key));
+    if (Array.isArray(member)) {
+      parts.push('[');
+      for (let i = 0; i < member.length; i++) {
+        if (i > 0) parts.push(',');
+        parts.push(encodeJson(member[i]!));
+        if (slices.due) await slices.pause();
+      }
+      parts.push(']');
+    } else {
+      parts.push(encodeJson(member));
+      if (slices.due) await slices.pause();
+    }
+  }
+  parts.push('}');
+  return parts.join('');
+}
+
 const NOT_PLAIN: unique symbol = Symbol('not plain');
 type Plain = null | boolean | string | number | Plain[] | { [key: string]: Plain };
 
