@@ -5,6 +5,7 @@ import type { ViewContext } from './overlay';
 import styles from './select_sheet.module.css';
 import { showModalSheet } from './sheet';
 import { SmoothWheelScroll } from './smooth_wheel_scroll';
+import { WindowedRows } from './windowed_rows';
 
 export interface OrvaneSelectOption<T> {
   readonly value: T;
@@ -16,6 +17,8 @@ export interface OrvaneSelectOption<T> {
 }
 
 export const kSelectSheetMaxHeight = 0.85;
+/** A tile with a description line, and the gap under it; a long list measures each. */
+const kTileExtent = 64;
 
 /**
  * Completes when the sheet has closed. A tap on any tile, the selected one too, calls
@@ -43,17 +46,29 @@ export function showOrvaneSelect<T>(args: {
               aria-label={title}
               onKeyDown={moveFocus}
             >
-              {options.map((o, i) => (
-                <SelectTile
-                  key={i}
-                  option={o}
-                  selected={Object.is(o.value, current)}
-                  onTap={() => {
-                    onSelected(o.value);
-                    close();
-                  }}
-                />
-              ))}
+              <WindowedRows
+                count={options.length}
+                estimate={kTileExtent}
+                gap={4}
+                scroller={(list) => list.parentElement}
+                initialIndex={Math.max(
+                  0,
+                  options.findIndex((o) => Object.is(o.value, current)),
+                )}
+                renderRow={(i) => {
+                  const o = options[i]!;
+                  return (
+                    <SelectTile
+                      option={o}
+                      selected={Object.is(o.value, current)}
+                      onTap={() => {
+                        onSelected(o.value);
+                        close();
+                      }}
+                    />
+                  );
+                }}
+              />
             </div>
           )}
         />

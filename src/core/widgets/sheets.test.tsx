@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { showOrvaneInput } from './input_sheet';
 import { type OrvaneSelectOption, showOrvaneSelect } from './select_sheet';
 import { renderInApp } from './test_view';
@@ -88,6 +88,52 @@ describe('showOrvaneSelect', () => {
     expect(document.activeElement).toBe(tiles[2]);
     fireEvent.keyDown(tiles[2]!, { key: 'ArrowUp' });
     expect(document.activeElement).toBe(tiles[1]);
+  });
+});
+
+describe('showOrvaneSelect with 10,000 options', () => {
+  // The page lays nothing out: the list's scroll box gets a phone's height and each row a
+  // tile's, so rows render where they would.
+  const sizes = ['clientHeight', 'offsetHeight'] as const;
+  const saved = sizes.map((k) => Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)!);
+  beforeAll(() => {
+    for (const k of sizes) {
+      Object.defineProperty(HTMLElement.prototype, k, {
+        configurable: true,
+        get(this: HTMLElement) {
+          if (this.getAttribute('role') === 'group') return 600;
+          return this.hasAttribute('data-index') ? 60 : 0;
+        },
+      });
+    }
+  });
+  afterAll(() =>
+    sizes.forEach((k, i) => Object.defineProperty(HTMLElement.prototype, k, saved[i]!)),
+  );
+
+  it('puts only a window of them in the page, with the current one focused, and picks from it', async () => {
+    const view = renderInApp();
+    const many = Array.from({ length: 10_000 }, (_, i) => ({ value: i, label: `Server ${i}` }));
+    const onSelected = vi.fn();
+    act(() => {
+      void showOrvaneSelect({
+        context: view.context(),
+        title: 'Server for: Own network',
+        options: many,
+        current: 7_000,
+        onSelected,
+      });
+    });
+    const group = await screen.findByRole('group', { name: 'Server for: Own network' });
+    const tiles = group.querySelectorAll('button');
+    expect(tiles.length).toBeGreaterThan(0);
+    expect(tiles.length).toBeLessThan(100);
+    const current = screen.getByRole('button', { name: 'Server 7000' });
+    expect(current.getAttribute('aria-pressed')).toBe('true');
+    expect(document.activeElement).toBe(current);
+    fireEvent.click(current);
+    expect(onSelected.mock.calls).toEqual([[7_000]]);
+    await sheetGone();
   });
 });
 

@@ -131,6 +131,35 @@ describe('the multi-hop button and wizard', () => {
     expect(f.stored()).toEqual(before);
   });
 
+  it('draws a window of a list of 2,000, opening on the current entry', async () => {
+    const sizes = ['clientHeight', 'offsetHeight'] as const;
+    const saved = sizes.map((k) => Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)!);
+    for (const k of sizes) {
+      Object.defineProperty(HTMLElement.prototype, k, {
+        configurable: true,
+        get(this: HTMLElement) {
+          if (this.getAttribute('role') === 'dialog') return 600;
+          return this.hasAttribute('data-index') ? 44 : 0;
+        },
+      });
+    }
+    try {
+      const many = Array.from({ length: 2_000 }, (_, i) => testRow(`NL-Node-${i}`));
+      const f = await start(many);
+      await act(() => f.settings().setMultiHopEntry('NL-Node-1500', many[1_500]!.server.uri));
+      act(() => fireEvent.click(f.button()!));
+      await screen.findByText(/Step 1 of 2/);
+      const offered = f.options();
+      expect(offered.length).toBeGreaterThan(0);
+      expect(offered.length).toBeLessThan(100);
+      expect(offered).toContainEqual(['NL-Node-1500', 'true']);
+      act(() => fireEvent.click(screen.getByText('NL-Node-1501')));
+      await screen.findByText(/Step 2 of 2/);
+    } finally {
+      sizes.forEach((k, i) => Object.defineProperty(HTMLElement.prototype, k, saved[i]!));
+    }
+  });
+
   it('marks no row for a stored tag that left the list', async () => {
     const f = await start();
     await act(() => f.settings().setMultiHopEntry('gone-node-77', 'vless://gone'));
