@@ -5,6 +5,8 @@
  * both languages go to a folder outside the repository, for a person to look at.
  */
 import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -21,14 +23,30 @@ const RED = 'rgb(229, 57, 53)';
 const pool = useHostPool('orvane-e2e-review-');
 let browser: Browser;
 let served: ServedTestPage | undefined;
+// A provider with a message for the announcement dock.
+let provider: Server;
+let subUrl = '';
 
 beforeAll(async () => {
   served = await serveTestPage('review');
   browser = await launchChromium();
+  provider = createServer((req, res) => {
+    res.writeHead(200, {
+      'content-type': 'text/plain',
+      'profile-title': 'Nord Lights',
+      announce: 'Maintenance on Sunday 03:00-04:00 UTC. Servers in Frankfurt restart one by one.',
+    });
+    res.end(
+      'vless://00000000-0000-4000-8000-000000000001@127.0.0.1:9?security=none&type=tcp#%F0%9F%87%A9%F0%9F%87%AA%20Frankfurt',
+    );
+  });
+  await new Promise<void>((r) => provider.listen(0, '127.0.0.1', r));
+  subUrl = `http://127.0.0.1:${(provider.address() as AddressInfo).port}/sub`;
 });
 afterAll(async () => {
   await browser?.close();
   await served?.close();
+  await new Promise<void>((r) => provider?.close(() => r()));
 });
 
 async function open(theme: string, lang: string): Promise<{ page: Page; errors: string[] }> {
@@ -132,6 +150,50 @@ describe('colours and sizes in Chromium', () => {
       await page.screenshot({ path: path.join(SHOTS_DIR, `json-${theme}.png`) });
       expect(errors).toEqual([]);
       await page.context().close();
+    }
+  });
+
+  it('shows the home call to action, the manual sheet and the dock by keyboard in both themes and languages', async () => {
+    mkdirSync(SHOTS_DIR, { recursive: true });
+    for (const theme of ['dark', 'light']) {
+      for (const lang of ['en', 'ru']) {
+        const ru = lang === 'ru';
+        const tx = (en: string, r: string) => (ru ? r : en);
+        const { page, errors } = await pool.openApp({
+          theme_mode: str(theme),
+          app_locale: str(lang),
+        });
+        const shot = async (name: string) => {
+          await page.waitForTimeout(350);
+          await page.screenshot({ path: path.join(SHOTS_DIR, `${name}-${theme}-${lang}.png`) });
+        };
+        const add = page
+          .locator('[data-page="home"]')
+          .getByRole('button', { name: tx('Add subscription', 'Добавить подписку') });
+        await add.waitFor();
+        await shot('home-empty');
+        await add.tap();
+        await page.getByText(tx('Manually', 'Вручную')).tap();
+        await page.getByPlaceholder('https://...').fill(subUrl);
+        await shot('manual-sheet');
+        await page
+          .getByRole('button', { name: tx('Add', 'Добавить'), exact: true })
+          .last()
+          .tap();
+        const dock = page.getByRole('button', {
+          name: tx('Message from your subscription provider', 'Сообщение от провайдера подписки'),
+        });
+        await dock.waitFor({ timeout: 15_000 });
+        await page.getByRole('status').waitFor({ state: 'detached', timeout: 10_000 });
+        await dock.focus();
+        await page.keyboard.press('Enter');
+        await expect.poll(() => dock.getAttribute('aria-expanded')).toBe('true');
+        await shot('dock-open');
+        await page.keyboard.press(' ');
+        await expect.poll(() => dock.getAttribute('aria-expanded')).toBe('false');
+        expect(errors).toEqual([]);
+        await page.context().close();
+      }
     }
   });
 });

@@ -64,8 +64,8 @@ export interface HistoryWindow {
 }
 
 const kDepthKey = 'orvaneLayers';
-/** A step back of ours that the browser never reported is taken as done after this. */
-const kTravelTimeoutMs = 1000;
+/** How often a step back of ours looks whether it has arrived without a word of it. */
+const kTravelCheckMs = 1000;
 
 function depthOf(state: unknown): number {
   const d = (state as Record<string, unknown> | null)?.[kDepthKey];
@@ -80,22 +80,23 @@ function depthOf(state: unknown): number {
 export function followBrowserHistory(stack: BackStack, win: HistoryWindow): () => void {
   const history = win.history;
   let detached = false;
-  // A step of ours is under way; the entries are set right once it has arrived.
-  let travelling = false;
+  // A step of ours is under way, to this depth; the entries are set right once it has
+  // arrived. A second step is never taken meanwhile: two would leave the app.
+  let travelling: number | null = null;
   let travelTimer: ReturnType<typeof setTimeout> | undefined;
   let queued = false;
 
   const sync = () => {
     queued = false;
-    if (detached || travelling) return;
+    if (detached || travelling !== null) return;
     let shown = depthOf(history.state);
     const wanted = stack.depth;
     if (wanted > shown) {
       // No URL: the entry keeps the page's address.
       while (shown < wanted) history.pushState({ [kDepthKey]: ++shown }, '');
     } else if (wanted < shown) {
-      travelling = true;
-      travelTimer = setTimeout(arrived, kTravelTimeoutMs);
+      travelling = wanted;
+      travelTimer = setTimeout(check, kTravelCheckMs);
       history.go(wanted - shown);
     }
   };
@@ -106,12 +107,19 @@ export function followBrowserHistory(stack: BackStack, win: HistoryWindow): () =
   };
   function arrived() {
     clearTimeout(travelTimer);
-    travelling = false;
+    travelling = null;
     schedule();
+  }
+  // A busy page may hear late of the step (or, in theory, never): it has arrived once the
+  // entry shown is the one it went to.
+  function check() {
+    if (travelling === null || detached) return;
+    if (depthOf(history.state) === travelling) arrived();
+    else travelTimer = setTimeout(check, kTravelCheckMs);
   }
 
   const onPopState = (e: PopStateEvent) => {
-    if (travelling) {
+    if (travelling !== null) {
       arrived();
       return;
     }

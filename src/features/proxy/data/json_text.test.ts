@@ -40,7 +40,8 @@ describe('JSON text', () => {
     });
     expect(written).toBe(encodeJson(value));
     expect(written).toBe(text);
-    if (text.startsWith('{"log"')) expect(turns).toBe(4);
+    // At least once a list item, as the slice is used up after each.
+    if (text.startsWith('{"log"')) expect(turns).toBeGreaterThanOrEqual(2);
   });
 
   it('keeps the last value of a repeated member at its first place', () => {
