@@ -1,5 +1,6 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BackStack, followBrowserHistory, type HistoryWindow } from './back_stack';
 import { pushPage } from '../../features/profile/widget/page_route';
 import { showAppDialog } from '../../features/proxy/widget/app_dialog';
 import { showModalDialog } from '../../features/deeplink/modal_dialog';
@@ -166,5 +167,68 @@ describe("the browser's Back", () => {
     renderInApp();
     await settle();
     await waitFor(() => expect(depth()).toBe(0));
+  });
+});
+
+describe('a step back the browser is slow to report', () => {
+  /** A history whose steps arrive only when the test lets them, as a busy page hears of them. */
+  function slowHistory() {
+    const entries: unknown[] = [null];
+    let at = 0;
+    const listeners = new Set<(e: PopStateEvent) => void>();
+    const goes: number[] = [];
+    let pending: number | null = null;
+    const win: HistoryWindow = {
+      history: {
+        get state() {
+          return entries[at];
+        },
+        pushState: (state: unknown) => {
+          entries.length = at + 1;
+          entries.push(state);
+          at++;
+        },
+        go: (delta?: number) => {
+          goes.push(delta ?? 0);
+          pending = delta ?? 0;
+        },
+      } as HistoryWindow['history'],
+      addEventListener: (_t, l) => listeners.add(l),
+      removeEventListener: (_t, l) => listeners.delete(l),
+    };
+    const arrive = () => {
+      at += pending!;
+      pending = null;
+      for (const l of listeners) l({ state: entries[at] } as PopStateEvent);
+    };
+    return { win, goes, arrive, depth: () => at };
+  }
+
+  it('takes no second step meanwhile, however long it takes, and goes on once it has come', async () => {
+    vi.useFakeTimers();
+    try {
+      const stack = new BackStack();
+      const h = slowHistory();
+      const detach = followBrowserHistory(stack, h.win);
+      const layer = stack.push(() => true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.depth()).toBe(1);
+      layer.remove();
+      await vi.advanceTimersByTimeAsync(5_000);
+      // One step back asked for, and not again while the browser has not said it arrived.
+      expect(h.goes).toEqual([-1]);
+      const next = stack.push(() => true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.depth()).toBe(1);
+      h.arrive();
+      await vi.advanceTimersByTimeAsync(0);
+      // Back at the page, then the new layer's entry.
+      expect(h.depth()).toBe(1);
+      expect(h.goes).toEqual([-1]);
+      next.remove();
+      detach();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
