@@ -9,6 +9,8 @@ export function OrvaneSwitch(props: {
   /** The id of the visible text that names the switch. */
   labelledBy?: string;
   className?: string;
+  /** Shown but not changeable. */
+  disabled?: boolean;
 }) {
   return (
     <button
@@ -18,6 +20,7 @@ export function OrvaneSwitch(props: {
       aria-label={props.label}
       aria-labelledby={props.labelledBy}
       className={`${styles.switch} ${props.className ?? ''}`}
+      disabled={props.disabled}
       onClick={() => props.onChange(!props.checked)}
     >
       <span className={styles.thumb} />
