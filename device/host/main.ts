@@ -1,4 +1,7 @@
-/** Entry: tsx device/host/main.ts [--port N] [--data-dir DIR] [--dist DIR] [--autostart] [LINK] */
+/**
+ * Entry: tsx device/host/main.ts [--port N] [--data-dir DIR] [--dist DIR] [--loopback-only]
+ *        [--autostart] [LINK]
+ */
 import { USAGE, UsageError, parseCli, startWithFallback, urlLine } from './cli';
 import { errorText, stderrLogger } from './log';
 
@@ -12,6 +15,7 @@ async function main(): Promise<void> {
       dataDir: cli.dataDir,
       distDir: cli.distDir,
       launchArgs: cli.launchArgs,
+      loopbackOnly: cli.loopbackOnly,
       logger: log,
     },
     !cli.portGiven,
