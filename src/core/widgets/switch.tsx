@@ -11,6 +11,8 @@ export function OrvaneSwitch(props: {
   className?: string;
   /** Shown but not changeable. */
   disabled?: boolean;
+  /** Names the switch for a screen that puts keyboard focus back on it. */
+  focusKey?: string;
 }) {
   return (
     <button
@@ -21,6 +23,7 @@ export function OrvaneSwitch(props: {
       aria-labelledby={props.labelledBy}
       className={`${styles.switch} ${props.className ?? ''}`}
       disabled={props.disabled}
+      data-focus-key={props.focusKey}
       onClick={() => props.onChange(!props.checked)}
     >
       <span className={styles.thumb} />

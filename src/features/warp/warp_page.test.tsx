@@ -104,6 +104,8 @@ const applyButton = () =>
   page().getByRole('button', { name: /^(Apply|Применить|Fetching config|Получение конфига)/ });
 const refreshButton = () => page().getByRole('button', { name: /Refresh keys|Обновить ключи/ });
 const note = () => screen.queryByRole('status');
+/** Disabled to the user while still holding keyboard focus. */
+const inert = (el: Element) => el.getAttribute('aria-disabled') === 'true';
 const tap = (el: Element) => act(() => fireEvent.click(el));
 const type = (el: HTMLInputElement, text: string) =>
   act(() => fireEvent.change(el, { target: { value: text } }));
@@ -220,9 +222,12 @@ describe('the switch', () => {
     ]);
     // Busy: a progress circle for the switch; field, button and refresh disabled.
     expect(theSwitch()).toBeNull();
-    expect([licence().disabled, applyButton().hasAttribute('disabled')]).toEqual([true, true]);
+    expect([licence().disabled, inert(applyButton()), inert(refreshButton())]).toEqual([
+      true,
+      true,
+      true,
+    ]);
     expect(applyButton().textContent).toBe('Fetching config...');
-    expect(refreshButton().hasAttribute('disabled')).toBe(true);
     tap(refreshButton());
     tap(applyButton());
     expect(r.core.requests).toHaveLength(1);
@@ -239,6 +244,21 @@ describe('the switch', () => {
     expect(note()!.textContent).toBe('WARP connected. Free tier active.');
     expect(theSwitch()!.getAttribute('aria-checked')).toBe('true');
     expect(page().getByRole('heading', { name: 'Connection info' })).toBeTruthy();
+  });
+});
+
+describe('keyboard focus', () => {
+  it('stays on the page while the switch gives way to the progress circle, and comes back to it', async () => {
+    const r = await open({ prefs: NO_KEYS });
+    theSwitch()!.focus();
+    tap(theSwitch()!);
+    await waitFor(() => expect(r.core.pending).toBe(1));
+    expect(document.activeElement).toBe(screen.getByTestId('warp-page'));
+    await r.answer();
+    expect(document.activeElement).toBe(theSwitch());
+    // Escape still reaches the page and closes it.
+    act(() => void fireEvent.keyDown(document.activeElement!, { key: 'Escape' }));
+    await waitFor(() => expect(r.closed()).toBe(true));
   });
 });
 
@@ -373,7 +393,7 @@ describe('refreshing the keys', () => {
     expect(warpOf(r.state())).toMatchObject({ enabled: false, ...kAnsweredKeys });
     expect(r.state().warpIpv4).toBe('172.16.0.3');
     expect(note()!.textContent).toBe('Keys refreshed');
-    expect(refreshButton().hasAttribute('disabled')).toBe(false);
+    expect(inert(refreshButton())).toBe(false);
   });
 });
 

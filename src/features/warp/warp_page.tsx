@@ -81,6 +81,8 @@ export function WarpPage({ onClose }: { onClose: () => void }) {
   // Set at once, so a second tap before the next render starts no second request.
   const running = useRef(false);
   const licenceField = useRef<HTMLInputElement>(null);
+  const root = useRef<HTMLDivElement>(null);
+  const lastFocus = useRef<string | null>(null);
   const stored = settings.kind === 'data' ? settings.value.warpLicenseKey : '';
 
   // Filled from the settings only while empty, so typing is never overwritten; not while a
@@ -88,6 +90,18 @@ export function WarpPage({ onClose }: { onClose: () => void }) {
   useLayoutEffect(() => {
     const field = licenceField.current;
     if (field && !busy && field.value === '' && stored !== '') field.value = stored;
+  });
+
+  // The switch gives way to a progress circle while busy: keyboard focus stays on the page
+  // meanwhile (so Escape still closes it) and goes back to the control once it is back.
+  useLayoutEffect(() => {
+    const page = root.current;
+    const active = document.activeElement;
+    if (!page || lastFocus.current === null || (active !== document.body && active !== page)) {
+      return;
+    }
+    const control = page.querySelector<HTMLElement>(`[data-focus-key="${lastFocus.current}"]`);
+    (control ?? page).focus({ preventScroll: true });
   });
 
   const settingsNotifier = () => container.notifier(settingsProvider);
@@ -155,7 +169,16 @@ export function WarpPage({ onClose }: { onClose: () => void }) {
 
   const refreshLabel = t('Refresh keys', 'Обновить ключи');
   return (
-    <div className={styles.page} data-testid="warp-page" data-busy={busy ? '' : undefined}>
+    <div
+      ref={root}
+      className={styles.page}
+      data-testid="warp-page"
+      data-busy={busy ? '' : undefined}
+      tabIndex={-1}
+      onFocus={(e) => {
+        if (e.target !== root.current) lastFocus.current = e.target.dataset.focusKey ?? null;
+      }}
+    >
       <PageTitleBar
         title="Cloudflare WARP"
         onBack={onClose}
@@ -165,8 +188,9 @@ export function WarpPage({ onClose }: { onClose: () => void }) {
             type="button"
             title={refreshLabel}
             aria-label={refreshLabel}
-            disabled={busy}
-            onClick={_onRefreshCredentials}
+            aria-disabled={busy}
+            data-focus-key="refresh"
+            onClick={busy ? undefined : _onRefreshCredentials}
           >
             {busy ? <span className={styles.smallRing} role="progressbar" /> : <RefreshIcon />}
           </button>
@@ -218,8 +242,9 @@ export function WarpPage({ onClose }: { onClose: () => void }) {
                     <button
                       type="button"
                       className={styles.filled}
-                      disabled={busy}
-                      onClick={() => _onApplyLicense(s)}
+                      aria-disabled={busy}
+                      data-focus-key="apply"
+                      onClick={busy ? undefined : () => _onApplyLicense(s)}
                     >
                       {busy ? (
                         <>
@@ -306,6 +331,8 @@ function _StatusSection(props: {
           <span className={styles.ring} role="progressbar" aria-labelledby={titleId} />
         ) : (
           <OrvaneSwitch
+            focusKey="switch"
+            className={styles.goldSwitch}
             checked={s.warpEnabled}
             onChange={props.onToggle}
             labelledBy={titleId}
