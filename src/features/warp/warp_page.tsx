@@ -16,7 +16,7 @@ import { platform } from '../../platform/platform';
 import { useContainer, useWatch } from '../../state';
 import { PageTitleBar } from '../profile/widget/page_parts';
 import { showSnackBar } from '../proxy/widget/snack_bar';
-import { settingsProvider, type WarpCredentials } from '../settings/settings_notifier';
+import { settingsProvider } from '../settings/settings_notifier';
 import type { SettingsState } from '../settings/settings_state';
 import {
   type WarpFetchResult,
@@ -58,19 +58,6 @@ import styles from './warp_page.module.css';
 /** How long a note about an account request stays. */
 export const kWarpNoteMs = 4000;
 export const kCopiedNoteMs = 1000;
-
-function credentialsOf(r: WarpFetchResult): WarpCredentials {
-  return {
-    accountId: r.accountId,
-    accessToken: r.accessToken,
-    privateKey: r.privateKey,
-    peerPublicKey: r.peerPublicKey,
-    clientId: r.clientId,
-    ipv4: r.ipv4,
-    ipv6: r.ipv6,
-    isPremium: r.isPremium,
-  };
-}
 
 export function WarpPage({ onClose }: { onClose: () => void }) {
   const t = useTr();
@@ -141,7 +128,7 @@ export function WarpPage({ onClose }: { onClose: () => void }) {
   const _fetchAndSave = (s: SettingsState, licenseKey: string, storeLicense: boolean) =>
     request(s, licenseKey, async (r) => {
       const notifier = settingsNotifier();
-      await notifier.setWarpCredentials(credentialsOf(r));
+      await notifier.setWarpCredentials(r);
       if (storeLicense) await notifier.setWarpLicenseKey(licenseKey);
       await notifier.setWarpEnabled(true);
       return r.isPremium
@@ -162,7 +149,7 @@ export function WarpPage({ onClose }: { onClose: () => void }) {
     const s = container.read(settingsProvider).valueOrNull;
     if (s === null) return;
     void request(s, s.warpLicenseKey, async (r) => {
-      await settingsNotifier().setWarpCredentials(credentialsOf(r));
+      await settingsNotifier().setWarpCredentials(r);
       return t('Keys refreshed', 'Ключи обновлены');
     });
   };

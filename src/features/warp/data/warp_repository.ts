@@ -10,6 +10,7 @@ import { isTimeoutError, withTimeout } from '../../../core/timeouts';
 import { errorText } from '../../../core/utils/error_text';
 import { singleLine } from '../../../core/utils/text_sanitize';
 import { provider } from '../../../state';
+import type { WarpCredentials } from '../../settings/settings_notifier';
 
 /** How long the core may take over a registration, on top of the core link's own limit. */
 export const kWarpRequestTimeoutMs = 30_000;
@@ -25,17 +26,8 @@ export class WarpFetchException extends Error {
   }
 }
 
-/** One generated account, as the core gave it. */
-export interface WarpFetchResult {
-  readonly isPremium: boolean;
-  readonly accountId: string;
-  readonly accessToken: string;
-  readonly privateKey: string;
-  readonly peerPublicKey: string;
-  readonly clientId: string;
-  readonly ipv4: string;
-  readonly ipv6: string;
-}
+/** One generated account, as the core gave it: what the settings store of a WARP account. */
+export type WarpFetchResult = WarpCredentials;
 
 export interface WarpRequestArgs {
   readonly accessToken: string;
