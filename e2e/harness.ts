@@ -35,17 +35,7 @@ export async function startHostProcess(options: {
   const tsx = path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
   const child = spawn(
     process.execPath,
-    // Whatever the app configures, the cores of a test run dial nothing past this machine.
-    [
-      tsx,
-      'device/host/main.ts',
-      '--port',
-      String(port),
-      '--data-dir',
-      dataDir,
-      '--loopback-only',
-      ...dist,
-    ],
+    [tsx, 'device/host/main.ts', '--port', String(port), '--data-dir', dataDir, ...dist],
     // Its own process group, so a stop also reaches the node process tsx starts.
     { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );

@@ -53,8 +53,6 @@ export interface StandInCoreOptions {
   /** http: URL of a speed-test server; also the address a delay probe of "direct" connects to. */
   readonly testUrl?: string;
   readonly log?: CoreLog;
-  /** Dial loopback addresses only, others fail at once (test runs: nothing leaves the machine). */
-  readonly loopbackOnly?: boolean;
 }
 
 /** A failure the gRPC layer turns into a status (code from @connectrpc/connect's Code). */
@@ -157,10 +155,6 @@ export class StandInCore {
   private run: Run | null = null;
   private serial: Promise<unknown> = Promise.resolve();
   private readonly testTarget: ProbeTarget | null;
-
-  private get dialOptions(): { loopbackOnly: boolean } {
-    return { loopbackOnly: this.opts.loopbackOnly === true };
-  }
 
   constructor(private readonly opts: StandInCoreOptions) {
     this.log = opts.log ?? new CoreLog();
@@ -315,7 +309,6 @@ export class StandInCore {
           tracker: run.tracker,
           log: this.log,
           route: () => this.routeOf(run),
-          loopbackOnly: this.opts.loopbackOnly === true,
         });
         await mixed.listen(inbound.listenPort).catch((e: unknown) => {
           throw new Error(`${name}: listen tcp 127.0.0.1:${inbound.listenPort}: ${errorText(e)}`);
@@ -554,7 +547,7 @@ export class StandInCore {
     const target = this.targetFor(run.outbounds.get(tag) ?? null);
     if (!target || m.inFlight || Date.now() - m.checkedAt < MONITOR_EVERY_MS) return m.down;
     m.inFlight = true;
-    void tcpProbe(target, MONITOR_TIMEOUT_MS, this.dialOptions).then((r) => {
+    void tcpProbe(target, MONITOR_TIMEOUT_MS).then((r) => {
       m.inFlight = false;
       if (m.tag !== tag) return;
       m.checkedAt = Date.now();
@@ -630,7 +623,7 @@ export class StandInCore {
         bringUpFailed: true,
       });
     }
-    const r = await tcpProbe(target, timeoutMs, this.dialOptions);
+    const r = await tcpProbe(target, timeoutMs);
     this.log.debug(`urltest: ${leaf?.tag ?? '?'} ${r.ok ? `${r.delayMs} ms` : r.error}`);
     return r.ok
       ? create(UrlTestConfigResponseSchema, { delayMs: r.delayMs })
@@ -713,7 +706,7 @@ export class StandInCore {
       this.log.debug(`urltest: ${tag}: nothing to connect to`);
       return failed;
     }
-    const r = await tcpProbe(target, timeoutMs, this.dialOptions);
+    const r = await tcpProbe(target, timeoutMs);
     run.history.set(tag, { time: new Date(), delay: r.ok ? r.delayMs : 0 });
     this.log.debug(`urltest: ${tag} ${r.ok ? `${r.delayMs} ms` : r.error}`);
     if (r.ok) return { status: 200, body: { delay: r.delayMs } };

@@ -2,11 +2,10 @@
  * The stand-in core process:
  *   tsx device/core/main.ts [--standalone] [--grpc-port N] [--api-port N] [--data-dir D]
  *                           [--test-url URL] [--warp-script FILE] [--config -] [--lifeline]
- *                           [--loopback-only]
  * Defaults: gRPC 18078 and API 9090, or 18079 and 9092 with --standalone. "--config -" reads a
  * document from stdin and starts it at once. "--lifeline": file descriptor 3 is a pipe from the
  * process that started the core; the core stops when it closes, so it never outlives a host
- * that was killed. "--loopback-only": the core dials loopback addresses only (test runs). Once listening it prints one line
+ * that was killed. Once listening it prints one line
  * "stand-in core ready: grpc=127.0.0.1:PORT api=PORT".
  */
 import net from 'node:net';
@@ -24,7 +23,6 @@ interface Args {
   dataDir?: string;
   testUrl?: string;
   warpScript?: string;
-  loopbackOnly: boolean;
   configFromStdin: boolean;
   lifeline: boolean;
 }
@@ -41,12 +39,7 @@ function port(v: string | undefined, flag: string): number {
 }
 
 function parseArgs(argv: string[]): Args {
-  const a: Args = {
-    standalone: false,
-    configFromStdin: false,
-    lifeline: false,
-    loopbackOnly: false,
-  };
+  const a: Args = { standalone: false, configFromStdin: false, lifeline: false };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = () => argv[++i] ?? fail(`${flag} needs a value`);
@@ -56,9 +49,6 @@ function parseArgs(argv: string[]): Args {
         break;
       case '--lifeline':
         a.lifeline = true;
-        break;
-      case '--loopback-only':
-        a.loopbackOnly = true;
         break;
       case '--grpc-port':
         a.grpcPort = port(value(), flag);
@@ -132,7 +122,6 @@ async function main(): Promise<void> {
     ...(args.dataDir !== undefined ? { dataDir: args.dataDir } : {}),
     ...(args.testUrl !== undefined ? { testUrl: args.testUrl } : {}),
     ...(args.warpScript !== undefined ? { warpScript: args.warpScript } : {}),
-    loopbackOnly: args.loopbackOnly,
   });
   if (document !== null) {
     const r = await server.core.start(

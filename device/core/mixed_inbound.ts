@@ -8,7 +8,6 @@ import type { ProxyUser } from './config_check';
 import type { ConnectionTracker, TrackedConnection } from './connections';
 import type { CoreLog } from './core_log';
 import { boundPort, listenOnLoopback } from './loopback';
-import { isLoopbackHost, notDialled } from './probe';
 import { loginMatches } from './secrets';
 
 export interface RouteDecision {
@@ -25,8 +24,6 @@ export interface MixedInboundOptions {
   readonly route: () => RouteDecision | null;
   readonly handshakeTimeoutMs?: number;
   readonly connectTimeoutMs?: number;
-  /** Destinations off loopback are refused without a dial. */
-  readonly loopbackOnly?: boolean;
 }
 
 const HEAD_LIMIT = 64 * 1024;
@@ -104,15 +101,7 @@ class DialError extends Error {
   }
 }
 
-function dial(
-  host: string,
-  port: number,
-  timeoutMs: number,
-  loopbackOnly: boolean,
-): Promise<net.Socket> {
-  if (loopbackOnly && !isLoopbackHost(host)) {
-    return Promise.reject(new DialError(notDialled(`${host}:${port}`), 'ENETUNREACH'));
-  }
+function dial(host: string, port: number, timeoutMs: number): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     const s = net.connect({ host, port });
     const timer = setTimeout(() => {
@@ -416,10 +405,7 @@ export class MixedInbound {
       throw new HandshakeError('blocked by route');
     }
     try {
-      return {
-        route,
-        upstream: await dial(host, port, this.connectTimeoutMs, this.opts.loopbackOnly === true),
-      };
+      return { route, upstream: await dial(host, port, this.connectTimeoutMs) };
     } catch (e) {
       this.opts.log.warn(`${this.name}: ${(e as Error).message}`);
       client.end(failed(e));

@@ -3,25 +3,6 @@
  * first peer). The stand-in cannot speak the proxy protocols, so this is all it can measure.
  */
 import net from 'node:net';
-
-/**
- * A host that is this machine by its text alone: "localhost" or a loopback address. Names are
- * not resolved, since a lookup would itself leave the machine.
- */
-export function isLoopbackHost(host: string): boolean {
-  const h = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-  if (h.toLowerCase() === 'localhost') return true;
-  if (net.isIPv4(h)) return h.startsWith('127.');
-  if (!net.isIPv6(h)) return false;
-  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(h);
-  if (v4) return v4[1]!.startsWith('127.');
-  return /^(0{0,4}:){2,7}0{0,3}1$/.test(h) || h === '::1';
-}
-
-/** Why a dial was not made: the core runs loopback-only. */
-export function notDialled(where: string): string {
-  return `dial tcp ${where}: not dialled (this stand-in core dials loopback only)`;
-}
 import type { JsonObject, OutboundEntry } from './config_check';
 
 export interface ProbeTarget {
@@ -34,17 +15,10 @@ export type ProbeResult =
   | { readonly ok: false; readonly timedOut: boolean; readonly error: string };
 
 /** Connects and closes at once; the delay is whole milliseconds, at least 1. */
-export function tcpProbe(
-  target: ProbeTarget,
-  timeoutMs: number,
-  options: { loopbackOnly?: boolean } = {},
-): Promise<ProbeResult> {
-  const where = `${target.host}:${target.port}`;
-  if (options.loopbackOnly && !isLoopbackHost(target.host)) {
-    return Promise.resolve({ ok: false, timedOut: false, error: notDialled(where) });
-  }
+export function tcpProbe(target: ProbeTarget, timeoutMs: number): Promise<ProbeResult> {
   return new Promise((resolve) => {
     const started = performance.now();
+    const where = `${target.host}:${target.port}`;
     const socket = net.connect({ host: target.host, port: target.port });
     const timer = setTimeout(() => {
       socket.destroy();

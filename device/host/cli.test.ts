@@ -22,13 +22,7 @@ describe('parseCli', () => {
     [
       [],
       {},
-      {
-        port: DEFAULT_PORT,
-        portGiven: false,
-        dataDir: home,
-        distDir: path.resolve('dist'),
-        loopbackOnly: false,
-      },
+      { port: DEFAULT_PORT, portGiven: false, dataDir: home, distDir: path.resolve('dist') },
     ],
     [[], { ORVANE_HOST_DATA: '/srv/o' }, { dataDir: '/srv/o' }],
     [
@@ -37,7 +31,6 @@ describe('parseCli', () => {
       { port: 0, portGiven: true, dataDir: '/d', distDir: path.resolve('web') },
     ],
     [['--port=9000'], {}, { port: 9000, portGiven: true }],
-    [['--loopback-only', 'orvane://x'], {}, { loopbackOnly: true, launchArgs: ['orvane://x'] }],
   ])('%j with %j', (argv, env, expected) => {
     expect(parseCli(argv, env)).toMatchObject(expected);
   });

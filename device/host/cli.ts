@@ -14,14 +14,12 @@ export interface CliOptions {
   readonly distDir: string;
   /** Handed to the app as its launch arguments: app links and "--autostart". */
   readonly launchArgs: readonly string[];
-  /** The cores dial loopback addresses only (test runs). */
-  readonly loopbackOnly: boolean;
 }
 
 export class UsageError extends Error {}
 
 export const USAGE =
-  'usage: tsx device/host/main.ts [--port N] [--data-dir DIR] [--dist DIR] [--loopback-only] [--autostart] [LINK]';
+  'usage: tsx device/host/main.ts [--port N] [--data-dir DIR] [--dist DIR] [--autostart] [LINK]';
 
 export function parseCli(
   argv: readonly string[],
@@ -32,7 +30,6 @@ export function parseCli(
   let dataDir = env.ORVANE_HOST_DATA || path.join(os.homedir(), '.local', 'share', 'orvane-host');
   let distDir = 'dist';
   const launchArgs: string[] = [];
-  let loopbackOnly = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [name, inline] = arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s) : [arg];
@@ -55,9 +52,6 @@ export function parseCli(
       case '--dist':
         distDir = value();
         break;
-      case '--loopback-only':
-        loopbackOnly = true;
-        break;
       case '--autostart':
         launchArgs.push(arg);
         break;
@@ -75,7 +69,6 @@ export function parseCli(
     dataDir: path.resolve(dataDir),
     distDir: path.resolve(distDir),
     launchArgs,
-    loopbackOnly,
   };
 }
 

@@ -42,8 +42,6 @@ export interface HostOptions {
   readonly services?: ServiceOverrides;
   /** How much one page may hold on the host; the defaults when missing (tests set small ones). */
   readonly bridgeLimits?: FlowLimits;
-  /** The cores dial loopback addresses only: a test run never reaches past this machine. */
-  readonly loopbackOnly?: boolean;
 }
 
 export interface RunningHost {
@@ -103,7 +101,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       launchArgs: options.launchArgs ?? [],
       scripted,
       log: (line) => log.warn(line),
-      loopbackOnly: options.loopbackOnly === true,
     }),
     ...(options.farEnds ?? []),
   ];

@@ -1,7 +1,4 @@
-/**
- * Entry: tsx device/host/main.ts [--port N] [--data-dir DIR] [--dist DIR] [--loopback-only]
- *        [--autostart] [LINK]
- */
+/** Entry: tsx device/host/main.ts [--port N] [--data-dir DIR] [--dist DIR] [--autostart] [LINK] */
 import { USAGE, UsageError, parseCli, startWithFallback, urlLine } from './cli';
 import { errorText, stderrLogger } from './log';
 
@@ -15,7 +12,6 @@ async function main(): Promise<void> {
       dataDir: cli.dataDir,
       distDir: cli.distDir,
       launchArgs: cli.launchArgs,
-      loopbackOnly: cli.loopbackOnly,
       logger: log,
     },
     !cli.portGiven,

@@ -18,8 +18,6 @@ export function defaultFarEnds(
     /** The host's scripted device state; one over the data folder when missing. */
     scripted?: ScriptedState;
     log?: (line: string) => void;
-    /** The cores dial loopback addresses only. */
-    loopbackOnly?: boolean;
   } = {},
 ): ChannelFarEnd[] {
   const layout = dataLayout(dataDir);
@@ -31,7 +29,6 @@ export function defaultFarEnds(
       appSupportDir: layout.appSupport,
       // What the WARP account service would answer is scripted (see device/core/warp.ts).
       warpScript: scripted.file('warp'),
-      loopbackOnly: options.loopbackOnly === true,
     }),
     createInstalledAppsFarEnd({ file: layout.installedApps }),
     createHapticFarEnd(),

@@ -46,8 +46,6 @@ export interface VpnFarEndOptions {
   readonly testUrl?: string;
   /** The scripted WARP answer's file, handed to the main core (--warp-script). */
   readonly warpScript?: string;
-  /** The cores dial loopback addresses only (--loopback-only), so a test run stays on this machine. */
-  readonly loopbackOnly?: boolean;
   /** How long a core may take to report that it listens. */
   readonly readyTimeoutMs?: number;
   /** How long a core may take to exit after SIGTERM before it is killed. */
@@ -351,10 +349,7 @@ export function createVpnFarEnd(options: VpnFarEndOptions): VpnFarEnd {
   }
 
   function optionalArgs(): string[] {
-    return [
-      ...(options.testUrl ? ['--test-url', options.testUrl] : []),
-      ...(options.loopbackOnly ? ['--loopback-only'] : []),
-    ];
+    return options.testUrl ? ['--test-url', options.testUrl] : [];
   }
 
   async function startMain(args: Args, ctx: FarEndContext): Promise<ChannelValue> {
