@@ -8,6 +8,7 @@ import type { ProxyUser } from './config_check';
 import type { ConnectionTracker, TrackedConnection } from './connections';
 import type { CoreLog } from './core_log';
 import { boundPort, listenOnLoopback } from './loopback';
+import { loopbackRefusal } from './loopback_only';
 import { loginMatches } from './secrets';
 
 export interface RouteDecision {
@@ -102,6 +103,8 @@ class DialError extends Error {
 }
 
 function dial(host: string, port: number, timeoutMs: number): Promise<net.Socket> {
+  const refused = loopbackRefusal(host);
+  if (refused !== undefined) return Promise.reject(new DialError(refused, 'ECONNREFUSED'));
   return new Promise((resolve, reject) => {
     const s = net.connect({ host, port });
     const timer = setTimeout(() => {

@@ -671,3 +671,41 @@ describe('SpeedTest', () => {
     expect(r.speedKbps).toBe(0n);
   });
 });
+
+describe('in loopback-only mode (set by the test harness)', () => {
+  // Broadcast: the system itself refuses to dial it, so nothing could leave if the mode failed.
+  const AWAY = '255.255.255.255';
+  const MODE = `loopback-only mode (ORVANE_LOOPBACK_ONLY): ${AWAY} is not this machine`;
+  afterEach(shutCore);
+
+  it('the mixed inbound answers a destination off this machine as unreachable, and says why', async () => {
+    await bootCore();
+    const { mixedPort } = await startDocument();
+    const auth = Buffer.from(`${LOGIN.username}:${LOGIN.password}`).toString('base64');
+    const head = await new Promise<string>((resolve, reject) => {
+      const s = net.connect({ host: '127.0.0.1', port: mixedPort });
+      let text = '';
+      s.on('error', reject);
+      s.on('data', (d: Buffer) => {
+        text += d.toString('latin1');
+        if (text.includes('\r\n\r\n')) {
+          s.destroy();
+          resolve(text);
+        }
+      });
+      s.write(
+        `CONNECT ${AWAY}:443 HTTP/1.1\r\nHost: x\r\nProxy-Authorization: Basic ${auth}\r\n\r\n`,
+      );
+    });
+    expect(head).toMatch(/^HTTP\/1\.1 502 Bad Gateway/);
+    expect(logLines.some((l) => l.includes(MODE))).toBe(true);
+    expect(((await api('/connections')).body as ConnectionsBody).connections).toEqual([]);
+  });
+
+  it('runs no speed test against an address off this machine', async () => {
+    await bootCore(`http://${AWAY}:8080/`);
+    await startDocument();
+    const r = await client.speedTest({ outboundTag: 'proxy-a', testBytes: 1000n, timeoutSec: 5 });
+    expect(r.error).toContain(MODE);
+  });
+});

@@ -12,10 +12,16 @@ import { platform } from '../platform/platform';
 export interface BuildSettings {
   /** Scheme and host of the risk-list server; the list is at "/api/v1/risk_apps.json". */
   readonly riskListOrigin: string;
+  /**
+   * The app's public code repository; its latest release is at "/releases/latest" and the
+   * release's package at "/releases/latest/download/OrVane.apk".
+   */
+  readonly releaseRepository: string;
 }
 
 export const builtInBuildSettings: BuildSettings = Object.freeze({
   riskListOrigin: 'https://orvane.app',
+  releaseRepository: 'https://github.com/orvane-app/orvane',
 });
 
 const kOverridesTimeoutMs = 5000;
