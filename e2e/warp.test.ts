@@ -217,6 +217,8 @@ describe('the WARP screen in Chromium', () => {
     await refresh(page).tap();
     await noteSays(page, `Failed to fetch WARP config: ${NOT_READY}`);
     mkdirSync(SHOTS_DIR, { recursive: true });
+    // The note fades in over 150 ms.
+    await page.waitForTimeout(350);
     await page.screenshot({ path: path.join(SHOTS_DIR, 'light-en-failure-not-ready.png') });
     expect(warpPrefs(app)).toEqual(stored);
     expect(errors).toEqual([]);
