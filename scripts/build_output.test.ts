@@ -3,7 +3,7 @@
  * that does not load the QR reader and writer, the server editor or the pages it does not show.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,8 +54,22 @@ describe('the build', () => {
         for (const next of manifest[key]?.imports ?? []) visit(next);
       };
       for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
-      const firstFiles = [...first].map((k) => manifest[k]!.file);
-      // Each of these is a chunk of its own that the first screen does not load.
+      // What the first screen's scripts are made of, as their source maps list it.
+      const firstSources = [...first]
+        .map((k) => manifest[k]!.file)
+        // The bundler's own runtime comes without a map.
+        .filter((f) => f.endsWith('.js') && existsSync(path.join(outDir, `${f}.map`)))
+        .flatMap(
+          (f) =>
+            (
+              JSON.parse(readFileSync(path.join(outDir, `${f}.map`), 'utf8')) as {
+                sources: string[];
+              }
+            ).sources,
+        );
+      expect(firstSources.some((src) => src.includes('src/features/home/home_page.tsx'))).toBe(
+        true,
+      );
       for (const lazy of [
         'node_modules/jsqr/',
         'node_modules/qrcode/',
@@ -63,9 +77,10 @@ describe('the build', () => {
         'src/features/profile/widget/subscription_detail_page.tsx',
         'src/features/shell/custom_configs_list_page.tsx',
       ]) {
-        const entry = Object.entries(manifest).find(([key]) => key.includes(lazy));
-        expect(entry, lazy).toBeDefined();
-        expect(firstFiles, lazy).not.toContain(entry![1].file);
+        expect(
+          firstSources.filter((src) => src.includes(lazy)),
+          lazy,
+        ).toEqual([]);
       }
     },
   );

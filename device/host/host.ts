@@ -25,6 +25,7 @@ import type { ChannelFarEnd } from './channels/far_end';
 import { dataLayout } from './data_layout';
 import { type ServiceOverrides, createHostServices } from './host_services';
 import { type Logger, errorText, stderrLogger } from './log';
+import { SCRIPTED_STATE_PATH, ScriptedState, handleScriptedStateRequest } from './scripted_state';
 import { ensurePrivateDir } from './services/files';
 import { createStaticHandler } from './static_files';
 
@@ -56,6 +57,8 @@ export interface RunningHost {
 
 /** Largest frame the page may send (file writes travel in one frame). */
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/** How long a close waits for the calls of its pages to finish their work. */
+const CLOSE_DRAIN_MS = 10_000;
 
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   const body = `${reason}\n`;
@@ -96,8 +99,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   const services = await createHostServices(dataDir, log, options.services);
+  const scripted = new ScriptedState(layout.scripted, (line) => log.warn(line));
   const farEnds = [
-    ...defaultFarEnds(dataDir, { launchArgs: options.launchArgs ?? [] }),
+    ...defaultFarEnds(dataDir, {
+      launchArgs: options.launchArgs ?? [],
+      scripted,
+      log: (line) => log.warn(line),
+    }),
     ...(options.farEnds ?? []),
   ];
   for (const farEnd of farEnds) services.channels.register(farEnd);
@@ -122,6 +130,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       handleAppLinkRequest(req, res, token, deeplink, (line) => log.info(line));
       return;
     }
+    if (req.url?.startsWith(SCRIPTED_STATE_PATH)) {
+      handleScriptedStateRequest(req, res, token, scripted, (line) => log.info(line));
+      return;
+    }
     serveStatic(req, res).catch((e: unknown) => {
       log.warn(`request failed: ${errorText(e)}`);
       res.destroy();
@@ -130,6 +142,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sessions = new Map<BridgeSession, WebSocket>();
+  /** Sessions, open or closed, whose calls are still at work. */
+  const draining = new Set<BridgeSession>();
+  const watchDrain = (session: BridgeSession): void => {
+    if (draining.has(session)) return;
+    draining.add(session);
+    void session.drained().then(() => draining.delete(session));
+  };
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -170,6 +189,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     for (const [old, oldWs] of sessions) {
       sessions.delete(old);
       old.close();
+      watchDrain(old);
       oldWs.close(REPLACED_CLOSE.code, REPLACED_CLOSE.reason);
       log.info('an older page was replaced by a newer one');
     }
@@ -209,6 +229,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       session.close();
       // A replaced page was already let go; its late close says nothing more.
       if (!sessions.delete(session)) return;
+      watchDrain(session);
       log.info(`page disconnected (${sessions.size} open)`);
     });
   }
@@ -225,7 +246,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> =>
     (closing ??= (async () => {
-      for (const session of sessions.keys()) session.close();
+      for (const session of sessions.keys()) {
+        session.close();
+        watchDrain(session);
+      }
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       await new Promise<void>((resolve) => {
@@ -233,6 +257,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         server.closeAllConnections();
       });
       await services.channels.disposeAll(log);
+      // A write the pages started may still run into the data folder: closed means it is done.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.all([...draining].map((s) => s.drained())),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_DRAIN_MS))),
+      ]);
+      clearTimeout(timer);
       await services.grpc.close();
       await services.prefs.flush();
     })());

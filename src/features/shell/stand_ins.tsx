@@ -1,9 +1,8 @@
 /**
  * Stand-ins, with their real names, for what later work brings: the pages the shell shows, the
- * sidebar's source rows, the preset dialog and the tray hook. Each does the least its callers rely on.
+ * sidebar's source rows and the preset dialog. Each does the least its callers rely on.
  */
 import { useTr } from '../../core/i18n/localizations';
-import { futureProvider } from '../../state';
 import styles from './stand_ins.module.css';
 
 function placeholderPage(name: string, en: string, ru: string) {
@@ -18,16 +17,9 @@ function placeholderPage(name: string, en: string, ru: string) {
 }
 
 export { HomePage } from '../home/home_page';
+export { ConnectionsPage } from '../connections/connections_page';
+export { LogsPage } from '../logs/logs_page';
 export const SettingsPage = placeholderPage('settings', 'Settings', 'Настройки');
-export const ConnectionsPage = placeholderPage('connections', 'Connections', 'Соединения');
-export const LogsPage = placeholderPage('logs', 'Logs', 'Логи');
-export const AboutPage = placeholderPage('about', 'About', 'О программе');
-
-/** The tray hook: nothing to do on this platform. */
-export const systemTrayProvider = futureProvider<void>(async () => undefined, {
-  name: 'systemTrayProvider',
-  autoDispose: false,
-});
 
 export {
   _SubscriptionAvatars as SidebarSourceRows,

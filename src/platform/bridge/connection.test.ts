@@ -436,10 +436,12 @@ describe('a dropped socket', () => {
     await host.next((f) => f.t === 'call');
     host.sockets.at(-1)!.close(4409, 'another page took over');
     expect(await call).toMatchObject({ code: 'replaced' });
-    await expect.poll(() => conn.state()).toMatchObject({
-      status: 'disconnected',
-      error: { code: 'replaced' },
-    });
+    await expect
+      .poll(() => conn.state())
+      .toMatchObject({
+        status: 'disconnected',
+        error: { code: 'replaced' },
+      });
     await new Promise((r) => setTimeout(r, 200));
     // A reconnect would take the device back from the newer page.
     expect(host.sockets).toHaveLength(1);

@@ -400,7 +400,11 @@ export class BridgeConnection {
     // The token is this tab's for good and another launch's, or the device is another
     // page's now (which a reconnect would take back from it): trying again cannot help.
     const final =
-      code === WRONG_TOKEN_CLOSE.code ? WRONG_TOKEN : code === REPLACED_CLOSE.code ? REPLACED : null;
+      code === WRONG_TOKEN_CLOSE.code
+        ? WRONG_TOKEN
+        : code === REPLACED_CLOSE.code
+          ? REPLACED
+          : null;
     if (final !== null) {
       this.final = final;
       clearTimeout(this.reconnectTimer);

@@ -56,7 +56,7 @@ export function showProviderPresetDialog(
     },
     {
       label: 'provider-preset',
-      shape: { maxWidth: 420, maxHeight: 560, radius: 16 },
+      panelClassName: styles.panel,
       // The browser's Back declines, the same as "Servers only".
       onBack: () => {
         answer = false;

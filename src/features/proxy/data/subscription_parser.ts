@@ -8,7 +8,7 @@ import { AppLog, AppLogLevel } from '../../../core/app_log';
 import { CoreBridge } from '../../../core/bridge';
 import { Slices } from '../../../core/page_turns';
 import { errorText } from '../../../core/utils/error_text';
-import { hasLoneSurrogate, sanitizeUtf16 } from '../../../core/utils/text_sanitize';
+import { hasLoneSurrogate, sanitizeUtf16, singleLine } from '../../../core/utils/text_sanitize';
 import { decodeBase64BodyTextSteps } from './base64';
 import { trimText } from './link_text';
 import { _parseSingboxOutboundJson } from './outbound_json_reader';
@@ -128,12 +128,24 @@ function hasUnpairedSurrogate(text: string): boolean {
   return isWellFormed ? !isWellFormed.call(text) : hasLoneSurrogate(text);
 }
 
-/** Names with an unpaired surrogate get U+FFFD in its place; the very same list when none. */
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/** A name that would not show or log as one clean line. */
+function needsCleaning(name: string): boolean {
+  return hasUnpairedSurrogate(name) || CONTROL.test(name);
+}
+
+/**
+ * Names with an unpaired surrogate get U+FFFD in its place, and a name's line breaks and control
+ * characters go (a name is the link's text and reaches many log lines); the very same list when
+ * there is nothing to mend.
+ */
 export function sanitizeServerNames(servers: ParsedServer[]): ParsedServer[] {
-  if (!servers.some((server) => hasUnpairedSurrogate(server.name))) return servers;
+  if (!servers.some((server) => needsCleaning(server.name))) return servers;
   return servers.map((server) =>
-    hasUnpairedSurrogate(server.name)
-      ? server.copyWith({ name: sanitizeUtf16(server.name) })
+    needsCleaning(server.name)
+      ? server.copyWith({ name: singleLine(sanitizeUtf16(server.name)) })
       : server,
   );
 }

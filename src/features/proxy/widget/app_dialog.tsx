@@ -31,12 +31,8 @@ export interface AppDialogOptions {
    * it, Back closes the dialog as a tap outside does (so not while it is busy).
    */
   readonly onBack?: BackHandler;
-  /** The panel's size and corners, when not the standard ones. */
-  readonly shape?: {
-    readonly maxWidth?: number;
-    readonly maxHeight?: number;
-    readonly radius?: number;
-  };
+  /** Added to the panel's own class, for a dialog of another shape. */
+  readonly panelClassName?: string;
 }
 
 /** Opens the dialog; completes once it has closed and left the screen. */
@@ -50,7 +46,7 @@ export function showAppDialog(
       <AppDialog
         label={options.label}
         onBack={options.onBack}
-        shape={options.shape}
+        panelClassName={options.panelClassName}
         build={build}
         onClosed={() => {
           entry.remove();
@@ -66,13 +62,13 @@ const TABBABLE = 'button:not([disabled]), input:not([disabled]), textarea:not([d
 function AppDialog({
   label,
   onBack,
-  shape,
+  panelClassName,
   build,
   onClosed,
 }: {
   label: string;
   onBack: BackHandler | undefined;
-  shape: AppDialogOptions['shape'];
+  panelClassName: string | undefined;
   build: (controls: DialogControls) => ReactNode;
   onClosed: () => void;
 }) {
@@ -137,19 +133,11 @@ function AppDialog({
       <div className={styles.scrim} onClick={dismiss} aria-hidden="true" />
       <div
         ref={panel}
-        className={styles.panel}
+        className={panelClassName ? `${styles.panel} ${panelClassName}` : styles.panel}
         role="dialog"
         aria-modal="true"
         aria-label={label}
         tabIndex={-1}
-        style={{
-          maxWidth: shape?.maxWidth,
-          maxHeight:
-            shape?.maxHeight === undefined
-              ? undefined
-              : `min(${shape.maxHeight}px, calc(100dvh - 48px))`,
-          borderRadius: shape?.radius,
-        }}
         onKeyDown={onKeyDown}
       >
         {build(controls)}
