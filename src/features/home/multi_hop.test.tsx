@@ -10,6 +10,7 @@ import { warpSelectedProvider } from '../proxy/notifier/persisted_ui_state';
 import { settingsProvider } from '../settings/settings_notifier';
 import { _endpointName, _MultiHopButton, _shortName } from './multi_hop';
 import { type HomeFixtureOptions, startHome } from './testing/home_fixture';
+import { stubBoxHeights } from './testing/box_heights';
 import { testRow } from './testing/server_rows';
 import { _WarpOnlyList } from './warp_only_list';
 
@@ -132,17 +133,9 @@ describe('the multi-hop button and wizard', () => {
   });
 
   it('draws a window of a list of 2,000, opening on the current entry', async () => {
-    const sizes = ['clientHeight', 'offsetHeight'] as const;
-    const saved = sizes.map((k) => Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)!);
-    for (const k of sizes) {
-      Object.defineProperty(HTMLElement.prototype, k, {
-        configurable: true,
-        get(this: HTMLElement) {
-          if (this.getAttribute('role') === 'dialog') return 600;
-          return this.hasAttribute('data-index') ? 44 : 0;
-        },
-      });
-    }
+    const restore = stubBoxHeights((el) =>
+      el.getAttribute('role') === 'dialog' ? 600 : el.hasAttribute('data-index') ? 44 : 0,
+    );
     try {
       const many = Array.from({ length: 2_000 }, (_, i) => testRow(`NL-Node-${i}`));
       const f = await start(many);
@@ -156,7 +149,7 @@ describe('the multi-hop button and wizard', () => {
       act(() => fireEvent.click(screen.getByText('NL-Node-1501')));
       await screen.findByText(/Step 2 of 2/);
     } finally {
-      sizes.forEach((k, i) => Object.defineProperty(HTMLElement.prototype, k, saved[i]!));
+      restore();
     }
   });
 

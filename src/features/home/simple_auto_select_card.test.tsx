@@ -14,6 +14,7 @@ import type { ServerState } from '../proxy/notifier/server_state';
 import { _popAfterFeedback } from './country_picker_sheet';
 import { AutoSelectTile, SimpleAutoSelectCard } from './simple_auto_select_card';
 import { type HomeFixtureOptions, startHome } from './testing/home_fixture';
+import { stubBoxHeights } from './testing/box_heights';
 import { testRow } from './testing/server_rows';
 
 const DE = '🇩🇪';
@@ -185,23 +186,18 @@ describe('the country picker', () => {
 });
 
 describe('the country picker with 3,000 servers of a country', () => {
-  // The page lays nothing out: the sheet gets a phone's height and each row its own.
-  const sizes = ['clientHeight', 'offsetHeight'] as const;
-  const saved = sizes.map((k) => Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)!);
+  // The sheet gets a phone's height and each row its own.
+  let restore = () => {};
   beforeAll(() => {
-    for (const k of sizes) {
-      Object.defineProperty(HTMLElement.prototype, k, {
-        configurable: true,
-        get(this: HTMLElement) {
-          if (this.getAttribute('data-testid') === 'country-picker') return 700;
-          return this.hasAttribute('data-index') ? 44 : 0;
-        },
-      });
-    }
+    restore = stubBoxHeights((el) =>
+      el.getAttribute('data-testid') === 'country-picker'
+        ? 700
+        : el.hasAttribute('data-index')
+          ? 44
+          : 0,
+    );
   });
-  afterAll(() =>
-    sizes.forEach((k, i) => Object.defineProperty(HTMLElement.prototype, k, saved[i]!)),
-  );
+  afterAll(() => restore());
 
   it('opens the country with a window of its servers, fastest first, and picks from it', async () => {
     const many = [
