@@ -207,7 +207,10 @@ describe('PerAppPicker', () => {
     answerApps(phone);
     const { container, unmount } = open();
     await screen.findByTestId('per-app-list');
-    const chrome = () => within(list()).getByRole('checkbox', { name: /Chrome/ });
+    const chrome = () =>
+      within(list())
+        .getByRole('checkbox', { name: /Chrome/ })
+        .closest<HTMLElement>('[data-app-row]')!;
     await waitFor(() => expect(within(chrome()).getByTestId('app-icon-generic')).toBeTruthy());
     // Drawing the bytes is for a real browser (the end-to-end test); here only the asking counts.
     await waitFor(() => expect(screen.queryByTestId('app-icon-loading')).toBeNull());
