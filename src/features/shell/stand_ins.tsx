@@ -3,7 +3,9 @@
  * sidebar's source rows, the preset dialog and the tray hook. Each does the least its callers rely on.
  */
 import { useTr } from '../../core/i18n/localizations';
+import { useViewContext } from '../../core/widgets/overlay';
 import { futureProvider } from '../../state';
+import { openIsolationSetupPage } from '../isolation/isolation_setup_screen';
 import styles from './stand_ins.module.css';
 
 function placeholderPage(name: string, en: string, ru: string) {
@@ -20,7 +22,26 @@ function placeholderPage(name: string, en: string, ru: string) {
 export { HomePage } from '../home/home_page';
 export { ConnectionsPage } from '../connections/connections_page';
 export { LogsPage } from '../logs/logs_page';
-export const SettingsPage = placeholderPage('settings', 'Settings', 'Настройки');
+/**
+ * The settings screen comes later; until then its secure-environment tile stands here alone,
+ * so that the isolation screens can be reached. The settings screen takes it over.
+ */
+export function SettingsPage() {
+  const t = useTr();
+  const context = useViewContext();
+  return (
+    <section className={styles.page} data-page="settings">
+      <h1 className={styles.pageTitle}>{t('Settings', 'Настройки')}</h1>
+      <button
+        type="button"
+        className={styles.tile}
+        onClick={() => void openIsolationSetupPage(context)}
+      >
+        {t('Secure environment', 'Защищённая среда')}
+      </button>
+    </section>
+  );
+}
 export const AboutPage = placeholderPage('about', 'About', 'О программе');
 
 /** The tray hook: nothing to do on this platform. */
