@@ -118,8 +118,6 @@ async function openIsolation(
 }
 
 const setup = (page: Page) => page.locator('[data-page="isolation-setup"]');
-const stageShown = (page: Page) =>
-  page.getByTestId('isolation-setup').getAttribute('data-stage', { timeout: 10_000 });
 const dashboard = (page: Page) => page.getByTestId('isolation-dashboard');
 const pickerRows = (page: Page) => page.getByTestId('per-app-list').getByRole('checkbox');
 const rowPackages = (page: Page) =>
@@ -129,6 +127,16 @@ const badgeOf = (page: Page, pkg: string) =>
 const snack = (page: Page, text: string | RegExp) =>
   page.getByRole('status').filter({ hasText: text });
 const progressDialog = (page: Page) => page.getByRole('dialog', { name: 'Изолируем приложения' });
+
+/** The app goes to the background and comes back, as after a visit to the system settings. */
+async function leaveAndReturn(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+}
 
 async function tick(page: Page, pkg: string): Promise<void> {
   await page.locator(`[data-package="${pkg}"]`).tap();
@@ -237,4 +245,282 @@ describe('app isolation in Chromium', () => {
     await page.getByTestId('isolated-empty').waitFor({ timeout: 5_000 });
     expect(errors).toEqual([]);
   });
+
+  it('closes the progress dialog and says why when the clone call breaks off', async () => {
+    const { page, errors, host } = await openIsolation({
+      profileExists: true,
+      errors: { cloneApps: 'not_implemented' },
+    });
+    await dashboard(page).waitFor({ timeout: 10_000 });
+    await pickerRows(page).first().waitFor({ timeout: 10_000 });
+    await tick(page, 'ru.ozon.app.android');
+    await page.getByRole('button', { name: 'Изолировать (1)' }).tap();
+    await snack(page, /^Не удалось изолировать приложения: /).waitFor({ timeout: 10_000 });
+    expect(await progressDialog(page).count()).toBe(0);
+
+    // A platform error of the call stays one failed row per app, and the dialog waits.
+    await patchScriptedState(host, 'isolation', { errors: { cloneApps: 'dead_object' } });
+    await page.getByRole('button', { name: 'Изолировать (1)' }).tap();
+    const dialog = progressDialog(page);
+    await dialog.getByRole('button', { name: 'Готово' }).waitFor({ timeout: 10_000 });
+    expect(await dialog.getByTestId('batch-results').textContent()).toBe('Ozon');
+    await dialog.getByRole('button', { name: 'PlatformException: dead_object' }).waitFor();
+    await dialog.getByRole('button', { name: 'Готово' }).tap();
+    await dialog.waitFor({ state: 'detached', timeout: 5_000 });
+    expect(errors).toEqual([]);
+  });
+
+  it('says so when the installed apps cannot be listed for a batch', async () => {
+    const { page, errors, dataDir } = await openIsolation({ profileExists: true });
+    await pickerRows(page).first().waitFor({ timeout: 10_000 });
+    await tick(page, 'ru.ozon.app.android');
+    writeFileSync(path.join(dataDir, 'installed_apps.json'), 'not a list');
+    for (const action of ['Изолировать (1)', /Изолировать ВСЕ российские приложения/]) {
+      await page.getByRole('button', { name: action }).tap();
+      await snack(page, /^Не удалось получить список приложений: /).waitFor({ timeout: 10_000 });
+      await snack(page, /./).waitFor({ state: 'detached', timeout: 10_000 });
+    }
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the failure view of each blocker, and the unsupported card', async () => {
+    const { page, errors, host, dataDir } = await openIsolation({
+      provisioningAllowed: false,
+      blocker: { type: 'generic', hint: 'Политика устройства запрещает рабочий профиль.' },
+      settingsOpens: false,
+    });
+    const failure = page.getByTestId('isolation-failure');
+    await failure.waitFor({ timeout: 10_000 });
+    expect(await failure.locator('h2').textContent()).toBe('Не удалось создать защищённую среду');
+    expect(await page.getByTestId('isolation-failure-text').textContent()).toBe(
+      'Политика устройства запрещает рабочий профиль.',
+    );
+    await page.getByRole('button', { name: 'Открыть Settings → Аккаунты' }).tap();
+    await snack(page, 'Не удалось открыть настройки аккаунтов.').waitFor({ timeout: 5_000 });
+
+    const views: [Record<string, unknown>, string, string][] = [
+      [
+        { type: 'oem_block', manufacturer: 'Xiaomi', hint: 'MIUI не даёт создать профиль.' },
+        'Производитель блокирует Work Profile',
+        'Настройки приложения',
+      ],
+      [
+        { type: 'existing_device_owner', package_name: 'com.corp.mdm' },
+        'Уже есть администратор устройства',
+        'Открыть настройки безопасности',
+      ],
+    ];
+    for (const [blocker, title, settings] of views) {
+      await patchScriptedState(host, 'isolation', { blocker, settingsOpens: true });
+      await page.getByRole('button', { name: 'Попробовать снова' }).tap();
+      await page.getByRole('heading', { name: title }).waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: settings }).tap();
+    }
+    await page.getByTestId('isolation-owner-package').getByText('com.corp.mdm').waitFor();
+    await expect
+      .poll(() => readScriptedState(dataDir, 'isolation').openedSettings, { timeout: 5_000 })
+      .toEqual([
+        'android.settings.SYNC_SETTINGS',
+        'android.settings.APPLICATION_DETAILS_SETTINGS',
+        'android.settings.SECURITY_SETTINGS',
+      ]);
+
+    await patchScriptedState(host, 'isolation', { sdkInt: 24 });
+    await page.getByRole('button', { name: 'Попробовать снова' }).tap();
+    const card = page.getByTestId('isolation-unsupported');
+    await card.waitFor({ timeout: 10_000 });
+    expect(await card.textContent()).toContain('У вас API уровень 24.');
+    expect(errors).toEqual([]);
+  });
+
+  it('opens the entry links on this machine, and copies one that cannot be opened', async () => {
+    const first = await openIsolation({});
+    await first.page.getByTestId('isolation-entry').waitFor({ timeout: 10_000 });
+    const [tab] = await Promise.all([
+      first.page.context().waitForEvent('page', { timeout: 10_000 }),
+      first.page.getByRole('button', { name: 'Статья →' }).tap(),
+    ]);
+    await tab.waitForURL(`${origin}/rks/article`, { timeout: 10_000 });
+    // Opened apart from the app: the new page has no hold on it.
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    await tab.close();
+
+    const { page, errors } = await openIsolation({}, { unopenableLinks: true });
+    await page.getByTestId('isolation-entry').waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'ст. 23 Конституции РФ' }).tap();
+    const url = 'ftp://127.0.0.1:9/law/article-23';
+    await snack(page, `Не удалось открыть ссылку. Скопировано: ${url}`).waitFor({
+      timeout: 10_000,
+    });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(url);
+    expect(errors).toEqual([]);
+  });
+
+  it('opens on the isolated apps when there are some, refreshes the risk list, and removes the profile', async () => {
+    const { page, errors, dataDir } = await openIsolation({
+      profileExists: true,
+      isolatedApps: ['ru.sberbankmobile', 'org.example.notes'],
+      keepProfileMs: 0,
+    });
+    await dashboard(page).waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => page.getByRole('tab', { selected: true }).textContent(), { timeout: 10_000 })
+      .toBe('Защищённая2');
+    const rows = page.getByTestId('isolated-apps').locator('li');
+    expect(await rows.evaluateAll((li) => li.map((r) => r.textContent))).toEqual([
+      'Сбербанк Онлайнru.sberbankmobile',
+      'org.example.notes',
+    ]);
+    await rows.first().getByRole('button', { name: 'Удалить из защищённой среды' }).tap();
+    await snack(page, /Wave 14D-4/).waitFor({ timeout: 5_000 });
+
+    await page.getByRole('button', { name: 'Обновить список приложений' }).tap();
+    await snack(page, 'Список обновлён: 4 приложений (v7)').waitFor({ timeout: 10_000 });
+    expect(served).toContain('/api/v1/risk_apps.json');
+    // The new list badges the apps it names.
+    await page.getByRole('tab', { name: 'Основной' }).tap();
+    await expect
+      .poll(() => badgeOf(page, 'org.telegram.messenger').textContent(), { timeout: 10_000 })
+      .toBe('RKS');
+
+    const remove = page.getByRole('button', { name: 'Удалить защищённую среду' });
+    await remove.tap();
+    const confirm = page.getByRole('dialog', { name: 'Удалить защищённую среду?' });
+    await confirm.getByRole('button', { name: 'Отмена' }).tap();
+    await confirm.waitFor({ state: 'detached', timeout: 5_000 });
+    expect(readScriptedState(dataDir, 'isolation').profileExists).toBe(true);
+    await remove.tap();
+    await confirm.getByRole('button', { name: 'Удалить' }).tap();
+    await page.getByTestId('isolation-entry').waitFor({ timeout: 15_000 });
+    expect(readScriptedState(dataDir, 'isolation').profileExists).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows every screen and dialog in both themes and both languages', async () => {
+    mkdirSync(SHOTS_DIR, { recursive: true });
+    for (const theme of ['light', 'dark']) {
+      for (const lang of ['en', 'ru']) {
+        const prefs = { theme_mode: str(theme), app_locale: str(lang) };
+        const first = await openIsolation(
+          {
+            provisioningOutcome: null,
+            provisioningDelayMs: 0,
+            cloneStepMs: 900,
+            cloneFailures: { 'ru.ozon.app.android': 'INSTALL_FAILED_USER_RESTRICTED' },
+          },
+          { prefs, unopenableLinks: true },
+        );
+        let page = first.page;
+        const shot = async (name: string) => {
+          await page.waitForTimeout(400);
+          await page.screenshot({ path: path.join(SHOTS_DIR, `${theme}-${lang}-${name}.png`) });
+        };
+        await page.getByTestId('isolation-entry').waitFor({ timeout: 10_000 });
+        await shot('entry');
+        await page.getByRole('button', { name: 'Статья →' }).tap();
+        await snack(page, /^Не удалось открыть ссылку/).waitFor({ timeout: 10_000 });
+        await page.getByRole('button', { name: 'Создать' }).scrollIntoViewIfNeeded();
+        await shot('entry-bottom-link-copied');
+        await page.getByRole('button', { name: 'Создать' }).tap();
+        await page.getByTestId('isolation-provisioning').waitFor({ timeout: 10_000 });
+        await shot('provisioning');
+        await patchScriptedState(first.host, 'isolation', { provisioningOutcome: true });
+        await pickerRows(page).first().waitFor({ timeout: 10_000 });
+        await badgeOf(page, 'com.idamob.tinkoff.android').waitFor({ timeout: 10_000 });
+        await shot('picker');
+        await badgeOf(page, 'com.idamob.tinkoff.android').tap();
+        await page.getByTestId('rks-findings').waitFor({ timeout: 5_000 });
+        await shot('findings-tbank');
+        await page.keyboard.press('Escape');
+        await page.getByTestId('rks-findings').waitFor({ state: 'detached', timeout: 5_000 });
+        await badgeOf(page, 'ru.ozon.app.android').tap();
+        await page.getByTestId('rks-findings').waitFor({ timeout: 5_000 });
+        await shot('findings-ozon');
+        await page.keyboard.press('Escape');
+        await page.getByTestId('rks-findings').waitFor({ state: 'detached', timeout: 5_000 });
+
+        await page.getByRole('button', { name: /Изолировать ВСЕ российские приложения/ }).tap();
+        const all = page.getByRole('dialog', { name: /^Изолировать \d+ приложений\?$/ });
+        await all.waitFor({ timeout: 10_000 });
+        await shot('isolate-all');
+        await all.getByRole('button', { name: 'Отмена' }).tap();
+        await all.waitFor({ state: 'detached', timeout: 5_000 });
+
+        for (const pkg of FIVE) await tick(page, pkg);
+        await shot('picker-selected');
+        await page.getByRole('button', { name: 'Изолировать (5)' }).tap();
+        const warning = page.getByRole('dialog', { name: /^Внимание: / });
+        await warning.waitFor({ timeout: 10_000 });
+        await shot('migration-warning');
+        await warning.getByRole('button', { name: 'Понимаю, изолировать' }).tap();
+        const dialog = progressDialog(page);
+        await expect
+          .poll(() => dialog.getByTestId('batch-counter').textContent(), { timeout: 10_000 })
+          .toBe('2 из 5');
+        await shot('progress');
+        await dialog.getByRole('button', { name: 'Готово' }).waitFor({ timeout: 15_000 });
+        await dialog.getByRole('button', { name: 'INSTALL_FAILED_USER_RESTRICTED' }).tap();
+        await shot('progress-done');
+        await dialog.getByRole('button', { name: 'Готово' }).tap();
+        await dialog.waitFor({ state: 'detached', timeout: 5_000 });
+        await page.getByRole('tab', { name: 'Защищённая' }).tap();
+        await page.getByTestId('isolated-empty').waitFor({ timeout: 5_000 });
+        await shot('isolated-empty');
+        await page.context().close();
+
+        const second = await openIsolation(
+          { provisioningAllowed: false, blocker: null },
+          { prefs },
+        );
+        page = second.page;
+        await page.getByTestId('isolation-failure').waitFor({ timeout: 10_000 });
+        await shot('failed-generic');
+        await page.getByRole('button', { name: /Инструкция через ADB/ }).tap();
+        await page.getByRole('button', { name: 'Скопировать все команды' }).tap();
+        await snack(page, 'Команды скопированы в буфер обмена').waitFor({ timeout: 5_000 });
+        await page.getByTestId('adb-instructions').scrollIntoViewIfNeeded();
+        await shot('adb');
+        for (const [name, blocker] of [
+          [
+            'failed-oem',
+            {
+              type: 'oem_block',
+              manufacturer: 'Samsung',
+              hint: 'Knox запрещает рабочий профиль на этом устройстве.',
+            },
+          ],
+          ['failed-owner', { type: 'existing_device_owner', package_name: 'com.corp.mdm.agent' }],
+        ] as const) {
+          await patchScriptedState(second.host, 'isolation', { blocker });
+          await page.getByRole('button', { name: 'Попробовать снова' }).tap();
+          await page
+            .getByTestId('isolation-setup')
+            .evaluate((e) => e.closest('[data-page]')!.scrollTo(0, 0));
+          await page
+            .getByText(name === 'failed-oem' ? 'Samsung' : 'com.corp.mdm.agent')
+            .waitFor({ timeout: 10_000 });
+          await shot(name);
+        }
+        await patchScriptedState(second.host, 'isolation', {
+          profileExists: true,
+          isolatedApps: ['ru.sberbankmobile', 'com.vkontakte.android', 'org.example.notes'],
+        });
+        await page.getByRole('button', { name: 'Попробовать снова' }).tap();
+        await page.getByTestId('isolated-apps').waitFor({ timeout: 10_000 });
+        await shot('isolated');
+        await page.getByRole('button', { name: 'Удалить защищённую среду' }).tap();
+        const confirm = page.getByRole('dialog', { name: 'Удалить защищённую среду?' });
+        await confirm.waitFor();
+        await shot('remove-dialog');
+        await confirm.getByRole('button', { name: 'Отмена' }).tap();
+        await confirm.waitFor({ state: 'detached', timeout: 5_000 });
+        await patchScriptedState(second.host, 'isolation', { sdkInt: 25 });
+        await leaveAndReturn(page);
+        await page.getByTestId('isolation-unsupported').waitFor({ timeout: 10_000 });
+        await shot('unsupported');
+        await page.context().close();
+      }
+    }
+  }, 300_000);
 });
