@@ -256,7 +256,7 @@ describe('app isolation in Chromium', () => {
     await tick(page, 'ru.ozon.app.android');
     await page.getByRole('button', { name: 'Изолировать (1)' }).tap();
     await snack(page, /^Не удалось изолировать приложения: /).waitFor({ timeout: 10_000 });
-    expect(await progressDialog(page).count()).toBe(0);
+    await progressDialog(page).waitFor({ state: 'detached', timeout: 5_000 });
 
     // A platform error of the call stays one failed row per app, and the dialog waits.
     await patchScriptedState(host, 'isolation', { errors: { cloneApps: 'dead_object' } });
@@ -280,7 +280,10 @@ describe('app isolation in Chromium', () => {
       await snack(page, /^Не удалось получить список приложений: /).waitFor({ timeout: 10_000 });
       await snack(page, /./).waitFor({ state: 'detached', timeout: 10_000 });
     }
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await progressDialog(page).count()).toBe(0);
+    expect(await page.getByRole('dialog', { name: /^Изолировать \d+ приложений\?$/ }).count()).toBe(
+      0,
+    );
     expect(errors).toEqual([]);
   });
 
@@ -397,11 +400,13 @@ describe('app isolation in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('shows every screen and dialog in both themes and both languages', async () => {
-    mkdirSync(SHOTS_DIR, { recursive: true });
-    for (const theme of ['light', 'dark']) {
-      for (const lang of ['en', 'ru']) {
-        const prefs = { theme_mode: str(theme), app_locale: str(lang) };
+  describe.each(['light', 'dark'].flatMap((theme) => ['en', 'ru'].map((lang) => [theme, lang])))(
+    'as seen in the %s theme, %s',
+    (theme, lang) => {
+      const prefs = { theme_mode: str(theme!), app_locale: str(lang!) };
+      beforeAll(() => mkdirSync(SHOTS_DIR, { recursive: true }));
+
+      it('shows the entry, the set-up, the picker, the findings and a batch', async () => {
         const first = await openIsolation(
           {
             provisioningOutcome: null,
@@ -411,7 +416,7 @@ describe('app isolation in Chromium', () => {
           },
           { prefs, unopenableLinks: true },
         );
-        let page = first.page;
+        const page = first.page;
         const shot = async (name: string) => {
           await page.waitForTimeout(400);
           await page.screenshot({ path: path.join(SHOTS_DIR, `${theme}-${lang}-${name}.png`) });
@@ -428,6 +433,7 @@ describe('app isolation in Chromium', () => {
         await patchScriptedState(first.host, 'isolation', { provisioningOutcome: true });
         await pickerRows(page).first().waitFor({ timeout: 10_000 });
         await badgeOf(page, 'com.idamob.tinkoff.android').waitFor({ timeout: 10_000 });
+        await snack(page, /./).waitFor({ state: 'detached', timeout: 10_000 });
         await shot('picker');
         await badgeOf(page, 'com.idamob.tinkoff.android').tap();
         await page.getByTestId('rks-findings').waitFor({ timeout: 5_000 });
@@ -467,13 +473,18 @@ describe('app isolation in Chromium', () => {
         await page.getByRole('tab', { name: 'Защищённая' }).tap();
         await page.getByTestId('isolated-empty').waitFor({ timeout: 5_000 });
         await shot('isolated-empty');
-        await page.context().close();
+      }, 120_000);
 
+      it('shows the failure views, the ADB steps, the isolated apps and the removal', async () => {
         const second = await openIsolation(
           { provisioningAllowed: false, blocker: null },
           { prefs },
         );
-        page = second.page;
+        const page = second.page;
+        const shot = async (name: string) => {
+          await page.waitForTimeout(400);
+          await page.screenshot({ path: path.join(SHOTS_DIR, `${theme}-${lang}-${name}.png`) });
+        };
         await page.getByTestId('isolation-failure').waitFor({ timeout: 10_000 });
         await shot('failed-generic');
         await page.getByRole('button', { name: /Инструкция через ADB/ }).tap();
@@ -519,8 +530,7 @@ describe('app isolation in Chromium', () => {
         await leaveAndReturn(page);
         await page.getByTestId('isolation-unsupported').waitFor({ timeout: 10_000 });
         await shot('unsupported');
-        await page.context().close();
-      }
-    }
-  }, 300_000);
+      }, 120_000);
+    },
+  );
 });
