@@ -14,6 +14,11 @@ import { platform } from '../platform/platform';
 export interface BuildSettings {
   /** Scheme and host of the risk-list server; the list is at "/api/v1/risk_apps.json". */
   readonly riskListOrigin: string;
+  /**
+   * The app's public code repository; its latest release is at "/releases/latest" and the
+   * release's package at "/releases/latest/download/OrVane.apk".
+   */
+  readonly releaseRepository: string;
   /** The study of VPN detection by Russian apps that the isolation screens cite. */
   readonly rksArticleUrl: string;
   /** The study's public table of the permissions of the apps it examined. */
@@ -24,13 +29,17 @@ export interface BuildSettings {
 
 export const builtInBuildSettings: BuildSettings = Object.freeze({
   riskListOrigin: 'https://orvane.app',
+  releaseRepository: 'https://github.com/orvane-app/orvane',
   rksArticleUrl: 'https://rks.global/',
   rksPermissionsUrl: 'https://docs.google.com/spreadsheets/',
   privacyArticleUrl: 'https://www.consultant.ru/document/cons_doc_LAW_28399/',
 });
 
 /** The keys of servers the app fetches from; the rest are pages it only opens. */
-const kFetchedKeys: ReadonlySet<keyof BuildSettings> = new Set(['riskListOrigin']);
+const kFetchedKeys: ReadonlySet<keyof BuildSettings> = new Set([
+  'riskListOrigin',
+  'releaseRepository',
+]);
 
 const kOverridesTimeoutMs = 5000;
 const kLoopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);

@@ -62,6 +62,7 @@ export interface CallServices {
 
   'files.readText': [[area: AreaName, path: string], string];
   'files.readBytes': [[area: AreaName, path: string], Uint8Array];
+  'files.readRange': [[area: AreaName, path: string, offset: number, length: number], Uint8Array];
   'files.writeText': [[area: AreaName, path: string, text: string], null];
   'files.writeBytes': [[area: AreaName, path: string, bytes: Uint8Array], null];
   'files.appendText': [[area: AreaName, path: string, text: string], null];
@@ -80,6 +81,7 @@ export interface CallServices {
   'tls.exchange': [[req: TlsExchangeRequest], Uint8Array];
   'ping.run': [[args: string[], host: string, timeoutMs: number], PingResult];
   'net.interfaces': [[], NetworkInterfaceInfo[]];
+  'net.allInterfaces': [[], NetworkInterfaceInfo[]];
   'net.connectivity': [[], ConnectivityResult[]];
   'dns.lookup': [[host: string, timeoutMs: number], string[]];
 
@@ -94,6 +96,7 @@ export interface CallServices {
   'device.packageInfo': [[], PackageInfo];
   'device.deviceInfo': [[], DeviceInfo];
   'device.residentMemory': [[], number | null];
+  'device.homePath': [[], string | null];
   'device.locale': [[], LocaleInfo];
 }
 

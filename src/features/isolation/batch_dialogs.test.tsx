@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { renderInApp } from '../../core/widgets/test_view';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import { createTestPlatform } from '../../platform/testing/test_platform';
-import type { BatchProgressController} from './batch_progress_dialog';
+import type { BatchProgressController } from './batch_progress_dialog';
 import { BatchProgressDialog, BatchResult } from './batch_progress_dialog';
 import { MigrationWarningDialog } from './migration_warning_dialog';
 import { type RiskApp, riskAppPresets, RiskLevel } from './risk_app_presets';

@@ -4,6 +4,10 @@
  */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { startFarEndDevice } from '../../../device/host/testing/far_end_channels';
+import { useTempDirs } from '../../../device/host/testing/temp_dirs';
+import type { Channels } from '../../platform/channels';
+import { createTestPlatform } from '../../platform/testing/test_platform';
 import { PlatformError } from '../../platform/errors';
 import { useScrollBoxHeight } from '../../core/widgets/test_layout';
 import {
@@ -15,7 +19,11 @@ import { IsolationRepository } from './isolation_repository';
 import { IsolationNotifier, IsolationStage, isolationProvider } from './isolation_state';
 import { useScreenRig } from './testing/screen_rig';
 
-const openRig = useScreenRig();
+const openRig = useScreenRig({
+  tempDir: useTempDirs(),
+  startDevice: startFarEndDevice,
+  platform: (channels: Channels) => createTestPlatform({ channels }),
+});
 useScrollBoxHeight(['per-app-list']);
 
 /** The notifier's waits after a removal last until the system has dropped the profile. */
@@ -94,7 +102,7 @@ describe('IsolationDashboardScreen', () => {
   it('disables the risk-list button while it loads, and names the failure on a second line', async () => {
     const rig = await openDashboard({});
     let fail: (e: unknown) => void = () => {};
-    rig.device.http.handler = () =>
+    rig.page.http.handler = () =>
       new Promise((_resolve, reject) => {
         fail = reject;
       });
@@ -102,7 +110,7 @@ describe('IsolationDashboardScreen', () => {
     const button = screen.getByRole('button', { name: 'Обновить список приложений' });
     await waitFor(() => expect(button.hasAttribute('disabled')).toBe(true));
     expect(within(button).getByRole('progressbar')).toBeTruthy();
-    await waitFor(() => expect(rig.device.http.requests).toHaveLength(1));
+    await waitFor(() => expect(rig.page.http.requests).toHaveLength(1));
     await act(async () => fail(new PlatformError('timeout', 'no answer')));
 
     await waitFor(() =>

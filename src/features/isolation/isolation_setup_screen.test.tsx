@@ -5,11 +5,19 @@
  */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { startFarEndDevice } from '../../../device/host/testing/far_end_channels';
+import { useTempDirs } from '../../../device/host/testing/temp_dirs';
+import type { Channels } from '../../platform/channels';
+import { createTestPlatform } from '../../platform/testing/test_platform';
 import { AdbInstructionsTile } from './failure_views';
 import { IsolationSetupScreen } from './isolation_setup_screen';
 import { useScreenRig } from './testing/screen_rig';
 
-const openRig = useScreenRig();
+const openRig = useScreenRig({
+  tempDir: useTempDirs(),
+  startDevice: startFarEndDevice,
+  platform: (channels: Channels) => createTestPlatform({ channels }),
+});
 
 function openScreen(script: Record<string, unknown>, buildSettings?: Record<string, string>) {
   return openRig(() => <IsolationSetupScreen onBack={() => {}} />, { script, buildSettings });
@@ -79,9 +87,7 @@ describe('IsolationSetupScreen', () => {
     await waitFor(() =>
       expect(failureText()).toBe('Не удалось запустить установку защищённой среды.'),
     );
-    expect(rig.device.channels.log.filter((l) => l.includes('set-up flow was started'))).toEqual(
-      [],
-    );
+    expect(rig.device.log.filter((l) => l.includes('set-up flow was started'))).toEqual([]);
   });
 
   it('starts the set-up once for a double press, and shows the dashboard once it is made', async () => {
@@ -94,9 +100,7 @@ describe('IsolationSetupScreen', () => {
     await screen.findByTestId('isolation-provisioning');
     await rig.patch({ provisioningOutcome: true });
     await screen.findByTestId('isolation-dashboard', {}, { timeout: 5000 });
-    expect(
-      rig.device.channels.log.filter((l) => l.includes('set-up flow was started')),
-    ).toHaveLength(1);
+    expect(rig.device.log.filter((l) => l.includes('set-up flow was started'))).toHaveLength(1);
   });
 
   it.each([
@@ -156,9 +160,9 @@ describe('IsolationSetupScreen', () => {
 
     // Back from the system's settings with a profile made there.
     await rig.patch({ profileExists: true });
-    act(() => rig.device.lifecycle.set('inactive'));
+    act(() => rig.page.lifecycle.set('inactive'));
     expect(screen.queryByTestId('isolation-dashboard')).toBeNull();
-    act(() => rig.device.lifecycle.set('resumed'));
+    act(() => rig.page.lifecycle.set('resumed'));
     await screen.findByTestId('isolation-dashboard');
 
     // Removed meanwhile: the dashboard gives way to the view of the new stage.
@@ -167,8 +171,8 @@ describe('IsolationSetupScreen', () => {
       provisioningAllowed: false,
       blocker: { type: 'oem_block', manufacturer: 'Vivo' },
     });
-    act(() => rig.device.lifecycle.set('paused'));
-    act(() => rig.device.lifecycle.set('resumed'));
+    act(() => rig.page.lifecycle.set('paused'));
+    act(() => rig.page.lifecycle.set('resumed'));
     await screen.findByText('Vivo');
   });
 
@@ -187,24 +191,24 @@ describe('IsolationSetupScreen', () => {
     tap('Статья →');
     tap('Полный список разрешений →');
     await waitFor(() =>
-      expect(rig.device.urlLauncher.opened).toEqual([
+      expect(rig.page.urlLauncher.opened).toEqual([
         settings.rksArticleUrl,
         settings.rksPermissionsUrl,
       ]),
     );
-    expect(rig.device.clipboard.text).toBeNull();
+    expect(rig.page.clipboard.text).toBeNull();
 
     // A scheme the app never opens: copied and named.
     tap('ст. 23 Конституции РФ');
     await waitFor(() =>
       expect(snack()).toBe('Не удалось открыть ссылку. Скопировано: ftp://127.0.0.1/law/23'),
     );
-    expect(rig.device.clipboard.text).toBe('ftp://127.0.0.1/law/23');
+    expect(rig.page.clipboard.text).toBe('ftp://127.0.0.1/law/23');
 
     // Nothing on the device opens web pages: every link is copied.
-    rig.device.urlLauncher.canOpen = false;
+    rig.page.urlLauncher.canOpen = false;
     tap('Статья →');
-    await waitFor(() => expect(rig.device.clipboard.text).toBe(settings.rksArticleUrl));
+    await waitFor(() => expect(rig.page.clipboard.text).toBe(settings.rksArticleUrl));
   });
 
   it.each([
@@ -214,7 +218,7 @@ describe('IsolationSetupScreen', () => {
     const rig = await openScreen({}, { rksArticleUrl: url });
     await screen.findByTestId('isolation-entry');
     tap('Статья →');
-    await waitFor(() => expect(rig.device.urlLauncher.opened).toEqual(['https://rks.global/']));
+    await waitFor(() => expect(rig.page.urlLauncher.opened).toEqual(['https://rks.global/']));
   });
 });
 
@@ -229,7 +233,7 @@ describe('AdbInstructionsTile', () => {
     expect(within(tile).getAllByRole('listitem')).toHaveLength(4);
     tap('Скопировать все команды');
     await waitFor(() => expect(snack()).toBe('Команды скопированы в буфер обмена'));
-    expect(rig.device.clipboard.text).toBe(
+    expect(rig.page.clipboard.text).toBe(
       [
         'adb shell pm create-user --profileOf 0 --managed Work',
         'adb shell pm install-existing --user 13 com.orvane.app',

@@ -5,6 +5,10 @@
  */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { startFarEndDevice } from '../../../device/host/testing/far_end_channels';
+import { useTempDirs } from '../../../device/host/testing/temp_dirs';
+import type { Channels } from '../../platform/channels';
+import { createTestPlatform } from '../../platform/testing/test_platform';
 import { useScrollBoxHeight } from '../../core/widgets/test_layout';
 import { installedAppsProvider } from '../settings/per_app/installed_apps_provider';
 import { isolationPickerProvider } from './isolation_picker_state';
@@ -13,7 +17,11 @@ import { RiskAppsClassifier, RiskAppsData } from './risk_apps';
 import { riskAppsClassifierProvider } from './risk_apps_remote';
 import { type ScreenRigOptions, useScreenRig } from './testing/screen_rig';
 
-const openRig = useScreenRig();
+const openRig = useScreenRig({
+  tempDir: useTempDirs(),
+  startDevice: startFarEndDevice,
+  platform: (channels: Channels) => createTestPlatform({ channels }),
+});
 useScrollBoxHeight(['per-app-list']);
 
 const phone = [
@@ -90,9 +98,9 @@ describe('IsolationPickerView', () => {
 
   it('shows the progress the native side reports and one row per result, then waits for Готово', async () => {
     const rig = await openTab({ cloneFailures: { 'ru.local.shop': 'no space' } });
-    const listsBefore = rig.device.channels
-      .callsOn('com.orvane.app/installed_apps')
-      .filter((c) => c.method === 'list').length;
+    const listsBefore = rig.device
+      .calls('com.orvane.app/installed_apps')
+      .filter((m) => m === 'list').length;
     tick('ru.local.shop', 'ru.ozon.app.android');
     // Uninstalled since it was ticked.
     act(() => rig.container.notifier(isolationPickerProvider).add('org.gone.app'));
@@ -108,9 +116,7 @@ describe('IsolationPickerView', () => {
     // The picker asks for the apps again; the selection stays.
     await waitFor(() =>
       expect(
-        rig.device.channels
-          .callsOn('com.orvane.app/installed_apps')
-          .filter((c) => c.method === 'list').length,
+        rig.device.calls('com.orvane.app/installed_apps').filter((m) => m === 'list').length,
       ).toBeGreaterThan(listsBefore + 1),
     );
     expect(rig.container.read(installedAppsProvider).kind).not.toBe('error');
@@ -158,8 +164,7 @@ describe('IsolationPickerView', () => {
   ])('says so when the installed apps cannot be listed for %s', async (_n, action) => {
     const rig = await openTab({});
     tick('ru.ozon.app.android');
-    const { writeFileSync } = await import('node:fs');
-    writeFileSync(`${rig.dataDir}/installed_apps.json`, '{"not": "a list"}');
+    await rig.device.writeApps('{"not": "a list"}');
     tap(action);
     await waitFor(() => expect(snack()).toMatch(/^Не удалось получить список приложений: .+/));
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -195,9 +200,7 @@ describe('IsolationPickerView', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(rig.isolationCalls()).not.toContain('cloneApps');
 
-    const { writeFileSync } = await import('node:fs');
-    writeFileSync(
-      `${rig.dataDir}/installed_apps.json`,
+    await rig.device.writeApps(
       JSON.stringify([{ packageName: 'org.telegram.messenger', label: 'Telegram' }]),
     );
     tap(/Изолировать ВСЕ российские приложения/);

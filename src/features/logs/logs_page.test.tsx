@@ -137,8 +137,8 @@ describe('the logs screen', () => {
     async (lang, snap, out) => {
       await show(lang);
       expect(screen.getByRole('heading').textContent).toBe('Логи');
-      // Their screens come later: until then both stay off.
-      expect([button(snap).disabled, button(out).disabled]).toEqual([true, true]);
+      // The snapshot's screen comes later: until then it stays off.
+      expect([button(snap).disabled, button(out).disabled]).toEqual([true, false]);
       expect(button('Пауза').title).toBe('Пауза');
       expect(button('Автоскролл').getAttribute('aria-pressed')).toBe('true');
       fireEvent.click(button('Пауза'));

@@ -3,7 +3,16 @@
  * line while autoscroll is on. Its texts are Russian in both languages, except the tooltips of
  * the diagnostics buttons.
  */
-import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useTr } from '../../core/i18n/localizations';
 import { platform } from '../../platform/platform';
 import { errorText } from '../../core/utils/error_text';
@@ -22,6 +31,8 @@ import {
   LineSpacingIcon,
   PauseIcon,
   PlayIcon,
+  SaveToDeviceIcon,
+  ShareIcon,
   SweepIcon,
   TroubleshootIcon,
   UploadIcon,
@@ -32,6 +43,12 @@ import {
   logsProvider,
   type LogsState,
 } from './notifier/logs_notifier';
+import {
+  kExportMenuLabels,
+  LogsExportAction,
+  logsExportMenu,
+  runExportAction,
+} from './logs_export_flows';
 import styles from './logs_page.module.css';
 
 export const kCopiedSnackMs = 2000;
@@ -225,7 +242,7 @@ export function LogsPage() {
           >
             {follow.autoscroll ? <AlignBottomIcon size={22} /> : <LineSpacingIcon size={22} />}
           </HeaderButton>
-          {/* Diagnostics come with their own screens; until then these two stay off. */}
+          {/* The snapshot comes with its own screen; until then it stays off. */}
           <HeaderButton
             label={tr('Diagnostic snapshot', 'Снимок диагностики')}
             testId="logs-snapshot"
@@ -233,13 +250,7 @@ export function LogsPage() {
           >
             <TroubleshootIcon size={22} />
           </HeaderButton>
-          <HeaderButton
-            label={tr('Save or share logs', 'Сохранить или отправить логи')}
-            testId="logs-export"
-            disabled
-          >
-            <UploadIcon size={22} />
-          </HeaderButton>
+          <ExportButton />
           <HeaderButton
             label="Копировать"
             testId="logs-copy"
@@ -291,9 +302,62 @@ export function LogsPage() {
   );
 }
 
+const kExportIcons: Readonly<Record<LogsExportAction, ReactNode>> = {
+  [LogsExportAction.copyFile]: <ShareIcon size={20} />,
+  [LogsExportAction.exportDiagnostic]: <SaveToDeviceIcon size={20} />,
+};
+
+/** The export button and its menu; the chosen entry's flow runs on its own. */
+function ExportButton() {
+  const context = useViewContext();
+  const container = useContainer();
+  const tr = useTr();
+  const button = useRef<HTMLButtonElement>(null);
+  const [open, setOpen] = useState(false);
+  const show = async () => {
+    const box = button.current?.getBoundingClientRect();
+    const entries: PopupMenuEntry[] = logsExportMenu().map((action) => {
+      const label = tr(...kExportMenuLabels[action]);
+      return {
+        value: action,
+        label,
+        content: (
+          <span className={styles.menuEntry}>
+            <span className={styles.menuIcon}>{kExportIcons[action]}</span>
+            {label}
+          </span>
+        ),
+      };
+    });
+    setOpen(true);
+    const chosen = await showPopupMenu(
+      context,
+      { x: box?.right ?? 0, y: (box?.bottom ?? 0) + 4 },
+      entries,
+    );
+    if (!context.isMounted()) return;
+    setOpen(false);
+    if (chosen === null) return;
+    void runExportAction(chosen as LogsExportAction, { view: context, container, tr });
+  };
+  return (
+    <HeaderButton
+      label={tr('Save or share logs', 'Сохранить или отправить логи')}
+      testId="logs-export"
+      buttonRef={button}
+      expanded={open}
+      onClick={() => void show()}
+    >
+      <UploadIcon size={22} />
+    </HeaderButton>
+  );
+}
+
 function HeaderButton(props: {
   label: string;
   testId: string;
+  buttonRef?: Ref<HTMLButtonElement>;
+  expanded?: boolean;
   onClick?: () => void;
   disabled?: boolean;
   pressed?: boolean;
@@ -301,10 +365,13 @@ function HeaderButton(props: {
 }) {
   return (
     <button
+      ref={props.buttonRef}
       type="button"
       className={`${styles.iconButton} ${props.pressed ? styles.on : ''}`}
       aria-label={props.label}
       aria-pressed={props.pressed}
+      aria-haspopup={props.expanded === undefined ? undefined : 'menu'}
+      aria-expanded={props.expanded}
       title={props.label}
       data-testid={props.testId}
       disabled={props.disabled}

@@ -1,23 +1,11 @@
 /**
  * Stand-ins, with their real names, for what later work brings: the pages the shell shows, the
- * sidebar's source rows, the preset dialog and the tray hook. Each does the least its callers rely on.
+ * sidebar's source rows and the preset dialog. Each does the least its callers rely on.
  */
 import { useTr } from '../../core/i18n/localizations';
 import { useViewContext } from '../../core/widgets/overlay';
-import { futureProvider } from '../../state';
 import { openIsolationSetupPage } from '../isolation/isolation_setup_screen';
 import styles from './stand_ins.module.css';
-
-function placeholderPage(name: string, en: string, ru: string) {
-  return function PlaceholderPage() {
-    const t = useTr();
-    return (
-      <section className={styles.page} data-page={name}>
-        <h1 className={styles.pageTitle}>{t(en, ru)}</h1>
-      </section>
-    );
-  };
-}
 
 export { HomePage } from '../home/home_page';
 export { ConnectionsPage } from '../connections/connections_page';
@@ -42,13 +30,6 @@ export function SettingsPage() {
     </section>
   );
 }
-export const AboutPage = placeholderPage('about', 'About', 'О программе');
-
-/** The tray hook: nothing to do on this platform. */
-export const systemTrayProvider = futureProvider<void>(async () => undefined, {
-  name: 'systemTrayProvider',
-  autoDispose: false,
-});
 
 export {
   _SubscriptionAvatars as SidebarSourceRows,

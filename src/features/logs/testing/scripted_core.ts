@@ -75,6 +75,17 @@ export class ScriptedCore {
     this.finish?.(how);
   }
 
+  /** The core's working directory, as the real link knows it once it has started the core. */
+  workingDir: string | null = null;
+
+  async boxLogPath(): Promise<string | null> {
+    return this.workingDir === null ? null : `${this.workingDir}/box.log`;
+  }
+
+  async coreLogPath(): Promise<string | null> {
+    return this.workingDir === null ? null : `${this.workingDir}/data/core.log`;
+  }
+
   /** As the store reaches it through `coreBridgeProvider`. */
   asBridge(): CoreBridgeApi {
     return this as unknown as CoreBridgeApi;

@@ -19,6 +19,7 @@ import {
 import { AppLog } from '../../../core/app_log';
 import type { InstalledApp } from '../../../core/platform/installed_apps';
 import { errorText } from '../../../core/utils/error_text';
+import { CheckMark } from '../../../core/widgets/check_mark';
 import { SmoothWheelScroll } from '../../../core/widgets/smooth_wheel_scroll';
 import { OrvaneSwitch } from '../../../core/widgets/switch';
 import { type ProviderBase, useWatch } from '../../../state';
@@ -313,17 +314,7 @@ const AppRow = memo(function AppRow({
           {app.packageName}
         </span>
       </span>
-      <span className={styles.box} aria-hidden="true" data-checked={selected}>
-        <svg width="14" height="14" viewBox="0 0 24 24">
-          <path
-            d="M5 12.5 10 17.5 19.5 7"
-            fill="none"
-            strokeWidth="3.2"
-            strokeLinecap="round"
-            strokeLinejoin="round"
-          />
-        </svg>
-      </span>
+      <CheckMark checked={selected} />
     </div>
   );
 });
