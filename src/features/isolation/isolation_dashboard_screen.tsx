@@ -17,10 +17,9 @@ import { singleLine } from '../../core/utils/text_sanitize';
 import { useViewContext, type ViewContext } from '../../core/widgets/overlay';
 import { useContainer, useNotifier, useWatch } from '../../state';
 import { PageTitleBar } from '../profile/widget/page_parts';
-import { showAppDialog } from '../proxy/widget/app_dialog';
 import styles from './isolation_dashboard.module.css';
 import { DeleteIcon, InfoIcon, RefreshIcon, RemoveCircleIcon, WorkIcon } from './isolation_icons';
-import { IsolationButton, IsolationDialogFrame, isolationSnack, Spinner } from './isolation_parts';
+import { confirmIsolationDialog, isolationSnack, Spinner } from './isolation_parts';
 import { IsolationRepository } from './isolation_repository';
 import { isolationProvider } from './isolation_state';
 import { IsolationPickerView } from './preset_app_list';
@@ -35,39 +34,16 @@ export const kRemovalFailedMessage =
 const kTabs = ['Основной', 'Защищённая'] as const;
 
 function confirmRemoveProfile(context: ViewContext): Promise<boolean> {
-  let yes = false;
-  const title = 'Удалить защищённую среду?';
-  return showAppDialog(
+  return confirmIsolationDialog(
     context,
-    (c) => (
-      <IsolationDialogFrame
-        title={title}
-        buttons={
-          <>
-            <IsolationButton kind="text" onClick={c.close}>
-              Отмена
-            </IsolationButton>
-            <IsolationButton
-              kind="danger"
-              onClick={() => {
-                yes = true;
-                c.close();
-              }}
-            >
-              Удалить
-            </IsolationButton>
-          </>
-        }
-      >
-        <p className={styles.dialogText}>
-          {
-            'Все приложения, установленные внутри защищённой среды, будут удалены вместе с их данными. Это действие нельзя отменить.\n\nПриложения в основном профиле не затрагиваются.'
-          }
-        </p>
-      </IsolationDialogFrame>
-    ),
-    { label: title },
-  ).then(() => yes);
+    {
+      title: 'Удалить защищённую среду?',
+      text: 'Все приложения, установленные внутри защищённой среды, будут удалены вместе с их данными. Это действие нельзя отменить.\n\nПриложения в основном профиле не затрагиваются.',
+      cancel: 'Отмена',
+      confirm: 'Удалить',
+    },
+    'danger',
+  );
 }
 
 export function IsolationDashboardScreen({ onBack }: { onBack: () => void }) {

@@ -9,6 +9,7 @@ import { errorText } from '../../core/utils/error_text';
 import { singleLine } from '../../core/utils/text_sanitize';
 import type { ViewContext } from '../../core/widgets/overlay';
 import { platform } from '../../platform/platform';
+import { showAppDialog } from '../proxy/widget/app_dialog';
 import { showSnackBar } from '../proxy/widget/snack_bar';
 import styles from './isolation.module.css';
 
@@ -66,6 +67,45 @@ export function IsolationDialogFrame(props: {
       <div className={styles.dialogButtons}>{props.buttons}</div>
     </div>
   );
+}
+
+/**
+ * A yes/no dialog that a tap outside dismisses; true only when the confirm button, filled in
+ * the accent (or in red for a removal), was pressed.
+ */
+export function confirmIsolationDialog(
+  context: ViewContext,
+  texts: { title: string; text: string; cancel: string; confirm: string },
+  kind: 'filled' | 'danger' = 'filled',
+): Promise<boolean> {
+  let yes = false;
+  return showAppDialog(
+    context,
+    (c) => (
+      <IsolationDialogFrame
+        title={texts.title}
+        buttons={
+          <>
+            <IsolationButton kind="text" onClick={c.close}>
+              {texts.cancel}
+            </IsolationButton>
+            <IsolationButton
+              kind={kind}
+              onClick={() => {
+                yes = true;
+                c.close();
+              }}
+            >
+              {texts.confirm}
+            </IsolationButton>
+          </>
+        }
+      >
+        <p className={styles.dialogText}>{texts.text}</p>
+      </IsolationDialogFrame>
+    ),
+    { label: texts.title },
+  ).then(() => yes);
 }
 
 export function Spinner(props: { small?: boolean; label?: string }) {

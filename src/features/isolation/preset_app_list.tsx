@@ -10,14 +10,13 @@ import { errorText } from '../../core/utils/error_text';
 import { singleLine } from '../../core/utils/text_sanitize';
 import { useViewContext, type ViewContext } from '../../core/widgets/overlay';
 import { type Container, useContainer, useWatch } from '../../state';
-import { showAppDialog } from '../proxy/widget/app_dialog';
 import { showSnackBar } from '../proxy/widget/snack_bar';
 import { installedAppsProvider } from '../settings/per_app/installed_apps_provider';
 import { PerAppPicker } from '../settings/per_app/per_app_picker';
 import { BatchProgressDialog, BatchResult } from './batch_progress_dialog';
 import styles from './isolation_dashboard.module.css';
 import { ArrowForwardIcon } from './isolation_icons';
-import { IsolationButton, IsolationDialogFrame, isolationSnack } from './isolation_parts';
+import { confirmIsolationDialog, isolationSnack } from './isolation_parts';
 import { IsolationPickerAdapter } from './isolation_picker_adapter';
 import { isolationPickerProvider } from './isolation_picker_state';
 import { IsolationRepository } from './isolation_repository';
@@ -144,35 +143,11 @@ export function isolateAllTexts(labels: readonly string[]): { title: string; tex
 }
 
 function confirmIsolateAll(context: ViewContext, labels: readonly string[]): Promise<boolean> {
-  const { title, text } = isolateAllTexts(labels);
-  let yes = false;
-  return showAppDialog(
-    context,
-    (c) => (
-      <IsolationDialogFrame
-        title={title}
-        buttons={
-          <>
-            <IsolationButton kind="text" onClick={c.close}>
-              Отмена
-            </IsolationButton>
-            <IsolationButton
-              kind="filled"
-              onClick={() => {
-                yes = true;
-                c.close();
-              }}
-            >
-              Продолжить
-            </IsolationButton>
-          </>
-        }
-      >
-        <p className={styles.dialogText}>{text}</p>
-      </IsolationDialogFrame>
-    ),
-    { label: title },
-  ).then(() => yes);
+  return confirmIsolationDialog(context, {
+    ...isolateAllTexts(labels),
+    cancel: 'Отмена',
+    confirm: 'Продолжить',
+  });
 }
 
 /** Finds every installed app the risk list marks and, once confirmed, clones them all. */
