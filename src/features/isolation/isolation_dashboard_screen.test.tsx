@@ -85,6 +85,28 @@ describe('IsolationDashboardScreen', () => {
     expect(snack()).toBe(kFreezeMessage);
   });
 
+  it('moves between the tabs on a clear sideways swipe only', async () => {
+    await openDashboard({});
+    await screen.findByTestId('isolated-empty');
+    const swipe = (dx: number, dy: number) => {
+      const over = document.getElementById('isolation-panel-0')!;
+      act(() => {
+        fireEvent.touchStart(over, { touches: [{ clientX: 200, clientY: 300 }] });
+        fireEvent.touchEnd(over, { changedTouches: [{ clientX: 200 + dx, clientY: 300 + dy }] });
+      });
+    };
+    for (const [dx, dy, tab] of [
+      [-150, 10, 'Защищённая'],
+      [-150, 0, 'Защищённая'],
+      [120, 100, 'Защищённая'],
+      [40, 0, 'Защищённая'],
+      [150, -20, 'Основной'],
+    ] as const) {
+      swipe(dx, dy);
+      expect(selectedTab(), `after ${dx},${dy}`).toBe(tab);
+    }
+  });
+
   it('keeps the old list after a batch until it is pulled down far enough', async () => {
     const rig = await openDashboard({});
     await screen.findByTestId('isolated-empty');

@@ -5,6 +5,7 @@
 import {
   type KeyboardEvent,
   type ReactNode,
+  type TouchEvent,
   useCallback,
   useEffect,
   useRef,
@@ -115,6 +116,8 @@ export function IsolationDashboardScreen({ onBack }: { onBack: () => void }) {
     if (!removed) isolationSnack(context, kRemovalFailedMessage, 6000);
   };
 
+  const swipe = useSwipeBetweenTabs(setTab);
+
   const run = (what: string, action: () => Promise<void>) => () =>
     void action().catch((e: unknown) =>
       AppLog.error(`[isolation] ${what}: ${singleLine(errorText(e))}`),
@@ -150,7 +153,7 @@ export function IsolationDashboardScreen({ onBack }: { onBack: () => void }) {
         }
       />
       <TabBar tab={tab} onSelect={setTab} badge={isolated.length > 0 ? isolated.length : null} />
-      <div className={styles.tabView}>
+      <div className={styles.tabView} {...swipe}>
         <div
           className={styles.tabTrack}
           style={{ transform: `translateX(${tab === 0 ? 0 : -50}%)` }}
@@ -166,6 +169,28 @@ export function IsolationDashboardScreen({ onBack }: { onBack: () => void }) {
     </div>
   );
 }
+
+/** A clear sideways swipe over the tabs moves to the neighbouring one, as on a phone. */
+function useSwipeBetweenTabs(setTab: (i: number) => void) {
+  const start = useRef<{ x: number; y: number } | null>(null);
+  return {
+    onTouchStart: (e: TouchEvent) => {
+      const t = e.touches[0];
+      start.current = e.touches.length === 1 && t ? { x: t.clientX, y: t.clientY } : null;
+    },
+    onTouchEnd: (e: TouchEvent) => {
+      const t = e.changedTouches[0];
+      const from = start.current;
+      start.current = null;
+      if (from === null || !t) return;
+      const dx = t.clientX - from.x;
+      const dy = t.clientY - from.y;
+      if (Math.abs(dx) >= kSwipePx && Math.abs(dx) > 2 * Math.abs(dy)) setTab(dx < 0 ? 1 : 0);
+    },
+  };
+}
+
+const kSwipePx = 60;
 
 const tabId = (i: number) => `isolation-tab-${i}`;
 const panelId = (i: number) => `isolation-panel-${i}`;
