@@ -73,6 +73,7 @@ import {
 import { DisconnectReason } from '../model/disconnect_settle';
 import { SelectionSource, SelectionTarget } from '../model/selection_queue';
 import { kLastStartPingOnlyKey } from './adoption';
+import { quickTileLabelSyncProvider } from './quick_tile_label';
 import { vpnOperations, type VpnOperations, vpnOperationsProvider } from './vpn_operations';
 import {
   AvailableUpdateNotifier,
@@ -1279,6 +1280,16 @@ describe('server choices against the running core', () => {
     await cut;
     expect(vpn.connectedAt!.getTime()).toBeGreaterThan(sessionStart);
     expect(messages()).toContain('[vpn] тап по списку: soft-switch → Beta (без рестарта ядра)');
+  });
+
+  it('names the server a switch inside the running core went to on the quick-settings tile', async () => {
+    const r = await rig();
+    r.container.read(quickTileLabelSyncProvider);
+    await connectedOn(r, await servers('Alpha', 'Beta'));
+    await until(() => r.farEnd.tileLabel === 'Alpha', 'the tile naming Alpha');
+    expect(await choose(r, rowNamed(r, 'Beta'))).toBe(true);
+    expect(r.starts()).toBe(1);
+    await until(() => r.farEnd.tileLabel === 'Beta', 'the tile naming Beta');
   });
 
   it('hot-adds a server the core lacks and takes it out once another is selected', async () => {

@@ -172,7 +172,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
   lastError: string | null = null;
   needsAdmin = false;
   lastConfigJson: string | null = null;
-  effectiveTag: string | null = null;
+  private _effectiveTag: string | null = null;
   /**
    * The WARP endpoint's tag in the last configuration built: "warp-fallback", or "_2" and on
    * when a server took that name; null when it held no WARP; unknown (a core adopted after a
@@ -466,6 +466,19 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
   /** Ping residents are never registered in this design. */
   get pingResidentCount(): number {
     return 0;
+  }
+
+  // ---- the live tag
+
+  /** The tag selected in the live core; mirrored for those who follow it (the tile label). */
+  get effectiveTag(): string | null {
+    return this._effectiveTag;
+  }
+
+  set effectiveTag(value: string | null) {
+    if (value === this._effectiveTag) return;
+    this._effectiveTag = value;
+    if (this.mounted) this.ref.notifier(vpnLiveTagProvider).state = value;
   }
 
   // ---- session start
@@ -1436,6 +1449,12 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
 
 export const vpnProvider = notifierProvider(() => new VpnNotifier(), {
   name: 'vpnProvider',
+  autoDispose: false,
+});
+
+/** `VpnNotifier.effectiveTag` as it changes; only the connection writes it. */
+export const vpnLiveTagProvider = stateProvider<string | null>(() => null, {
+  name: 'vpnLiveTagProvider',
   autoDispose: false,
 });
 
