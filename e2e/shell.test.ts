@@ -94,16 +94,17 @@ describe('the shell in Chromium', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     }
     await expect.poll(reachable, { timeout: 5_000 }).toBe(true);
-    const box = (await about.boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    expect(await page.locator('main').getAttribute('data-destination')).toBe('about');
     const settings = (await page
       .locator('[data-testid="sidebar"] [data-destination="settings"]')
       .boundingBox())!;
     expect(settings.y + settings.height).toBeLessThanOrEqual(915);
+    // Before the click, whose pointer starts widening the sidebar.
     await page.screenshot({
       path: path.join(SHOTS_DIR, `sidebar-scrolled-${mouse ? 'mouse' : 'touch'}.png`),
     });
+    const box = (await about.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await page.locator('main').getAttribute('data-destination')).toBe('about');
     expect(errors).toEqual([]);
   });
 
