@@ -4,6 +4,7 @@ import { AppLog } from '../../../core/app_log';
 import { useTr } from '../../../core/i18n/localizations';
 import { showOrvaneInput, type TextInputFormatter } from '../../../core/widgets/input_sheet';
 import { useViewContext } from '../../../core/widgets/overlay';
+import { pressOnOwnKeys } from '../../../core/widgets/press_keys';
 import { showOrvaneSelect } from '../../../core/widgets/select_sheet';
 import { useContainer, useWatch } from '../../../state';
 import { vpnProvider } from '../../connection/notifier/vpn_provider';
@@ -45,7 +46,7 @@ export function Row(props: {
       tabIndex={0}
       data-testid={props.testId}
       onClick={props.onTap}
-      onKeyDown={(e) => e.key === 'Enter' && props.onTap?.()}
+      onKeyDown={pressOnOwnKeys(() => props.onTap?.())}
     >
       {body}
     </div>
@@ -94,13 +95,13 @@ export function _AutoUpdateTile({ sub }: { sub: Subscription }) {
   const current =
     sub.updateIntervalHours === 0 ? kOff : sub.updateIntervalCustomized ? kCustom : kStandard;
 
-  const rearm = () => container.notifier(vpnProvider).rearmAutoUpdateTimer(sub.id);
+  const _rearm = () => container.notifier(vpnProvider).rearmAutoUpdateTimer(sub.id);
   const after = (write: Promise<void>) =>
     void write
-      .then(rearm)
+      .then(_rearm)
       .catch((e: unknown) => AppLog.warn(`[profile] auto-update interval: ${String(e)}`));
 
-  const promptCustom = () =>
+  const _promptCustom = () =>
     void showOrvaneInput(
       context,
       customised ? String(sub.updateIntervalHours) : '',
@@ -157,7 +158,7 @@ export function _AutoUpdateTile({ sub }: { sub: Subscription }) {
           // The prompt waits until the choice sheet has gone and given the focus back, and
           // opens only over a page still shown.
         }).then(() => {
-          if (custom && mounted.current) promptCustom();
+          if (custom && mounted.current) _promptCustom();
         });
       }}
     />

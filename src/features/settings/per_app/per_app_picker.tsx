@@ -276,6 +276,10 @@ function Rows({
   );
 }
 
+/**
+ * The row is a checkbox covering it whole, with its texts laid over it: a badge may then hold
+ * a control of its own, which acts alone instead of also ticking the row.
+ */
 const AppRow = memo(function AppRow({
   row,
   adapter,
@@ -285,24 +289,32 @@ const AppRow = memo(function AppRow({
 }) {
   const { app, key, selected } = row;
   const badge = adapter.rowBadgeFor?.(app) ?? null;
+  const labelId = useId();
+  const packageId = useId();
   return (
-    <button
-      type="button"
-      role="checkbox"
-      aria-checked={selected}
-      className={styles.row}
-      data-package={app.packageName}
-      onClick={() => run(() => (selected ? adapter.remove(key) : adapter.add(key)))}
-    >
+    <div className={styles.row} data-app-row={app.packageName}>
+      <button
+        type="button"
+        role="checkbox"
+        aria-checked={selected}
+        aria-labelledby={`${labelId} ${packageId}`}
+        className={styles.hit}
+        data-package={app.packageName}
+        onClick={() => run(() => (selected ? adapter.remove(key) : adapter.add(key)))}
+      />
       <AppIcon packageName={app.packageName} />
       <span className={styles.texts}>
         <span className={styles.titleLine}>
-          <span className={styles.label}>{app.label}</span>
+          <span id={labelId} className={styles.label}>
+            {app.label}
+          </span>
           {badge !== null && <span className={styles.badge}>{badge}</span>}
         </span>
-        <span className={styles.package}>{app.packageName}</span>
+        <span id={packageId} className={styles.package}>
+          {app.packageName}
+        </span>
       </span>
       <CheckMark checked={selected} />
-    </button>
+    </div>
   );
 });
