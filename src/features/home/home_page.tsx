@@ -16,7 +16,6 @@ import {
 import { subscriptionsProvider } from '../profile/notifier/subscriptions_notifier';
 import { customServersProvider } from '../proxy/notifier/custom_servers_notifier';
 import { proxyProvider } from '../proxy/notifier/proxy_notifier';
-import { showAppDialog } from '../proxy/widget/app_dialog';
 import { openUnifiedRoutingPage } from '../routing/widget/unified_routing_page';
 import { settingsProvider } from '../settings/settings_notifier';
 import { UiComplexity } from '../settings/settings_state';
@@ -373,11 +372,6 @@ export function BottomInfoBar({ status }: { status: VpnStatus }) {
     );
   }
   return null;
-}
-
-function cornerPlaceholder(name: string, title: string) {
-  return (context: ReturnType<typeof useViewContext>) =>
-    void showAppDialog(context, () => <p data-page={name}>{title}</p>, { label: name });
 }
 
 export function SplitRoutingButton() {
