@@ -286,7 +286,7 @@ const has = (rules: readonly CoreRule[], key: string, value: string, outbound: s
   );
 
 describe('the split-routing screen in Chromium', () => {
-  it('says why a typed address is refused and stores nothing; the Back key closes the screen', async () => {
+  it('says why a typed address is refused and stores nothing; Back closes the menu, the sheet, then the screen', async () => {
     const app = await open();
     const { page, errors } = app;
     const layer = await openScreen(page);
@@ -307,15 +307,25 @@ describe('the split-routing screen in Chromium', () => {
     await row(layer, 'IP / подсети', '10.0.0.0/8').waitFor();
     await expect.poll(() => storedRules(app)).toEqual([rule({ match: 'ip', value: '10.0.0.0/8' })]);
 
-    // Back closes the sheet on top first, then the screen.
+    // The browser's Back closes the menu or sheet on top first, then the screen; the app stays.
+    await row(layer, 'IP / подсети', '10.0.0.0/8')
+      .getByRole('button', { name: /Change target$/ })
+      .tap();
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    await page.goBack();
+    await menu.waitFor({ state: 'detached' });
     await section(layer, 'Страны').getByRole('button', { name: 'Добавить страну' }).tap();
     const sheet = page.getByRole('dialog', { name: 'Добавить страну' });
     await sheet.waitFor();
-    await page.keyboard.press('Escape');
+    await page.goBack();
     await sheet.waitFor({ state: 'detached' });
     expect(await layer.count()).toBe(1);
-    await page.keyboard.press('Escape');
+    await page.goBack();
     await layer.waitFor({ state: 'detached' });
+    await page.locator('[data-page="home"]').waitFor();
+    // Nothing changed on the way out.
+    expect(storedRules(app)).toEqual([rule({ match: 'ip', value: '10.0.0.0/8' })]);
     expect(errors).toEqual([]);
   });
 
