@@ -164,6 +164,26 @@ describe('shadowsocks', () => {
   });
 
   it.each([
+    ['"@"', 'aes-128-gcm:pa@ss@1.2.3.4:8888', '1.2.3.4', 8888, 'pa@ss'],
+    ['"@" and ":"', 'aes-128-gcm:p@ss:w@rd@h.example:443', 'h.example', 443, 'p@ss:w@rd'],
+    ['"@", at an IPv6 host', 'aes-128-gcm:a@b@[2001:db8::1]:8388', '[2001:db8::1]', 8388, 'a@b'],
+  ])(
+    'reads a whole-base64 body after its last "@" when the password holds %s',
+    (_label, body, host, port, id) => {
+      for (const encode of [b64, b64url]) {
+        expect(essence(read(`ss://${encode(body)}#n`))).toEqual({
+          name: 'n',
+          type: 'shadowsocks',
+          host,
+          port,
+          id,
+          params: { encryption: 'aes-128-gcm' },
+        });
+      }
+    },
+  );
+
+  it.each([
     ['a stray "%" in the fragment', 'ss://YWVzLTEyOC1nY206cHc@h:1#50%off'],
     ['no port', 'ss://YWVzLTEyOC1nY206cHc@h#n'],
     ['a port that is not a number', 'ss://YWVzLTEyOC1nY206cHc@h:88a8#n'],

@@ -223,7 +223,8 @@ export function _parseShadowsocks(line: string): ParsedServer {
   const at = body.indexOf('@');
   if (at <= 0) {
     const decoded = decodeBase64Text(b64pad(body));
-    const split = decoded.indexOf('@');
+    // A password may hold "@" and a host may not: the address follows the last one.
+    const split = decoded.lastIndexOf('@');
     if (split < 0) throw new LinkFormatError('shadowsocks body has no "@"');
     address = ssAddress(decoded.slice(split + 1));
     const creds = decoded.slice(0, split);
