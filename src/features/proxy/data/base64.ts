@@ -13,7 +13,6 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 // `atob` refuses every other character, and "=" anywhere but in the last two places of a text
 // whose length is a multiple of four; of the strict rules it only lacks these two: it skips
 // ASCII white space and takes missing padding. Both are checked before it sees the text.
-const URL_SAFE_ALL = /[-_]/g;
 const NON_ASCII = /[\u0080-\uffff]/;
 
 /** ASCII white space as `atob` skips it; five native searches beat one regular expression. */
@@ -28,9 +27,10 @@ function hasAsciiSpace(text: string): boolean {
 }
 
 function toStandardAlphabet(text: string): string {
-  return text.indexOf('-') >= 0 || text.indexOf('_') >= 0
-    ? text.replace(URL_SAFE_ALL, (digit) => (digit === '-' ? '+' : '/'))
-    : text;
+  let standard = text;
+  if (standard.indexOf('-') >= 0) standard = standard.replaceAll('-', '+');
+  if (standard.indexOf('_') >= 0) standard = standard.replaceAll('_', '/');
+  return standard;
 }
 
 /** Each char of a binary string (as `atob` gives) as one byte, into `out` when given. */
@@ -134,10 +134,69 @@ export function b64pad(text: string): string {
 
 const BODY_SPACE = /[\n\r ]+/g;
 const BODY_TAIL = /^[=\n\r ]*$/;
-const BODY_DIGITS_BAD = /[^A-Za-z0-9+/_-]/;
 const BODY_HEAD_BAD = /[^A-Za-z0-9+/_=\n\r -]/;
 // Raw characters per step of a body: small enough that one step stays well within a frame.
 const BODY_STEP_CHARS = 1 << 15;
+
+/** The blanks a body may hold, as `atob` skips them; it skips a tab and a form feed as well. */
+class BodySpaces {
+  private nextLf: number;
+  private nextCr: number;
+  private nextBlank: number;
+
+  constructor(private readonly text: string) {
+    // Each search moves forward only, so a whole body costs one scan per kind.
+    this.nextLf = text.indexOf('\n');
+    this.nextCr = text.indexOf('\r');
+    this.nextBlank = text.indexOf(' ');
+  }
+
+  /** How many lie before `end`, counted once each (calls come with growing ends). */
+  countBefore(end: number): number {
+    const text = this.text;
+    let count = 0;
+    while (this.nextLf >= 0 && this.nextLf < end) {
+      count++;
+      this.nextLf = text.indexOf('\n', this.nextLf + 1);
+    }
+    while (this.nextCr >= 0 && this.nextCr < end) {
+      count++;
+      this.nextCr = text.indexOf('\r', this.nextCr + 1);
+    }
+    while (this.nextBlank >= 0 && this.nextBlank < end) {
+      count++;
+      this.nextBlank = text.indexOf(' ', this.nextBlank + 1);
+    }
+    return count;
+  }
+}
+
+function isBodySpace(code: number): boolean {
+  return code === 0x0a || code === 0x0d || code === 0x20;
+}
+
+/** A digit of either alphabet. */
+function isBodyDigit(code: number): boolean {
+  return (
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x2b ||
+    code === 0x2f ||
+    code === 0x2d ||
+    code === 0x5f
+  );
+}
+
+/** The bytes of a step whose digits make whole groups, blanks and all: `atob` skips them. */
+function atobStep(raw: string): string {
+  try {
+    return atob(toStandardAlphabet(raw));
+  } catch {
+    // `atob` refuses every character outside the alphabet and the blanks
+    throw new Base64FormatError('invalid base64 character');
+  }
+}
 
 /**
  * Decodes a base64-wrapped body a step at a time, giving the bytes of each step as a binary
@@ -155,21 +214,44 @@ export function* decodeBase64BodySteps(text: string): Generator<string, void> {
     throw new Base64FormatError('"=" before the end of the base64');
   }
   const padding = dataEnd < text.length ? text.slice(dataEnd).replace(BODY_SPACE, '').length : 0;
+  // `atob` would skip these two blanks; a body may not hold them.
+  let refused = text.indexOf('\t');
+  const formFeed = text.indexOf('\f');
+  if (refused < 0 || (formFeed >= 0 && formFeed < refused)) refused = formFeed;
+  if (refused < 0) refused = text.length;
 
-  let carry = '';
+  // Each step goes to `atob` as it stands, blanks and all, up to its last whole group of four
+  // digits; the digits after it open the next step.
+  const spaces = new BodySpaces(text);
   let data = 0;
-  for (let at = 0; at < dataEnd; at += BODY_STEP_CHARS) {
-    const digits =
-      carry + text.slice(at, Math.min(at + BODY_STEP_CHARS, dataEnd)).replace(BODY_SPACE, '');
-    if (BODY_DIGITS_BAD.test(digits)) throw new Base64FormatError('invalid base64 character');
-    data += digits.length - carry.length;
-    const whole = digits.length - (digits.length % 4);
-    carry = digits.slice(whole);
-    if (whole > 0) yield atob(toStandardAlphabet(digits.slice(0, whole)));
+  let at = 0;
+  // Blanks between `at` and the end of the last step, already counted by `spaces`.
+  let carriedSpaces = 0;
+  for (let stepEnd = BODY_STEP_CHARS; ; stepEnd += BODY_STEP_CHARS) {
+    const end = Math.min(stepEnd, dataEnd);
+    if (refused < end) throw new Base64FormatError('invalid base64 character');
+    const digits = end - at - carriedSpaces - spaces.countBefore(end);
+    // Back over the digits of an unfinished group, and the blanks among them; they are
+    // checked with this step's, as `atob` sees them only with the next one.
+    let cut = end;
+    for (let open = digits % 4; open > 0; cut--) {
+      const code = text.charCodeAt(cut - 1);
+      if (isBodySpace(code)) continue;
+      if (!isBodyDigit(code)) throw new Base64FormatError('invalid base64 character');
+      open--;
+    }
+    carriedSpaces = end - cut - (digits % 4);
+    data += digits - (digits % 4);
+    if (cut > at && digits >= 4) yield atobStep(text.slice(at, cut));
+    at = cut;
+    if (end === dataEnd) {
+      data += digits % 4;
+      break;
+    }
   }
   const needed = (4 - (data % 4)) % 4;
   if (data % 4 === 1 || padding > needed) throw new Base64FormatError('bad base64 padding');
-  if (carry !== '') yield atob(toStandardAlphabet(carry + '='.repeat(needed)));
+  if (data % 4 !== 0) yield atobStep(text.slice(at, dataEnd));
 }
 
 /** The bytes of a whole base64-wrapped body (the rules of `decodeBase64BodySteps`). */
@@ -178,14 +260,59 @@ export function decodeBase64Body(text: string): Uint8Array {
   return binaryBytes(steps.join(''));
 }
 
+// Runs of bytes outside ASCII in a binary string: the multi-byte sequences of UTF-8.
+const NON_ASCII_RUNS = /[\u0080-\u00ff]+/g;
+
+function utf8OfRun(run: string): string {
+  return decodeUtf8(binaryBytes(run, scratchFor(run.length)));
+}
+
+/** The least and the greatest second byte of a sequence that `lead` begins, or null. */
+function secondByteRange(lead: number): readonly [number, number] | null {
+  if (lead >= 0xc2 && lead <= 0xf4) {
+    if (lead === 0xe0) return [0xa0, 0xbf];
+    if (lead === 0xed) return [0x80, 0x9f];
+    if (lead === 0xf0) return [0x90, 0xbf];
+    if (lead === 0xf4) return [0x80, 0x8f];
+    return [0x80, 0xbf];
+  }
+  return null;
+}
+
+/**
+ * Where a sequence that the end of `binary` cuts short begins, when what it has so far may
+ * still be completed; else the length (a malformed ending is for the decoder to refuse now).
+ */
+function cutSequenceStart(binary: string): number {
+  const length = binary.length;
+  for (let at = length - 1; at >= 0 && at >= length - 3; at--) {
+    const lead = binary.charCodeAt(at);
+    if (lead >= 0x80 && lead < 0xc0) continue; // a continuation byte
+    const range = secondByteRange(lead);
+    if (range === null) return length;
+    const size = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : 2;
+    if (length - at >= size) return length;
+    const second = at + 1 < length ? binary.charCodeAt(at + 1) : range[0];
+    return second >= range[0] && second <= range[1] ? at : length;
+  }
+  return length;
+}
+
 /**
  * The UTF-8 text of a base64-wrapped body, a step at a time (`decodeBase64BodySteps`); a
  * sequence cut between two steps is joined. Malformed UTF-8 is an error.
  */
 export function* decodeBase64BodyTextSteps(text: string): Generator<string, void> {
-  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  let carry = '';
   for (const binary of decodeBase64BodySteps(text)) {
-    yield decoder.decode(binaryBytes(binary), { stream: true });
+    let piece = carry === '' ? binary : carry + binary;
+    const cut = cutSequenceStart(piece);
+    carry = piece.slice(cut);
+    if (cut < piece.length) piece = piece.slice(0, cut);
+    // ASCII is its own text, and UTF-8 keeps its sequences apart from it: only the runs of
+    // other bytes are decoded (names, as a rule), each on its own.
+    yield NON_ASCII.test(piece) ? piece.replace(NON_ASCII_RUNS, utf8OfRun) : piece;
   }
-  yield decoder.decode();
+  // A sequence cut short by the end of the body: the decoder says why.
+  if (carry !== '') utf8OfRun(carry);
 }
