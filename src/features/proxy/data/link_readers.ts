@@ -9,6 +9,7 @@ import {
   isJsonObject,
   jsonKind,
   jsonTextForm,
+  parseJson,
   parseJsonUtf8,
   type JsonObject,
   type JsonValue,
@@ -17,9 +18,9 @@ import {
   checkedHost,
   checkedLinkHost,
   checkedPort,
-  isReadableQuery,
+  decodeFragment,
+  isPlainQuery,
   LinkFormatError,
-  parseQuery,
   percentDecode,
   readQuery,
   readUri,
@@ -34,7 +35,7 @@ function hostPortName(uri: LinkUri): string {
 
 /** The fragment decoded ("+" stays "+"), else host and port. */
 export function _nameFromFragment(uri: LinkUri): string {
-  return uri.fragment !== '' ? percentDecode(uri.fragment) : hostPortName(uri);
+  return uri.fragment !== '' ? decodeFragment(uri.fragment) : hostPortName(uri);
 }
 
 /** A server named from the fragment, at the URI's host and port. */
@@ -65,8 +66,7 @@ function queryServer(
   id: string | undefined,
   name = _nameFromFragment(uri),
 ): ParsedServer {
-  if (!isReadableQuery(uri.query))
-    return serverOf(line, uri, type, parseQuery(uri.query), id, name);
+  if (!isPlainQuery(uri.query)) return serverOf(line, uri, type, readQuery(uri.query), id, name);
   return ParsedServer._withLazyParams(
     name,
     type,
@@ -75,7 +75,7 @@ function queryServer(
     line,
     id,
     uri.query,
-    parseQuery,
+    readQuery,
   );
 }
 
@@ -152,8 +152,101 @@ function vmessParams(line: string): Map<string, string> {
   return params;
 }
 
+// Numbers that `JSON.parse` reads apart from how they are written (443.0 is no port, 443 is):
+// a fraction or an exponent, sixteen digits or more, a negative zero. Looked for wherever a
+// value can begin; a hit inside a text only sends the body to the own reader.
+const NUMBER_NOT_AS_WRITTEN = /[:,[]\s*(?:-?\d+[.eE]|-?\d{16}|-0)/;
+
+function isTextOrNone(value: unknown): value is string | null | undefined {
+  return value === undefined || value === null || typeof value === 'string';
+}
+
+function isScalarOrNone(value: unknown): value is string | number | boolean | null | undefined {
+  return isTextOrNone(value) || typeof value === 'number' || typeof value === 'boolean';
+}
+
+/** The text form of a scalar that `JSON.parse` gave, where it is the written one. */
+function scalarText(value: string | number | boolean | null | undefined): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+// A byte outside ASCII, in a body given one char per byte.
+const NON_ASCII = /[\u0080-\uffff]/;
+const NON_ASCII_FROM = /[\u0080-\uffff]/g;
+
+/** True when every char of `text` outside ASCII lies within text.slice(start, end). */
+function nonAsciiOnlyWithin(text: string, start: number, end: number): boolean {
+  if (text.search(NON_ASCII) < start) return false;
+  NON_ASCII_FROM.lastIndex = end;
+  return !NON_ASCII_FROM.test(text);
+}
+
+/**
+ * The server of a vmess body read by the platform's JSON parser, which is several times
+ * faster than the own reader; null wherever the two could differ (nesting, which the own
+ * reader bounds; a number not read as written; a member of another kind), and the own reader
+ * decides. The params come from the own reader in any case: they keep the body's order.
+ *
+ * `bytes`: the body is given one char per byte. Its JSON is read as it stands, and only the
+ * name is decoded from UTF-8 when every other byte is ASCII (the name is where letters of
+ * other scripts stand, as a rule); null otherwise, and the caller decodes the whole body.
+ */
+function plainVmessServer(line: string, text: string, bytes: boolean): ParsedServer | null {
+  if (text.indexOf('[') >= 0 || text.indexOf('{', text.indexOf('{') + 1) >= 0) return null;
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return null; // the own reader says what is wrong
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
+  const { ps, add, port, id } = json as Record<string, unknown>;
+  if (!isTextOrNone(ps) || !isTextOrNone(id) || !isScalarOrNone(add) || !isScalarOrNone(port)) {
+    return null;
+  }
+  if ((typeof add === 'number' || typeof port === 'number') && NUMBER_NOT_AS_WRITTEN.test(text)) {
+    return null;
+  }
+  let name = ps;
+  if (bytes) {
+    // The name's bytes as written: no escape stands in them, or none that `indexOf` finds.
+    const at = typeof ps === 'string' ? text.indexOf(ps) : -1;
+    if (at < 0 || !nonAsciiOnlyWithin(text, at, at + ps!.length)) return null;
+    name = decodeUtf8Binary(ps!);
+  }
+  const host = scalarText(add);
+  const portText = scalarText(port);
+  if (typeof name !== 'string') {
+    name =
+      `${add === undefined || add === null ? 'null' : host}:` +
+      `${port === undefined || port === null ? 'null' : portText}`;
+  }
+  return ParsedServer._withLazyParams(
+    name,
+    'vmess',
+    checkedHost(host),
+    checkedPort(readIntegerText(portText) ?? 0),
+    line,
+    id ?? undefined,
+    line,
+    vmessParams,
+  );
+}
+
 export function _parseVmess(line: string): ParsedServer {
-  const json = vmessJson(line);
+  const binary = decodeBase64Binary(b64pad(line.slice(8)));
+  // An escape could stand for a char outside ASCII, which the bytes alone do not tell apart.
+  const fromBytes =
+    NON_ASCII.test(binary) && binary.indexOf('\\u') < 0
+      ? plainVmessServer(line, binary, true)
+      : null;
+  if (fromBytes) return fromBytes;
+  const text = decodeUtf8Binary(binary);
+  const plain = plainVmessServer(line, text, false);
+  if (plain) return plain;
+
+  const json = parseJson(text);
+  if (!isJsonObject(json)) throw new LinkFormatError('vmess body is not a JSON object');
   const ps = json.get('ps');
   let name: string;
   if (ps === undefined || ps === null)
@@ -246,7 +339,7 @@ export function _parseNaive(line: string): ParsedServer {
   // Without a fragment the name is host:port; the whole link would show the login.
   const name = fragment ? percentDecode(fragment) : hostPortName(uri);
   const params = new Map([['innerScheme', uri.scheme]]);
-  for (const [key, value] of parseQuery(uri.query)) params.set(key, value);
+  for (const [key, value] of readQuery(uri.query)) params.set(key, value);
   return serverOf(line, uri, 'naive', params, uri.userInfo, name);
 }
 
@@ -271,7 +364,7 @@ export function _parseAmnezia(line: string): ParsedServer {
     }
   }
   const uri = readUri(line);
-  const params = parseQuery(uri.query);
+  const params = readQuery(uri.query);
   if (uri.userInfo !== '' && !params.has('privatekey') && !params.has('private_key')) {
     params.set('privatekey', percentDecode(uri.userInfo));
   }
@@ -280,7 +373,7 @@ export function _parseAmnezia(line: string): ParsedServer {
 
 export function _parseMieru(line: string): ParsedServer {
   const uri = readUri(line);
-  const params = parseQuery(uri.query);
+  const params = readQuery(uri.query);
   const colon = uri.userInfo.indexOf(':');
   if (colon > 0) {
     if (!params.has('username'))
@@ -295,18 +388,18 @@ export function _parseDnstt(line: string): ParsedServer {
   const uri = readUri(line);
   const host = uri.host + uri.path;
   return new ParsedServer({
-    name: percentDecode(uri.fragment !== '' ? uri.fragment : host),
+    name: uri.fragment !== '' ? decodeFragment(uri.fragment) : percentDecode(host),
     type: 'dnstt',
     host,
     port: 53,
     uri: line,
-    params: parseQuery(uri.query),
+    params: readQuery(uri.query),
   });
 }
 
 export function _parseSocks(line: string): ParsedServer {
   const uri = readUri(line);
-  const params = parseQuery(uri.query);
+  const params = readQuery(uri.query);
   const v = params.get('v');
   const ver = params.get('ver');
   params.delete('v');

@@ -19,9 +19,15 @@ export interface LinkUri {
   /** The explicit port, else 443 for "https", 80 for "http", 0 otherwise. */
   readonly port: number;
   readonly path: string;
-  /** Without the "?"; empty when there is none. */
+  /**
+   * Without the "?"; empty when there is none. As written, before the clean-up: read it with
+   * `readQuery`, which cleans it up first.
+   */
   readonly query: string;
-  /** Without the "#"; empty when there is none. */
+  /**
+   * Without the "#"; empty when there is none. As written, before the clean-up: decode it with
+   * `decodeFragment`, which gives what the cleaned-up fragment decodes to.
+   */
   readonly fragment: string;
 }
 
@@ -59,14 +65,6 @@ function needsEncodingPattern(chars: string): RegExp {
 const NEEDS_ENCODING: Record<number, RegExp> = Object.fromEntries(
   Object.entries(ALLOWED_CHARS).map(([flag, chars]) => [flag, needsEncodingPattern(chars)]),
 );
-
-/**
- * The same search over a whole line, for what no component allows: the query's characters
- * are the widest set, and "#" stands between components. A component before the first hit is
- * looked at only for the few characters the query allows and it does not. A bracket (an IPv6
- * host, as a rule) is a hit too: it may stand in a component that does not allow it.
- */
-const LINE_NEEDS_ENCODING = needsEncodingPattern(ALLOWED_CHARS[QUERY]! + '#');
 
 const HEX = '0123456789ABCDEF';
 
@@ -287,16 +285,12 @@ function defaultPort(scheme: string): number {
   return 0;
 }
 
-/**
- * Host and port of the authority's line.slice(start, end), into `into`. `clean`: the
- * authority holds nothing the line scan found to need encoding, and no bracket.
- */
+/** Host and port of the authority's line.slice(start, end), into `into`. */
 function readHostPort(
   line: string,
   start: number,
   end: number,
   scheme: string,
-  clean: boolean,
   into: { host: string; port: number },
 ): void {
   if (start < end && line.charCodeAt(start) === 0x5b) {
@@ -316,32 +310,24 @@ function readHostPort(
   let colon = line.indexOf(':', start);
   if (colon >= end) colon = -1;
   let host = line.slice(start, colon < 0 ? end : colon);
+  const clean = !NEEDS_ENCODING[HOST]!.test(host);
   // A clean host holds no raw blank or control character; only an escape could be one.
   if (!clean || host.includes('%')) host = checkedHost(host);
-  into.host = clean ? host : normalizeComponent(host, HOST);
+  into.host = clean ? host : encodeRefused(host, KEEP[HOST]!);
   into.port =
     colon < 0 ? defaultPort(scheme) : (readPort(line, colon + 1, end) ?? defaultPort(scheme));
 }
 
-/**
- * line.slice(start, end) with the lenient clean-up of its component. A component that ends
- * before `cleanEnd` holds only characters that the query allows; `unlike` is the one of
- * them that this component does not ("#" in a fragment, "@" in a user info).
- */
-function componentOf(
-  line: string,
-  start: number,
-  end: number,
-  flag: number,
-  cleanEnd: number,
-  unlike?: string,
-): string {
-  const text = line.slice(start, end);
-  if (end <= cleanEnd && (unlike === undefined || !text.includes(unlike))) return text;
-  return normalizeComponent(text, flag);
+/** line.slice(start, end) with the lenient clean-up of its component. */
+function componentOf(line: string, start: number, end: number, flag: number): string {
+  return start < end ? normalizeComponent(line.slice(start, end), flag) : '';
 }
 
-/** Reads a link; throws `LinkFormatError` when it is no URI (no scheme, a bad port). */
+/**
+ * Reads a link; throws `LinkFormatError` when it is no URI (no scheme, a bad port). The query
+ * and the fragment are kept as written: they are the longest parts of a link, and what the
+ * clean-up does to them is done where they are read.
+ */
 export function readUri(line: string): LinkUri {
   let colon = -1;
   for (let i = 0; i < line.length; i++) {
@@ -355,22 +341,17 @@ export function readUri(line: string): LinkUri {
   if (colon < 0) throw new LinkFormatError('missing scheme');
   const scheme = line.slice(0, colon).toLowerCase();
 
-  // One scan of the line instead of one per component: each component that reaches past its
-  // first hit is scanned on its own.
-  const firstToEncode = line.search(LINE_NEEDS_ENCODING);
-  const cleanEnd = firstToEncode < 0 ? line.length : firstToEncode;
-
   let end = line.length;
   let fragment = '';
   const hash = line.indexOf('#', colon + 1);
   if (hash >= 0) {
-    fragment = componentOf(line, hash + 1, line.length, QUERY, cleanEnd, '#');
+    fragment = line.slice(hash + 1);
     end = hash;
   }
   let query = '';
   const question = line.indexOf('?', colon + 1);
   if (question >= 0 && question < end) {
-    query = componentOf(line, question + 1, end, QUERY, cleanEnd);
+    query = line.slice(question + 1, end);
     end = question;
   }
 
@@ -384,14 +365,48 @@ export function readUri(line: string): LinkUri {
     // The last "@" ends the user info, so an unencoded "@" in a password stays in it.
     let at = authorityEnd > authorityStart ? line.lastIndexOf('@', authorityEnd - 1) : -1;
     if (at < authorityStart) at = -1;
-    if (at >= 0) userInfo = componentOf(line, authorityStart, at, USERINFO, cleanEnd, '@');
+    if (at >= 0) userInfo = componentOf(line, authorityStart, at, USERINFO);
     const hostStart = at >= 0 ? at + 1 : authorityStart;
-    readHostPort(line, hostStart, authorityEnd, scheme, authorityEnd <= cleanEnd, hostPort);
+    readHostPort(line, hostStart, authorityEnd, scheme, hostPort);
     pathStart = authorityEnd;
   }
-  const path = componentOf(line, pathStart, end, PATH, cleanEnd);
+  const path = componentOf(line, pathStart, end, PATH);
   const { host, port } = hostPort;
   return { scheme, userInfo, host, port, path, query, fragment };
+}
+
+// Native where the platform has it (a single scan); the careful check elsewhere.
+const isWellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean })
+  .isWellFormed;
+
+function hasUnpairedSurrogate(text: string): boolean {
+  if (isWellFormed) return !isWellFormed.call(text);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0xdc00 && code <= 0xdfff) return true;
+    if (code >= 0xd800 && code <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (!(next >= 0xdc00 && next <= 0xdfff)) return true;
+      i++;
+    }
+  }
+  return false;
+}
+
+/**
+ * A fragment as written, decoded as its clean-up would decode (`percentDecode`): what the
+ * clean-up encodes comes back unchanged, but for an unpaired surrogate (U+FFFD) and a "%" that
+ * starts no escape (itself). Without either, the platform decodes the text as it stands.
+ */
+export function decodeFragment(fragment: string): string {
+  if (!hasUnpairedSurrogate(fragment)) {
+    try {
+      return decodeURIComponent(fragment);
+    } catch {
+      // a "%" that starts no escape, or escapes that are not UTF-8: the careful way says which
+    }
+  }
+  return percentDecode(normalizeComponent(fragment, QUERY));
 }
 
 /**
@@ -602,27 +617,16 @@ function keepInPathHost(text: string, at: number): boolean {
 }
 
 /**
- * True when `parseQuery` reads `query` without failing. Every escape of its pieces is one of
- * the whole text ("&" and "=" never stand inside one), so one decode of the whole says so;
- * false is also given when only a piece that `parseQuery` ignores fails.
+ * True when `readQuery` reads the query as written without failing, found without reading
+ * it: each "%" starts an escape of an ASCII byte, as queries hold them. Its clean-up then only
+ * adds escapes of whole UTF-8 sequences, which always decode. False is also given for many
+ * a query that reads.
  */
-export function isReadableQuery(query: string): boolean {
-  // Escapes of ASCII bytes, as queries hold them, need no decoding to be known good.
-  let ascii = true;
+export function isPlainQuery(query: string): boolean {
   for (let at = query.indexOf('%'); at >= 0; at = query.indexOf('%', at + 3)) {
-    if (!isEscapeAt(query, at)) return false;
-    if (query.charCodeAt(at + 1) >= 0x38) {
-      ascii = false;
-      break;
-    }
+    if (!isEscapeAt(query, at) || query.charCodeAt(at + 1) >= 0x38) return false;
   }
-  if (ascii) return true;
-  try {
-    decodeURIComponent(query);
-    return true;
-  } catch {
-    return false;
-  }
+  return true;
 }
 
 /** Query parameters of a raw query text, with the reader's lenient clean-up first. */
