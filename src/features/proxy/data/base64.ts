@@ -117,6 +117,23 @@ export function decodeBase64Text(text: string): string {
   return decodeUtf8Binary(decodeBase64Binary(text));
 }
 
+// What `decodeBase64Binary` reads once "%3D" is "=" and the URL-safe digits are standard ones.
+const PADDED_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * `decodeBase64Text` of a text that `b64pad` gave, or null where it would throw: the text is
+ * told from plain text by its characters first, so plain text costs no exception.
+ */
+export function decodeBase64TextOrNull(padded: string): string | null {
+  if (padded.length % 4 !== 0 || !PADDED_BASE64.test(padded)) return null;
+  const binary = atob(padded);
+  try {
+    return decodeUtf8Binary(binary);
+  } catch {
+    return null; // digits that happen to spell no UTF-8
+  }
+}
+
 /** UTF-8 text to standard padded base64. */
 export function encodeBase64Text(text: string): string {
   return encodeBase64(encodeUtf8(text));

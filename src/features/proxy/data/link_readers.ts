@@ -4,7 +4,13 @@
  * the failure and drops the line, so the readers never log.
  */
 
-import { b64pad, decodeBase64Binary, decodeBase64Text, decodeUtf8Binary } from './base64';
+import {
+  b64pad,
+  decodeBase64Binary,
+  decodeBase64Text,
+  decodeBase64TextOrNull,
+  decodeUtf8Binary,
+} from './base64';
 import {
   isJsonObject,
   jsonKind,
@@ -286,12 +292,7 @@ function ssAddress(address: string): { host: string; port: number } {
  * Sets "encryption" and gives the password, or gives undefined when they hold no ":".
  */
 export function _ssApplyCreds(creds: string, params: Map<string, string>): string | undefined {
-  let text: string;
-  try {
-    text = decodeBase64Text(b64pad(creds));
-  } catch {
-    text = percentDecode(creds);
-  }
+  const text = decodeBase64TextOrNull(b64pad(creds)) ?? percentDecode(creds);
   const colon = text.indexOf(':');
   if (colon < 0) return undefined;
   params.set('encryption', text.slice(0, colon));
@@ -346,12 +347,8 @@ export function _parseNaive(line: string): ParsedServer {
 export function _parseAmnezia(line: string): ParsedServer {
   const body = line.slice(6);
   if (!body.includes('@') && !body.includes('?')) {
-    let ini: string | null = null;
-    try {
-      ini = decodeBase64Text(b64pad(body));
-    } catch {
-      // not a whole config; read it as a link
-    }
+    // Else not a whole config: it is read as a link.
+    const ini = decodeBase64TextOrNull(b64pad(body));
     if (ini !== null) {
       return new ParsedServer({
         name: 'AmneziaWG',
