@@ -152,8 +152,11 @@ export function b64pad(text: string): string {
 const BODY_SPACE = /[\n\r ]+/g;
 const BODY_TAIL = /^[=\n\r ]*$/;
 const BODY_HEAD_BAD = /[^A-Za-z0-9+/_=\n\r -]/;
-// Raw characters per step of a body: small enough that one step stays well within a frame.
-const BODY_STEP_CHARS = 1 << 15;
+// Raw characters per step of a body: small enough that one step stays well within a frame,
+// large enough that the text of a step is a large object to the collector, which moves such
+// a string without copying it. The decoded text is kept until the body is read, and copying
+// its pieces from one young space to the next made the collector's pauses long.
+const BODY_STEP_CHARS = 1 << 17;
 
 /** The blanks a body may hold, as `atob` skips them; it skips a tab and a form feed as well. */
 class BodySpaces {
@@ -206,13 +209,35 @@ function isBodyDigit(code: number): boolean {
 }
 
 /** The bytes of a step whose digits make whole groups, blanks and all: `atob` skips them. */
-function atobStep(raw: string): string {
+function atobStep(raw: string): string | null {
   try {
     return atob(toStandardAlphabet(raw));
   } catch {
-    // `atob` refuses every character outside the alphabet and the blanks
-    throw new Base64FormatError('invalid base64 character');
+    return null; // a character outside the alphabet and the blanks
   }
+}
+
+// Bad characters are reported by stretches of this many: what a text with two faults is
+// refused with does not hang on the size of the steps.
+const FAULT_STRETCH_CHARS = 1 << 15;
+const BODY_BAD_CHAR = /[^A-Za-z0-9+/_\n\r -]/g;
+
+/**
+ * The fault of a step that holds a bad character: the bytes of the whole groups before the
+ * stretch that holds the first one, then the error.
+ */
+function* badCharacterIn(text: string, at: number): Generator<string, never> {
+  BODY_BAD_CHAR.lastIndex = at;
+  const bad = BODY_BAD_CHAR.exec(text)?.index ?? text.length;
+  const stretchStart = Math.max(at, bad - (bad % FAULT_STRETCH_CHARS));
+  let digits = 0;
+  for (let i = at; i < stretchStart; i++) if (!isBodySpace(text.charCodeAt(i))) digits++;
+  let cut = stretchStart;
+  for (let open = digits % 4; open > 0; cut--) {
+    if (!isBodySpace(text.charCodeAt(cut - 1))) open--;
+  }
+  if (digits >= 4) yield atob(toStandardAlphabet(text.slice(at, cut)));
+  throw new Base64FormatError('invalid base64 character');
 }
 
 /**
@@ -246,7 +271,7 @@ export function* decodeBase64BodySteps(text: string): Generator<string, void> {
   let carriedSpaces = 0;
   for (let stepEnd = BODY_STEP_CHARS; ; stepEnd += BODY_STEP_CHARS) {
     const end = Math.min(stepEnd, dataEnd);
-    if (refused < end) throw new Base64FormatError('invalid base64 character');
+    if (refused < end) yield* badCharacterIn(text, at);
     const digits = end - at - carriedSpaces - spaces.countBefore(end);
     // Back over the digits of an unfinished group, and the blanks among them; they are
     // checked with this step's, as `atob` sees them only with the next one.
@@ -254,12 +279,12 @@ export function* decodeBase64BodySteps(text: string): Generator<string, void> {
     for (let open = digits % 4; open > 0; cut--) {
       const code = text.charCodeAt(cut - 1);
       if (isBodySpace(code)) continue;
-      if (!isBodyDigit(code)) throw new Base64FormatError('invalid base64 character');
+      if (!isBodyDigit(code)) yield* badCharacterIn(text, at);
       open--;
     }
     carriedSpaces = end - cut - (digits % 4);
     data += digits - (digits % 4);
-    if (cut > at && digits >= 4) yield atobStep(text.slice(at, cut));
+    if (digits >= 4) yield atobStep(text.slice(at, cut)) ?? (yield* badCharacterIn(text, at));
     at = cut;
     if (end === dataEnd) {
       data += digits % 4;
@@ -268,7 +293,7 @@ export function* decodeBase64BodySteps(text: string): Generator<string, void> {
   }
   const needed = (4 - (data % 4)) % 4;
   if (data % 4 === 1 || padding > needed) throw new Base64FormatError('bad base64 padding');
-  if (data % 4 !== 0) yield atobStep(text.slice(at, dataEnd));
+  if (data % 4 !== 0) yield atobStep(text.slice(at, dataEnd)) ?? (yield* badCharacterIn(text, at));
 }
 
 /** The bytes of a whole base64-wrapped body (the rules of `decodeBase64BodySteps`). */
