@@ -302,11 +302,120 @@ export function decodeBase64Body(text: string): Uint8Array {
   return binaryBytes(steps.join(''));
 }
 
+/**
+ * One step of a body's bytes, one char per byte, with where its runs of bytes outside ASCII
+ * begin and end (pairs of offsets, in order), all of them checked as UTF-8. The bytes of a
+ * sequence that the end of a step cuts short are in two steps.
+ */
+export interface BodyBytes {
+  readonly binary: string;
+  readonly runs: readonly number[];
+}
+
 // Runs of bytes outside ASCII in a binary string: the multi-byte sequences of UTF-8.
-const NON_ASCII_RUNS = /[\u0080-\u00ff]+/g;
+const NON_ASCII_RUN = /[\u0080-\u00ff]+/g;
+
+/** The size of the sequence that `lead` begins; 0 for a byte that begins none. */
+function sequenceSize(lead: number): number {
+  if (lead >= 0xc2 && lead <= 0xdf) return 2;
+  if (lead >= 0xe0 && lead <= 0xef) return 3;
+  if (lead >= 0xf0 && lead <= 0xf4) return 4;
+  return 0;
+}
+
+/** True when `byte` may be the second byte of the sequence that `lead` begins. */
+function isSecondByte(lead: number, byte: number): boolean {
+  if (lead === 0xe0) return byte >= 0xa0 && byte <= 0xbf;
+  if (lead === 0xed) return byte >= 0x80 && byte <= 0x9f;
+  if (lead === 0xf0) return byte >= 0x90 && byte <= 0xbf;
+  if (lead === 0xf4) return byte >= 0x80 && byte <= 0x8f;
+  return byte >= 0x80 && byte <= 0xbf;
+}
+
+/**
+ * Where the well-formed sequences that begin at `start` end, within `end`: `end` when all of
+ * binary.slice(start, end) is such sequences, else where the first that is not begins.
+ */
+function wellFormedEnd(binary: string, start: number, end: number): number {
+  let at = start;
+  while (at < end) {
+    const lead = binary.charCodeAt(at);
+    const size = sequenceSize(lead);
+    if (size === 0 || at + size > end || !isSecondByte(lead, binary.charCodeAt(at + 1))) {
+      return at;
+    }
+    for (let k = 2; k < size; k++) {
+      const byte = binary.charCodeAt(at + k);
+      if (byte < 0x80 || byte > 0xbf) return at;
+    }
+    at += size;
+  }
+  return at;
+}
+
+/** True when `bytes` begin a sequence that more bytes could still complete. */
+function isOpenSequence(bytes: string): boolean {
+  const lead = bytes.charCodeAt(0);
+  if (sequenceSize(lead) <= bytes.length) return false;
+  if (bytes.length > 1 && !isSecondByte(lead, bytes.charCodeAt(1))) return false;
+  const third = bytes.length > 2 ? bytes.charCodeAt(2) : 0x80;
+  return third >= 0x80 && third <= 0xbf;
+}
 
 function utf8OfRun(run: string): string {
   return decodeUtf8(binaryBytes(run, scratchFor(run.length)));
+}
+
+/** Fails with the decoder's own error: `bytes` begin with a sequence that is no UTF-8. */
+function refuseUtf8(bytes: string): never {
+  utf8OfRun(bytes);
+  throw new TypeError('The encoded data was not valid for encoding utf-8');
+}
+
+/**
+ * The bytes of a base64-wrapped body a step at a time (`decodeBase64BodySteps`), checked as
+ * UTF-8 on the way: malformed UTF-8 is an error, in the step that holds it. The bytes stay as
+ * they are: ASCII is its own text, and only what holds other bytes needs decoding.
+ */
+export function* decodeBase64BodyUtf8Steps(text: string): Generator<BodyBytes, void> {
+  // The bytes of a sequence that the end of the last step cut short.
+  let open = '';
+  for (const binary of decodeBase64BodySteps(text)) {
+    const runs: number[] = [];
+    NON_ASCII_RUN.lastIndex = 0;
+    for (let run = NON_ASCII_RUN.exec(binary); run; run = NON_ASCII_RUN.exec(binary)) {
+      const start = run.index;
+      const end = NON_ASCII_RUN.lastIndex;
+      runs.push(start, end);
+      let from = start;
+      if (open !== '') {
+        if (start > 0) refuseUtf8(open);
+        const missing = sequenceSize(open.charCodeAt(0)) - open.length;
+        const joined = open + binary.slice(0, Math.min(missing, end));
+        if (missing > end) {
+          // A step too short to close it, as the last one can be
+          if (end === binary.length && isOpenSequence(joined)) {
+            open = joined;
+            continue;
+          }
+          refuseUtf8(joined);
+        }
+        if (wellFormedEnd(joined, 0, joined.length) < joined.length) refuseUtf8(joined);
+        from = missing;
+        open = '';
+      }
+      const wellFormed = wellFormedEnd(binary, from, end);
+      if (wellFormed < end) {
+        const rest = binary.slice(wellFormed, end);
+        if (end === binary.length && isOpenSequence(rest)) open = rest;
+        else refuseUtf8(rest);
+      }
+    }
+    if (open !== '' && runs.length === 0) refuseUtf8(open);
+    yield { binary, runs };
+  }
+  // A sequence cut short by the end of the body.
+  if (open !== '') refuseUtf8(open);
 }
 
 /** The least and the greatest second byte of a sequence that `lead` begins, or null. */
@@ -320,7 +429,6 @@ function secondByteRange(lead: number): readonly [number, number] | null {
   }
   return null;
 }
-
 /**
  * Where a sequence that the end of `binary` cuts short begins, when what it has so far may
  * still be completed; else the length (a malformed ending is for the decoder to refuse now).
@@ -346,15 +454,13 @@ function cutSequenceStart(binary: string): number {
  */
 export function* decodeBase64BodyTextSteps(text: string): Generator<string, void> {
   let carry = '';
-  for (const binary of decodeBase64BodySteps(text)) {
+  for (const { binary } of decodeBase64BodyUtf8Steps(text)) {
     let piece = carry === '' ? binary : carry + binary;
     const cut = cutSequenceStart(piece);
     carry = piece.slice(cut);
     if (cut < piece.length) piece = piece.slice(0, cut);
     // ASCII is its own text, and UTF-8 keeps its sequences apart from it: only the runs of
     // other bytes are decoded (names, as a rule), each on its own.
-    yield NON_ASCII.test(piece) ? piece.replace(NON_ASCII_RUNS, utf8OfRun) : piece;
+    yield NON_ASCII.test(piece) ? piece.replace(NON_ASCII_RUN, utf8OfRun) : piece;
   }
-  // A sequence cut short by the end of the body: the decoder says why.
-  if (carry !== '') utf8OfRun(carry);
 }

@@ -8,7 +8,7 @@ import { AppLog, AppLogLevel } from '../../../core/app_log';
 import { CoreBridge } from '../../../core/bridge';
 import { errorText } from '../../../core/utils/error_text';
 import { hasLoneSurrogate, sanitizeUtf16 } from '../../../core/utils/text_sanitize';
-import { decodeBase64BodyTextSteps } from './base64';
+import { decodeBase64BodyUtf8Steps, decodeUtf8Binary, type BodyBytes } from './base64';
 import { trimText } from './link_text';
 import { _parseSingboxOutboundJson } from './outbound_json_reader';
 import type { ParsedServer } from './parsed_server';
@@ -201,19 +201,22 @@ class Slices {
 }
 
 /**
- * The text a base64-wrapped body stands for, as the pieces it was decoded in, when it holds
- * "://"; else null. Line breaks and blanks inside the base64 are ignored and missing padding
- * is added. The pieces are never joined: one text of a whole body would be copied in one go.
+ * The bytes a base64-wrapped body stands for, as the pieces it was decoded in, when they are
+ * UTF-8 and hold "://"; else null. Line breaks and blanks inside the base64 are ignored and
+ * missing padding is added. The pieces are never joined: one text of a whole body would be
+ * copied in one go.
  */
-async function unwrapBase64(text: string, slices: Slices): Promise<string[] | null> {
-  const pieces: string[] = [];
+async function unwrapBase64(text: string, slices: Slices): Promise<BodyBytes[] | null> {
+  const pieces: BodyBytes[] = [];
   let linked = false;
   let tail = '';
   try {
-    for (const piece of decodeBase64BodyTextSteps(text)) {
+    for (const piece of decodeBase64BodyUtf8Steps(text)) {
+      const bytes = piece.binary;
       // "://" may straddle two pieces.
-      linked ||= piece.includes('://') || (tail + piece.slice(0, 2)).includes('://');
-      tail = (tail + piece).slice(-2);
+      linked ||= bytes.includes('://') || (tail + bytes.slice(0, 2)).includes('://');
+      // Of the piece alone where it can: a slice of the two joined would copy the piece.
+      tail = bytes.length >= 2 ? bytes.slice(-2) : (tail + bytes).slice(-2);
       pieces.push(piece);
       if (slices.due) await slices.pause();
     }
@@ -227,8 +230,16 @@ async function unwrapBase64(text: string, slices: Slices): Promise<string[] | nu
 // length, and a read of the clock costs as much as a short line's.
 const CLOCK_CHARS = 1024;
 
-/** The server of each line of the pieces (a line may run across pieces), in order. */
-async function readLines(pieces: readonly string[], slices: Slices): Promise<ParsedServer[]> {
+/**
+ * The server of each line of the pieces (a line may run across pieces), in order. `bytes`:
+ * the pieces are UTF-8 bytes, one char per byte, and a line is decoded when it holds a byte
+ * outside ASCII; most lines hold none and are their own text.
+ */
+async function readLines(
+  pieces: readonly BodyBytes[],
+  bytes: boolean,
+  slices: Slices,
+): Promise<ParsedServer[]> {
   const servers: ParsedServer[] = [];
   const read = (line: string) => {
     const trimmed = trimText(line);
@@ -238,10 +249,19 @@ async function readLines(pieces: readonly string[], slices: Slices): Promise<Par
   };
   let carry = '';
   let sinceClock = 0;
-  for (const piece of pieces) {
+  for (const { binary: piece, runs } of pieces) {
     let start = 0;
+    // The first run of bytes outside ASCII that ends after the line's start.
+    let run = 0;
     for (let end = piece.indexOf('\n'); end >= 0; end = piece.indexOf('\n', start)) {
-      read(carry + piece.slice(start, end));
+      if (carry !== '') {
+        const line = carry + piece.slice(start, end);
+        read(bytes ? decodeUtf8Binary(line) : line);
+      } else {
+        while (run < runs.length && runs[run + 1]! <= start) run += 2;
+        const line = piece.slice(start, end);
+        read(run < runs.length && runs[run]! < end ? decodeUtf8Binary(line) : line);
+      }
       sinceClock += carry.length + end - start;
       carry = '';
       start = end + 1;
@@ -252,7 +272,7 @@ async function readLines(pieces: readonly string[], slices: Slices): Promise<Par
     }
     carry += piece.slice(start);
   }
-  read(carry);
+  read(bytes ? decodeUtf8Binary(carry) : carry);
   return servers;
 }
 
@@ -263,10 +283,10 @@ async function readLines(pieces: readonly string[], slices: Slices): Promise<Par
 export async function parseSubscriptionContent(text: string): Promise<ParsedServer[]> {
   const slices = new Slices();
   const trimmed = trimText(text);
-  const pieces =
-    (await unwrapBase64(trimmed, slices)) ?? (trimmed.includes('://') ? [trimmed] : null);
+  const unwrapped = await unwrapBase64(trimmed, slices);
+  const pieces = unwrapped ?? (trimmed.includes('://') ? [{ binary: trimmed, runs: [] }] : null);
   if (pieces) {
-    const servers = await readLines(pieces, slices);
+    const servers = await readLines(pieces, unwrapped !== null, slices);
     if (servers.length > 0) {
       _log(`[parser] parsed ${servers.length} share-link servers`);
       return sanitizeServerNames(servers);
