@@ -121,7 +121,13 @@ const recordRuns = {
   },
 };
 
+/**
+ * One run's time. The tasks that the last run left queued (the collector's among them) run
+ * first: a reader that gives the page its turn would run them inside its own time, a reader
+ * that never does would leave them to the next run.
+ */
 async function timed(fn: () => unknown): Promise<number> {
+  await new Promise((resolve) => setImmediate(resolve));
   const start = performance.now();
   await fn();
   return performance.now() - start;

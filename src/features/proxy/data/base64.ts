@@ -107,9 +107,48 @@ export function encodeUtf8(text: string): Uint8Array {
  */
 export function decodeUtf8Binary(binary: string): string {
   // ASCII bytes are their own UTF-8 text.
-  return !NON_ASCII.test(binary)
-    ? binary
-    : decodeUtf8(binaryBytes(binary, scratchFor(binary.length)));
+  if (!NON_ASCII.test(binary)) return binary;
+  return (
+    (binary.length <= SHORT_UTF8 ? shortUtf8(binary) : null) ??
+    decodeUtf8(binaryBytes(binary, scratchFor(binary.length)))
+  );
+}
+
+// Up to this many bytes (a name, a line) are decoded here: a call of the platform's decoder
+// costs more than the decoding.
+const SHORT_UTF8 = 1024;
+// Filled anew for each text; a plain list spreads into a string faster than a typed one.
+const codeUnits: number[] = [];
+
+/** The text of UTF-8 bytes given as a binary string; null when they are malformed. */
+function shortUtf8(binary: string): string | null {
+  codeUnits.length = 0;
+  for (let at = 0; at < binary.length;) {
+    const lead = binary.charCodeAt(at);
+    if (lead < 0x80) {
+      codeUnits.push(lead);
+      at++;
+      continue;
+    }
+    const size = sequenceSize(lead);
+    if (size === 0 || at + size > binary.length || !isSecondByte(lead, binary.charCodeAt(at + 1))) {
+      return null;
+    }
+    let point = lead & (size === 2 ? 0x1f : size === 3 ? 0x0f : 0x07);
+    for (let k = 1; k < size; k++) {
+      const byte = binary.charCodeAt(at + k);
+      if (byte < 0x80 || byte > 0xbf) return null;
+      point = (point << 6) | (byte & 0x3f);
+    }
+    if (point < 0x10000) {
+      codeUnits.push(point);
+    } else {
+      point -= 0x10000;
+      codeUnits.push(0xd800 | (point >> 10), 0xdc00 | (point & 0x3ff));
+    }
+    at += size;
+  }
+  return String.fromCharCode.apply(null, codeUnits);
 }
 
 /** Base64 text to UTF-8 text; throws on either kind of malformed input. */

@@ -215,7 +215,8 @@ function plainVmessServer(line: string, text: string, bytes: boolean): ParsedSer
   }
   let name = ps;
   if (bytes) {
-    // The name's bytes as written: no escape stands in them, or none that `indexOf` finds.
+    // The name's bytes as written (no escape stands in them, or none that `indexOf` finds),
+    // and no byte outside ASCII anywhere else.
     const at = typeof ps === 'string' ? text.indexOf(ps) : -1;
     if (at < 0 || !nonAsciiOnlyWithin(text, at, at + ps!.length)) return null;
     name = decodeUtf8Binary(ps!);
@@ -241,13 +242,13 @@ function plainVmessServer(line: string, text: string, bytes: boolean): ParsedSer
 
 export function _parseVmess(line: string): ParsedServer {
   const binary = decodeBase64Binary(b64pad(line.slice(8)));
+  const ascii = !NON_ASCII.test(binary);
   // An escape could stand for a char outside ASCII, which the bytes alone do not tell apart.
-  const fromBytes =
-    NON_ASCII.test(binary) && binary.indexOf('\\u') < 0
-      ? plainVmessServer(line, binary, true)
-      : null;
-  if (fromBytes) return fromBytes;
-  const text = decodeUtf8Binary(binary);
+  if (!ascii && binary.indexOf('\\u') < 0) {
+    const fromBytes = plainVmessServer(line, binary, true);
+    if (fromBytes) return fromBytes;
+  }
+  const text = ascii ? binary : decodeUtf8Binary(binary);
   const plain = plainVmessServer(line, text, false);
   if (plain) return plain;
 
@@ -331,7 +332,8 @@ export function _parseShadowsocks(line: string): ParsedServer {
     address = ssAddress(body.slice(at + 1));
     id = _ssApplyCreds(body.slice(0, at), params);
   }
-  return new ParsedServer({ name, type: 'shadowsocks', ...address, uri: line, params, id });
+  const { host, port } = address;
+  return new ParsedServer({ name, type: 'shadowsocks', host, port, uri: line, params, id });
 }
 
 export function _parseNaive(line: string): ParsedServer {

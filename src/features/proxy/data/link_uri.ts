@@ -5,6 +5,8 @@
  * percent-encoded instead of refused, and a "%" that starts no escape stands for itself.
  */
 
+import { hasUnpairedSurrogate } from './link_text';
+
 export class LinkFormatError extends Error {
   override name = 'LinkFormatError';
 }
@@ -330,6 +332,7 @@ function componentOf(line: string, start: number, end: number, flag: number): st
  */
 export function readUri(line: string): LinkUri {
   let colon = -1;
+  let upper = false;
   for (let i = 0; i < line.length; i++) {
     const code = line.charCodeAt(i);
     if (code === 0x3a && i > 0) {
@@ -337,9 +340,11 @@ export function readUri(line: string): LinkUri {
       break;
     }
     if (!isSchemeChar(code, i === 0)) break;
+    upper ||= code <= 0x5a && code >= 0x41;
   }
   if (colon < 0) throw new LinkFormatError('missing scheme');
-  const scheme = line.slice(0, colon).toLowerCase();
+  // Schemes come lower-cased as a rule; lower-casing costs more than reading the whole link.
+  const scheme = upper ? line.slice(0, colon).toLowerCase() : line.slice(0, colon);
 
   let end = line.length;
   let fragment = '';
@@ -358,13 +363,18 @@ export function readUri(line: string): LinkUri {
   let userInfo = '';
   const hostPort = { host: '', port: 0 };
   let pathStart = colon + 1;
-  if (line.startsWith('//', colon + 1)) {
+  if (line.charCodeAt(colon + 1) === 0x2f && line.charCodeAt(colon + 2) === 0x2f) {
     const authorityStart = colon + 3;
     let authorityEnd = line.indexOf('/', authorityStart);
     if (authorityEnd < 0 || authorityEnd > end) authorityEnd = end;
-    // The last "@" ends the user info, so an unencoded "@" in a password stays in it.
-    let at = authorityEnd > authorityStart ? line.lastIndexOf('@', authorityEnd - 1) : -1;
-    if (at < authorityStart) at = -1;
+    // The last "@" ends the user info, so an unencoded "@" in a password stays in it. Found
+    // by searches forward: a search backward is far slower.
+    let at = line.indexOf('@', authorityStart);
+    if (at >= authorityEnd) at = -1;
+    for (let next = at; next >= 0; next = line.indexOf('@', next + 1)) {
+      if (next >= authorityEnd) break;
+      at = next;
+    }
     if (at >= 0) userInfo = componentOf(line, authorityStart, at, USERINFO);
     const hostStart = at >= 0 ? at + 1 : authorityStart;
     readHostPort(line, hostStart, authorityEnd, scheme, hostPort);
@@ -373,24 +383,6 @@ export function readUri(line: string): LinkUri {
   const path = componentOf(line, pathStart, end, PATH);
   const { host, port } = hostPort;
   return { scheme, userInfo, host, port, path, query, fragment };
-}
-
-// Native where the platform has it (a single scan); the careful check elsewhere.
-const isWellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean })
-  .isWellFormed;
-
-function hasUnpairedSurrogate(text: string): boolean {
-  if (isWellFormed) return !isWellFormed.call(text);
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code >= 0xdc00 && code <= 0xdfff) return true;
-    if (code >= 0xd800 && code <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (!(next >= 0xdc00 && next <= 0xdfff)) return true;
-      i++;
-    }
-  }
-  return false;
 }
 
 /**

@@ -7,9 +7,9 @@
 import { AppLog, AppLogLevel } from '../../../core/app_log';
 import { CoreBridge } from '../../../core/bridge';
 import { errorText } from '../../../core/utils/error_text';
-import { hasLoneSurrogate, sanitizeUtf16 } from '../../../core/utils/text_sanitize';
+import { sanitizeUtf16 } from '../../../core/utils/text_sanitize';
 import { decodeBase64BodyUtf8Steps, decodeUtf8Binary, type BodyBytes } from './base64';
-import { trimText } from './link_text';
+import { hasUnpairedSurrogate, trimText } from './link_text';
 import { _parseSingboxOutboundJson } from './outbound_json_reader';
 import type { ParsedServer } from './parsed_server';
 import { kProtocolRegistry, type ProtocolSpec } from './protocol_registry';
@@ -20,22 +20,45 @@ export function _log(message: string): void {
   AppLog.log(message, { level });
 }
 
-/** The registry's scheme prefixes with their rows, in registry order, by first character. */
-let prefixesByFirst: Map<number, { prefix: string; spec: ProtocolSpec }[]> | null = null;
+interface SchemeRow {
+  readonly prefix: string;
+  readonly spec: ProtocolSpec;
+}
 
-function prefixesFor(first: number): readonly { prefix: string; spec: ProtocolSpec }[] {
-  if (!prefixesByFirst) {
-    prefixesByFirst = new Map();
+/** The registry's scheme prefixes with their rows, in registry order, by first character. */
+let rowsByFirst: (readonly SchemeRow[] | undefined)[] | null = null;
+
+function rowsFor(first: number): readonly SchemeRow[] | undefined {
+  if (!rowsByFirst) {
+    const table: SchemeRow[][] = [];
     for (const spec of kProtocolRegistry) {
-      for (const prefix of spec.schemes) {
-        const code = prefix.charCodeAt(0);
-        let list = prefixesByFirst.get(code);
-        if (!list) prefixesByFirst.set(code, (list = []));
-        list.push({ prefix, spec });
-      }
+      for (const prefix of spec.schemes)
+        (table[prefix.charCodeAt(0)] ??= []).push({ prefix, spec });
     }
+    rowsByFirst = table;
   }
-  return prefixesByFirst.get(first) ?? [];
+  return rowsByFirst[first];
+}
+
+/** `parseRegistryUri` of a trimmed line. */
+function parseTrimmedRegistryUri(trimmed: string): ParsedServer | null {
+  // Only the prefixes that share the line's first character can begin it; in registry order.
+  const rows = rowsFor(trimmed.charCodeAt(0));
+  if (rows === undefined) return null;
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!;
+    if (beginsWith(trimmed, row.prefix)) return row.spec.parseLink(trimmed);
+  }
+  return null;
+}
+
+/** `text.startsWith(prefix)` for a short prefix: a loop the compiler inlines beats the call. */
+function beginsWith(text: string, prefix: string): boolean {
+  if (text.length < prefix.length) return false;
+  for (let i = 1; i < prefix.length; i++) {
+    if (text.charCodeAt(i) !== prefix.charCodeAt(i)) return false;
+  }
+  return true;
 }
 
 /**
@@ -43,12 +66,7 @@ function prefixesFor(first: number): readonly { prefix: string; spec: ProtocolSp
  * case-sensitively; null when none does. A reader's failure reaches the caller.
  */
 export function parseRegistryUri(line: string): ParsedServer | null {
-  const trimmed = trimText(line);
-  // Only the prefixes that share the line's first character can begin it; in registry order.
-  for (const { prefix, spec } of prefixesFor(trimmed.charCodeAt(0))) {
-    if (trimmed.startsWith(prefix)) return spec.parseLink(trimmed);
-  }
-  return null;
+  return parseTrimmedRegistryUri(trimText(line));
 }
 
 // No share link or outbound comes near this; a longer line would only hold up the page.
@@ -65,7 +83,9 @@ export function _parseUri(line: string): ParsedServer | null {
       );
       return null;
     }
-    return trimmed.startsWith('{') ? _parseSingboxOutboundJson(trimmed) : parseRegistryUri(trimmed);
+    return trimmed.charCodeAt(0) === 0x7b // "{"
+      ? _parseSingboxOutboundJson(trimmed)
+      : parseTrimmedRegistryUri(trimmed);
   } catch (error) {
     // The failure texts name what was wrong, never the line: it holds passwords and keys.
     _log(`[parser] failed to parse uri: ${errorText(error)}`);
@@ -119,19 +139,13 @@ export function parseCanonicalEntries(lines: readonly string[]): ParsedServer[] 
   return servers;
 }
 
-// Native where the platform has it (a single scan); the careful check elsewhere.
-const isWellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean })
-  .isWellFormed;
-
-function hasUnpairedSurrogate(text: string): boolean {
-  return isWellFormed ? !isWellFormed.call(text) : hasLoneSurrogate(text);
-}
-
 /** Names with an unpaired surrogate get U+FFFD in its place; the very same list when none. */
 export function sanitizeServerNames(servers: ParsedServer[]): ParsedServer[] {
-  if (!servers.some((server) => hasUnpairedSurrogate(server.name))) return servers;
-  return servers.map((server) =>
-    hasUnpairedSurrogate(server.name)
+  let first = 0;
+  while (first < servers.length && !hasUnpairedSurrogate(servers[first]!.name)) first++;
+  if (first === servers.length) return servers;
+  return servers.map((server, i) =>
+    i >= first && hasUnpairedSurrogate(server.name)
       ? server.copyWith({ name: sanitizeUtf16(server.name) })
       : server,
   );
