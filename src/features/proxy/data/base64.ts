@@ -107,7 +107,11 @@ export function encodeUtf8(text: string): Uint8Array {
  */
 export function decodeUtf8Binary(binary: string): string {
   // ASCII bytes are their own UTF-8 text.
-  if (!NON_ASCII.test(binary)) return binary;
+  return NON_ASCII.test(binary) ? decodeUtf8OfBytes(binary) : binary;
+}
+
+/** `decodeUtf8Binary` of bytes known to hold some outside ASCII. */
+export function decodeUtf8OfBytes(binary: string): string {
   return (
     (binary.length <= SHORT_UTF8 ? shortUtf8(binary) : null) ??
     decodeUtf8(binaryBytes(binary, scratchFor(binary.length)))
@@ -186,6 +190,22 @@ export function b64pad(text: string): string {
   const s = toStandardAlphabet(text.includes('%') ? text.replace(/%3D/gi, '=') : text);
   const rest = s.length % 4;
   return rest === 0 ? s : s + '='.repeat(4 - rest);
+}
+
+/**
+ * `decodeBase64Binary(b64pad(text))` in one go: what the padding step did, the decoder need
+ * not do again.
+ */
+export function decodeBase64PaddedBinary(text: string): string {
+  const padded = b64pad(text);
+  if (!hasAsciiSpace(padded)) {
+    try {
+      return atob(padded);
+    } catch {
+      // the same failure as a character outside the alphabet
+    }
+  }
+  throw new Base64FormatError('invalid base64: a character outside the alphabet, or bad padding');
 }
 
 const BODY_SPACE = /[\n\r ]+/g;

@@ -6,10 +6,11 @@
 
 import {
   b64pad,
-  decodeBase64Binary,
+  decodeBase64PaddedBinary,
   decodeBase64Text,
   decodeBase64TextOrNull,
   decodeUtf8Binary,
+  decodeUtf8OfBytes,
 } from './base64';
 import {
   isJsonObject,
@@ -132,7 +133,7 @@ function memberText(json: JsonObject, key: string): string {
 function vmessJson(line: string): JsonObject {
   // Read from the decoded bytes: of the JSON's strings only those with letters outside ASCII
   // (the name, as a rule) need decoding from UTF-8.
-  const json = parseJsonUtf8(decodeBase64Binary(b64pad(line.slice(8))), decodeUtf8Binary);
+  const json = parseJsonUtf8(decodeBase64PaddedBinary(line.slice(8)), decodeUtf8Binary);
   if (!isJsonObject(json)) throw new LinkFormatError('vmess body is not a JSON object');
   return json;
 }
@@ -162,6 +163,48 @@ function vmessParams(line: string): Map<string, string> {
 // a fraction or an exponent, sixteen digits or more, a negative zero. Looked for wherever a
 // value can begin; a hit inside a text only sends the body to the own reader.
 const NUMBER_NOT_AS_WRITTEN = /[:,[]\s*(?:-?\d+[.eE]|-?\d{16}|-0)/;
+
+const PORT_KEY = '"port"';
+
+/**
+ * True when the "port" member of a JSON text that `JSON.parse` read, and holds no nesting,
+ * is written as an integer of fifteen digits at most, as `JSON.parse` reads it. Where no
+ * "\u" escape stands in the text, the last "port" key is the one written so, as a quoted
+ * name whose opening quote no backslash escapes, with blanks and ":" after it.
+ */
+function portWrittenAsInteger(text: string): boolean {
+  if (text.indexOf('\\u') >= 0) return false;
+  let value = -1;
+  for (let at = text.indexOf(PORT_KEY); at >= 0; at = text.indexOf(PORT_KEY, at + 1)) {
+    let backslashes = 0;
+    while (text.charCodeAt(at - 1 - backslashes) === 0x5c) backslashes++;
+    if (backslashes % 2 === 1) continue;
+    const i = skipJsonSpace(text, at + PORT_KEY.length);
+    if (text.charCodeAt(i) === 0x3a) value = skipJsonSpace(text, i + 1);
+  }
+  if (value < 0) return false;
+  let end = text.charCodeAt(value) === 0x2d ? value + 1 : value;
+  const digitsStart = end;
+  while (end < text.length && isDigit(text.charCodeAt(end))) end++;
+  const digits = end - digitsStart;
+  if (digits === 0 || digits > 15) return false;
+  // "-0" reads as 0; a fraction or an exponent would follow the digits.
+  if (digitsStart > value && digits === 1 && text.charCodeAt(digitsStart) === 0x30) return false;
+  const next = text.charCodeAt(end);
+  return next !== 0x2e && next !== 0x65 && next !== 0x45;
+}
+
+function skipJsonSpace(text: string, at: number): number {
+  let i = at;
+  for (let c = text.charCodeAt(i); c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;) {
+    c = text.charCodeAt(++i);
+  }
+  return i;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
 
 function isTextOrNone(value: unknown): value is string | null | undefined {
   return value === undefined || value === null || typeof value === 'string';
@@ -210,7 +253,11 @@ function plainVmessServer(line: string, text: string, bytes: boolean): ParsedSer
   if (!isTextOrNone(ps) || !isTextOrNone(id) || !isScalarOrNone(add) || !isScalarOrNone(port)) {
     return null;
   }
-  if ((typeof add === 'number' || typeof port === 'number') && NUMBER_NOT_AS_WRITTEN.test(text)) {
+  if (
+    (typeof add === 'number' || typeof port === 'number') &&
+    (typeof add === 'number' || !portWrittenAsInteger(text)) &&
+    NUMBER_NOT_AS_WRITTEN.test(text)
+  ) {
     return null;
   }
   let name = ps;
@@ -219,7 +266,7 @@ function plainVmessServer(line: string, text: string, bytes: boolean): ParsedSer
     // and no byte outside ASCII anywhere else.
     const at = typeof ps === 'string' ? text.indexOf(ps) : -1;
     if (at < 0 || !nonAsciiOnlyWithin(text, at, at + ps!.length)) return null;
-    name = decodeUtf8Binary(ps!);
+    name = decodeUtf8OfBytes(ps!);
   }
   const host = scalarText(add);
   const portText = scalarText(port);
@@ -241,7 +288,7 @@ function plainVmessServer(line: string, text: string, bytes: boolean): ParsedSer
 }
 
 export function _parseVmess(line: string): ParsedServer {
-  const binary = decodeBase64Binary(b64pad(line.slice(8)));
+  const binary = decodeBase64PaddedBinary(line.slice(8));
   const ascii = !NON_ASCII.test(binary);
   // An escape could stand for a char outside ASCII, which the bytes alone do not tell apart.
   if (!ascii && binary.indexOf('\\u') < 0) {
