@@ -160,20 +160,17 @@ export function decodeBase64Text(text: string): string {
   return decodeUtf8Binary(decodeBase64Binary(text));
 }
 
-// What `decodeBase64Binary` reads once "%3D" is "=" and the URL-safe digits are standard ones.
-const PADDED_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
 /**
- * `decodeBase64Text` of a text that `b64pad` gave, or null where it would throw: the text is
- * told from plain text by its characters first, so plain text costs no exception.
+ * `decodeBase64Text` of a text that `b64pad` gave, or null where it would throw. Plain text
+ * is told apart before decoding where it shows: credentials written "method:password" hold a
+ * ":" or its escape, which no base64 holds once "%3D" is "=".
  */
 export function decodeBase64TextOrNull(padded: string): string | null {
-  if (padded.length % 4 !== 0 || !PADDED_BASE64.test(padded)) return null;
-  const binary = atob(padded);
+  if (padded.indexOf(':') >= 0 || padded.indexOf('%') >= 0 || hasAsciiSpace(padded)) return null;
   try {
-    return decodeUtf8Binary(binary);
+    return decodeUtf8Binary(atob(padded));
   } catch {
-    return null; // digits that happen to spell no UTF-8
+    return null; // a character outside the alphabet, bad padding, or bytes that are no UTF-8
   }
 }
 

@@ -328,11 +328,17 @@ export function _parseVmess(line: string): ParsedServer {
 
 /** Host and port of "host:port" split at the last ":" (an IPv6 literal keeps its brackets). */
 function ssAddress(address: string): { host: string; port: number } {
-  const colon = address.lastIndexOf(':');
-  if (colon < 0) throw new LinkFormatError('shadowsocks address has no port');
-  const portText = address.slice(colon + 1);
-  if (!/^\d+$/.test(portText)) throw new LinkFormatError('invalid shadowsocks port');
-  return { host: checkedLinkHost(address.slice(0, colon)), port: checkedPort(Number(portText)) };
+  // Read from the end: the digits, then the ":" before them.
+  let start = address.length;
+  let port = 0;
+  for (let scale = 1; start > 0 && isDigit(address.charCodeAt(start - 1)); scale *= 10) {
+    port += (address.charCodeAt(--start) - 0x30) * scale;
+  }
+  if (start === address.length || address.charCodeAt(start - 1) !== 0x3a) {
+    if (address.lastIndexOf(':') < 0) throw new LinkFormatError('shadowsocks address has no port');
+    throw new LinkFormatError('invalid shadowsocks port');
+  }
+  return { host: checkedLinkHost(address.slice(0, start - 1)), port: checkedPort(port) };
 }
 
 /**
