@@ -56,17 +56,22 @@ const ALLOWED: Uint8Array = (() => {
 })();
 
 /**
- * Per component, a search for the first character that needs encoding: one not allowed, or
- * a "%" that starts no escape. A regular expression scans far faster than a loop here.
+ * Per component, a search for a character it does not allow, "%" aside: a "%" that starts no
+ * escape is looked for on its own. A single class scans far faster than a loop, and far
+ * faster than one with the look-ahead for the escapes beside it.
  */
-function needsEncodingPattern(chars: string): RegExp {
-  const escaped = chars.replace(/[\\\]^-]/g, '\\$&');
-  return new RegExp(`[^${escaped}%]|%(?![0-9A-Fa-f]{2})`);
-}
-
-const NEEDS_ENCODING: Record<number, RegExp> = Object.fromEntries(
-  Object.entries(ALLOWED_CHARS).map(([flag, chars]) => [flag, needsEncodingPattern(chars)]),
+const REFUSED: Record<number, RegExp> = Object.fromEntries(
+  Object.entries(ALLOWED_CHARS).map(([flag, chars]) => [
+    flag,
+    new RegExp(`[^${chars.replace(/[\\\]^-]/g, '\\$&')}%]`),
+  ]),
 );
+const STRAY_PERCENT = /%(?![0-9A-Fa-f]{2})/;
+
+/** True when `text` holds a character its component does not allow, or a stray "%". */
+function needsEncoding(text: string, flag: number): boolean {
+  return REFUSED[flag]!.test(text) || (text.includes('%') && STRAY_PERCENT.test(text));
+}
 
 const HEX = '0123456789ABCDEF';
 
@@ -168,7 +173,7 @@ const KEEP: Record<number, Keep> = {
 
 function normalizeComponent(text: string, flag: number): string {
   // Most components need nothing: find out before building anything.
-  return NEEDS_ENCODING[flag]!.test(text) ? encodeRefused(text, KEEP[flag]!) : text;
+  return needsEncoding(text, flag) ? encodeRefused(text, KEEP[flag]!) : text;
 }
 
 function isSchemeChar(code: number, first: boolean): boolean {
@@ -312,7 +317,7 @@ function readHostPort(
   let colon = line.indexOf(':', start);
   if (colon >= end) colon = -1;
   let host = line.slice(start, colon < 0 ? end : colon);
-  const clean = !NEEDS_ENCODING[HOST]!.test(host);
+  const clean = !needsEncoding(host, HOST);
   // A clean host holds no raw blank or control character; only an escape could be one.
   if (!clean || host.includes('%')) host = checkedHost(host);
   into.host = clean ? host : encodeRefused(host, KEEP[HOST]!);
