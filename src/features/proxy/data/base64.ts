@@ -208,11 +208,15 @@ export function decodeBase64PaddedBinary(text: string): string {
 const BODY_SPACE = /[\n\r ]+/g;
 const BODY_TAIL = /^[=\n\r ]*$/;
 const BODY_HEAD_BAD = /[^A-Za-z0-9+/_=\n\r -]/;
-// Raw characters per step of a body: small enough that one step stays well within a frame,
-// large enough that the text of a step is a large object to the collector, which moves such
-// a string without copying it. The decoded text is kept until the body is read, and copying
-// its pieces from one young space to the next made the collector's pauses long.
+// Raw characters per step of a body: small enough that one step stays well within a frame.
 const BODY_STEP_CHARS = 1 << 17;
+/**
+ * Steps whose bytes are kept until the body is read: twice as long, so that the bytes of a
+ * step (one char per byte, 190 K or so) are a large object to the collector, which moves such
+ * a string without copying it. Copying the pieces of a body from one young space to the next
+ * made the collector's pauses long.
+ */
+export const KEPT_BODY_STEP_CHARS = 1 << 18;
 
 /** The blanks a body may hold, as `atob` skips them; it skips a tab and a form feed as well. */
 class BodySpaces {
@@ -302,7 +306,10 @@ function* badCharacterIn(text: string, at: number): Generator<string, never> {
  * Anything else outside the two alphabets, "=" before the end, or padding that cannot close
  * the text is an error.
  */
-export function* decodeBase64BodySteps(text: string): Generator<string, void> {
+export function* decodeBase64BodySteps(
+  text: string,
+  stepChars = BODY_STEP_CHARS,
+): Generator<string, void> {
   // Plain lists fail within their first characters: find out before anything else.
   if (BODY_HEAD_BAD.test(text.slice(0, 512)))
     throw new Base64FormatError('invalid base64 character');
@@ -325,7 +332,7 @@ export function* decodeBase64BodySteps(text: string): Generator<string, void> {
   let at = 0;
   // Blanks between `at` and the end of the last step, already counted by `spaces`.
   let carriedSpaces = 0;
-  for (let stepEnd = BODY_STEP_CHARS; ; stepEnd += BODY_STEP_CHARS) {
+  for (let stepEnd = stepChars; ; stepEnd += stepChars) {
     const end = Math.min(stepEnd, dataEnd);
     if (refused < end) yield* badCharacterIn(text, at);
     const digits = end - at - carriedSpaces - spaces.countBefore(end);
@@ -433,10 +440,13 @@ function refuseUtf8(bytes: string): never {
  * UTF-8 on the way: malformed UTF-8 is an error, in the step that holds it. The bytes stay as
  * they are: ASCII is its own text, and only what holds other bytes needs decoding.
  */
-export function* decodeBase64BodyUtf8Steps(text: string): Generator<BodyBytes, void> {
+export function* decodeBase64BodyUtf8Steps(
+  text: string,
+  stepChars = BODY_STEP_CHARS,
+): Generator<BodyBytes, void> {
   // The bytes of a sequence that the end of the last step cut short.
   let open = '';
-  for (const binary of decodeBase64BodySteps(text)) {
+  for (const binary of decodeBase64BodySteps(text, stepChars)) {
     const runs: number[] = [];
     NON_ASCII_RUN.lastIndex = 0;
     for (let run = NON_ASCII_RUN.exec(binary); run; run = NON_ASCII_RUN.exec(binary)) {

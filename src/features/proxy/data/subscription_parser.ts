@@ -8,7 +8,12 @@ import { AppLog, AppLogLevel } from '../../../core/app_log';
 import { CoreBridge } from '../../../core/bridge';
 import { errorText } from '../../../core/utils/error_text';
 import { sanitizeUtf16 } from '../../../core/utils/text_sanitize';
-import { decodeBase64BodyUtf8Steps, decodeUtf8Binary, type BodyBytes } from './base64';
+import {
+  decodeBase64BodyUtf8Steps,
+  decodeUtf8Binary,
+  KEPT_BODY_STEP_CHARS,
+  type BodyBytes,
+} from './base64';
 import { hasUnpairedSurrogate, trimText } from './link_text';
 import { _parseSingboxOutboundJson } from './outbound_json_reader';
 import type { ParsedServer } from './parsed_server';
@@ -225,7 +230,7 @@ async function unwrapBase64(text: string, slices: Slices): Promise<BodyBytes[] |
   let linked = false;
   let tail = '';
   try {
-    for (const piece of decodeBase64BodyUtf8Steps(text)) {
+    for (const piece of decodeBase64BodyUtf8Steps(text, KEPT_BODY_STEP_CHARS)) {
       const bytes = piece.binary;
       // "://" may straddle two pieces.
       linked ||= bytes.includes('://') || (tail + bytes.slice(0, 2)).includes('://');
