@@ -10,21 +10,8 @@ export class Base64FormatError extends Error {
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
-// `atob` refuses every other character, and "=" anywhere but in the last two places of a text
-// whose length is a multiple of four; of the strict rules it only lacks these two: it skips
-// ASCII white space and takes missing padding. Both are checked before it sees the text.
+// A char outside ASCII, in a binary string a byte outside ASCII.
 const NON_ASCII = /[\u0080-\uffff]/;
-
-/** ASCII white space as `atob` skips it; five native searches beat one regular expression. */
-function hasAsciiSpace(text: string): boolean {
-  return (
-    text.indexOf(' ') >= 0 ||
-    text.indexOf('\n') >= 0 ||
-    text.indexOf('\r') >= 0 ||
-    text.indexOf('\t') >= 0 ||
-    text.indexOf('\f') >= 0
-  );
-}
 
 function toStandardAlphabet(text: string): string {
   let standard = text;
@@ -58,13 +45,24 @@ function scratchFor(length: number): Uint8Array<ArrayBuffer> {
 export function decodeBase64Binary(text: string): string {
   const input = text.includes('%') ? text.replace(/%3D/gi, '=') : text;
   if (input.length % 4 !== 0) throw new Base64FormatError('base64 length is not a multiple of 4');
-  if (!hasAsciiSpace(input)) {
-    try {
-      return atob(toStandardAlphabet(input));
-    } catch {
-      // the same failure as a character outside the alphabet
-    }
+  return atobWhole(toStandardAlphabet(input));
+}
+
+/**
+ * `atob` of a standard base64 text of whole groups, with the strict rules. `atob` refuses
+ * every other character, and "=" anywhere but in the last two places of a text whose length
+ * is a multiple of four; of the strict rules it only lacks two: it takes missing padding,
+ * which the whole groups rule out, and skips ASCII white space, which leaves the bytes short
+ * of what the length promises (cheaper to see than each kind of blank looked for first).
+ */
+function atobWhole(padded: string): string {
+  let binary: string | null = null;
+  try {
+    binary = atob(padded);
+  } catch {
+    // the same failure as a character outside the alphabet
   }
+  if (binary !== null && binary.length === decodedLength(padded)) return binary;
   throw new Base64FormatError('invalid base64: a character outside the alphabet, or bad padding');
 }
 
@@ -166,9 +164,10 @@ export function decodeBase64Text(text: string): string {
  * ":" or its escape, which no base64 holds once "%3D" is "=".
  */
 export function decodeBase64TextOrNull(padded: string): string | null {
-  if (padded.indexOf(':') >= 0 || padded.indexOf('%') >= 0 || hasAsciiSpace(padded)) return null;
+  if (padded.indexOf(':') >= 0 || padded.indexOf('%') >= 0) return null;
   try {
-    return decodeUtf8Binary(atob(padded));
+    const binary = atob(padded);
+    return binary.length === decodedLength(padded) ? decodeUtf8Binary(binary) : null;
   } catch {
     return null; // a character outside the alphabet, bad padding, or bytes that are no UTF-8
   }
@@ -194,15 +193,15 @@ export function b64pad(text: string): string {
  * not do again.
  */
 export function decodeBase64PaddedBinary(text: string): string {
-  const padded = b64pad(text);
-  if (!hasAsciiSpace(padded)) {
-    try {
-      return atob(padded);
-    } catch {
-      // the same failure as a character outside the alphabet
-    }
-  }
-  throw new Base64FormatError('invalid base64: a character outside the alphabet, or bad padding');
+  return atobWhole(b64pad(text));
+}
+
+/** The bytes a padded base64 text of whole groups stands for when it holds no blank. */
+function decodedLength(padded: string): number {
+  const last = padded.length - 1;
+  const padding =
+    padded.charCodeAt(last) !== 0x3d ? 0 : padded.charCodeAt(last - 1) !== 0x3d ? 1 : 2;
+  return (padded.length / 4) * 3 - padding;
 }
 
 const BODY_SPACE = /[\n\r ]+/g;

@@ -79,8 +79,12 @@ const MAX_LINE_CHARS = 64 * 1024;
 
 /** One line into a server, or null; a reader's failure is logged, never thrown. */
 export function _parseUri(line: string): ParsedServer | null {
+  return parseTrimmedUri(trimText(line));
+}
+
+/** `_parseUri` of a trimmed line. */
+function parseTrimmedUri(trimmed: string): ParsedServer | null {
   try {
-    const trimmed = trimText(line);
     if (trimmed.length > MAX_LINE_CHARS) {
       _log(
         `[parser] failed to parse uri: a line of ${trimmed.length} characters is longer than ` +
@@ -263,7 +267,7 @@ async function readLines(
   const read = (line: string) => {
     const trimmed = trimText(line);
     if (trimmed === '') return;
-    const server = _parseUri(trimmed);
+    const server = parseTrimmedUri(trimmed);
     if (server) servers.push(server);
   };
   let carry = '';
