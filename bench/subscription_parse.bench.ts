@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { afterAll, bench, describe } from 'vitest';
 
 import type { ParsedServer } from '../src/features/proxy/data/parsed_server';
 import { parseSubscriptionContent } from '../src/features/proxy/data/subscription_parser';
@@ -75,16 +75,15 @@ function sameServer(lean: LeanServer, server: ParsedServer): boolean {
   );
 }
 
-async function checkLeanAgrees(): Promise<void> {
-  for (const text of [leanPlain, leanWrapped]) {
-    const lean = leanRead(text);
-    const parsed = await parseSubscriptionContent(text);
-    if (lean.length !== leanLinks.length || parsed.length !== lean.length) {
-      throw new Error(`the lean reader read ${lean.length}, the parser ${parsed.length}`);
-    }
-    const differ = lean.findIndex((server, i) => !sameServer(server, parsed[i]!));
-    if (differ >= 0) throw new Error(`the readers differ on link ${differ}`);
+// Before any row is measured: a disagreement fails the run.
+for (const text of [leanPlain, leanWrapped]) {
+  const lean = leanRead(text);
+  const parsed = await parseSubscriptionContent(text);
+  if (lean.length !== leanLinks.length || parsed.length !== lean.length) {
+    throw new Error(`the lean reader read ${lean.length}, the parser ${parsed.length}`);
   }
+  const differ = lean.findIndex((server, i) => !sameServer(server, parsed[i]!));
+  if (differ >= 0) throw new Error(`the readers differ on link ${differ}`);
 }
 
 function leanCounted(text: string): void {
@@ -242,7 +241,6 @@ describe(`${COUNT.toLocaleString('en')} mixed links against a naive reader`, () 
 });
 
 describe(`the ${leanLinks.length.toLocaleString('en')} vmess, trojan and shadowsocks links of the mix against a lean reader`, () => {
-  beforeAll(checkLeanAgrees);
   const count = leanLinks.length;
   ratioBench(
     'vmess, trojan and shadowsocks, plain',
