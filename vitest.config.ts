@@ -7,6 +7,8 @@ const SERVER_EQUALITY = 'src/features/proxy/testing/parsed_server_equality.ts';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // The host and the stand-in core (also those a test starts) dial nothing off this machine.
+    env: { ORVANE_LOOPBACK_ONLY: '1' },
     projects: [
       {
         extends: true,

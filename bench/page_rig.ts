@@ -4,7 +4,7 @@
  * TCP on that bridge, so a
  * row measures the path the page takes (bridge, host, far end) and not a double.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startHost } from '../device/host/host';
@@ -14,6 +14,7 @@ import { BridgeChannels } from '../src/platform/bridge/channels';
 import { BridgeConnection } from '../src/platform/bridge/connection';
 import { BridgeFiles } from '../src/platform/bridge/files';
 import { BridgeTcp } from '../src/platform/bridge/network';
+import { BridgePreferences } from '../src/platform/bridge/preferences';
 import { BRIDGE_PATH, TOKEN_PARAM } from '../src/platform/bridge_protocol';
 import { installPlatform, resetPlatform } from '../src/platform/platform';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
@@ -22,8 +23,16 @@ export interface PageRig {
   close(): Promise<void>;
 }
 
-export async function startPageRig(): Promise<PageRig> {
+export interface PageRigOptions {
+  /** The preference store is the host's too, over the bridge, starting from these entries. */
+  readonly preferences?: Record<string, unknown>;
+}
+
+export async function startPageRig(options: PageRigOptions = {}): Promise<PageRig> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'orvane-bench-'));
+  if (options.preferences) {
+    await writeFile(path.join(dataDir, 'prefs.json'), JSON.stringify(options.preferences));
+  }
   const host = await startHost({
     port: 0,
     dataDir,
@@ -37,12 +46,15 @@ export async function startPageRig(): Promise<PageRig> {
   });
   conn.start();
   await conn.waitReady(10_000);
+  const services = {
+    files: new BridgeFiles(conn),
+    channels: new BridgeChannels(conn),
+    tcp: new BridgeTcp(conn),
+  };
   installPlatform(
-    createTestPlatform({
-      files: new BridgeFiles(conn),
-      channels: new BridgeChannels(conn),
-      tcp: new BridgeTcp(conn),
-    }),
+    options.preferences
+      ? createTestPlatform({ ...services, preferences: new BridgePreferences(conn) })
+      : createTestPlatform(services),
   );
   return {
     close: async () => {

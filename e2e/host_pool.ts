@@ -38,21 +38,31 @@ export function useHostPool(prefix = 'orvane-e2e-') {
       dirs.push(d);
       return d;
     },
-    async host(dir: string): Promise<HostProcess> {
+    /** `distDir`: the built page the host serves in place of the app's (a test page). */
+    async host(dir: string, distDir?: string): Promise<HostProcess> {
       // One device at a time: every host's core binds the same fixed ports, so a core left
       // running by an earlier host would answer the next page in its place.
       await Promise.all(hosts.splice(0).map((h) => h.stop()));
-      const h = await startHostProcess({ dataDir: dir });
+      const h = await startHostProcess({ dataDir: dir, ...(distDir ? { distDir } : {}) });
       hosts.push(h);
       return h;
     },
-    /** A host over a fresh data folder holding these preferences, and the app open on it. */
-    async openApp(prefs: Prefs, device: { mouse?: boolean } = {}): Promise<OpenedApp> {
+    /**
+     * A host over a fresh data folder holding these preferences, and the app open on it. A
+     * test page the host serves instead names its built folder and the test id it shows once
+     * up; `seed` writes further files into the data folder before the host starts.
+     */
+    async openApp(
+      prefs: Prefs,
+      device: { mouse?: boolean } = {},
+      page: { distDir?: string; readyTestId?: string; seed?: (dataDir: string) => void } = {},
+    ): Promise<OpenedApp> {
       const dataDir = this.dataDir();
       writePrefs(dataDir, prefs);
-      const host = await this.host(dataDir);
+      page.seed?.(dataDir);
+      const host = await this.host(dataDir, page.distDir);
       const opened = await openPhonePage(browser!, device);
-      await gotoApp(opened.page, host.url);
+      await gotoApp(opened.page, host.url, page.readyTestId);
       return { ...opened, host, dataDir };
     },
   };

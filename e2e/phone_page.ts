@@ -48,9 +48,9 @@ export async function openPhonePage(
   return { page, errors };
 }
 
-/** Opens the app at the host's URL and waits for its shell and its fonts. */
-export async function gotoApp(page: Page, url: string): Promise<void> {
+/** Opens the app at the host's URL and waits for its shell (or the given view) and its fonts. */
+export async function gotoApp(page: Page, url: string, readyTestId = 'app-shell'): Promise<void> {
   await page.goto(url, { timeout: 15_000 });
-  await page.getByTestId('app-shell').waitFor({ timeout: 15_000 });
+  await page.getByTestId(readyTestId).waitFor({ timeout: 15_000 });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useHostPool } from './host_pool';
+import { readQrImage } from './qr_read';
 
 const SHOTS_DIR = process.env.SUBS_SHOTS_DIR ?? path.join(tmpdir(), 'orvane-subs-shots');
 const pool = useHostPool('orvane-e2e-subs-');
@@ -74,22 +75,7 @@ describe('subscriptions in Chromium', () => {
       `orvane://import?sub=${encodeURIComponent(subUrl)}&name=`.concat(link!.split('&name=')[1]!),
     );
     // The drawn code reads back to the same link.
-    const decoded = await page.evaluate(async () => {
-      const img = document.querySelector<HTMLImageElement>('[data-testid="sub-qr"]')!;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = 480;
-      c.height = 480;
-      const g = c.getContext('2d')!;
-      g.fillStyle = '#fff';
-      g.fillRect(0, 0, 480, 480);
-      g.drawImage(img, 40, 40, 400, 400);
-      return { data: Array.from(g.getImageData(0, 0, 480, 480).data) };
-    });
-    const { decodeQrImageData } = await import('../src/features/import/widgets/qr_decode');
-    expect(
-      decodeQrImageData({ data: new Uint8ClampedArray(decoded.data), width: 480, height: 480 }),
-    ).toBe(link);
+    expect(await readQrImage(page, '[data-testid="sub-qr"]')).toBe(link);
     await page.screenshot({ path: path.join(SHOTS_DIR, 'qr.png') });
     await page.getByRole('button', { name: 'Close' }).tap();
 

@@ -19,15 +19,22 @@ export interface ServedTestPage {
   close(): Promise<void>;
 }
 
+export interface BuiltTestPage {
+  readonly outDir: string;
+  /** Removes the built files. */
+  remove(): void;
+}
+
 /**
- * `under` is the repository folder that holds the page's folder; `productionReact` builds
- * React as the app ships it, for pages that measure time.
+ * Builds a test page into a temp folder. `under` is the repository folder that holds the
+ * page's folder; `productionReact` builds React as the app ships it, for pages that measure
+ * time.
  */
-export async function serveTestPage(
+export async function buildTestPage(
   folder: string,
   under = 'e2e',
   productionReact = false,
-): Promise<ServedTestPage> {
+): Promise<BuiltTestPage> {
   const outDir = mkdtempSync(path.join(tmpdir(), `orvane-${folder}-`));
   // Vite picks React's build and the JSX runtime from NODE_ENV, which the test runner sets.
   const nodeEnv = process.env.NODE_ENV;
@@ -45,6 +52,16 @@ export async function serveTestPage(
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
+  return { outDir, remove: () => rmSync(outDir, { recursive: true, force: true }) };
+}
+
+/** A test page built and served on loopback, for screens looked at without the host. */
+export async function serveTestPage(
+  folder: string,
+  under = 'e2e',
+  productionReact = false,
+): Promise<ServedTestPage> {
+  const { outDir, remove } = await buildTestPage(folder, under, productionReact);
   const handler = createStaticHandler(outDir, memoryLogger());
   const server = createServer((req, res) => void handler(req, res));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -52,7 +69,7 @@ export async function serveTestPage(
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     close: async () => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      rmSync(outDir, { recursive: true, force: true });
+      remove();
     },
   };
 }

@@ -25,7 +25,11 @@ const r = spawnSync(
     reportFile,
     ...process.argv.slice(2),
   ],
-  { stdio: 'inherit', env: { ...process.env, ORVANE_BENCH_ROWS: rowsFile } },
+  // Loopback-only: no benchmark reaches past this machine, whatever its inputs name.
+  {
+    stdio: 'inherit',
+    env: { ...process.env, ORVANE_BENCH_ROWS: rowsFile, ORVANE_LOOPBACK_ONLY: '1' },
+  },
 );
 
 const { rows, problems } = readRows(readFileSync(rowsFile, 'utf8'));

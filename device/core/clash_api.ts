@@ -7,6 +7,7 @@ import http from 'node:http';
 import { ConnectionTracker } from './connections';
 import type { CoreLog } from './core_log';
 import { boundPort, listenOnLoopback } from './loopback';
+import { loopbackRefusal } from './loopback_only';
 import { sameSecret } from './secrets';
 
 export interface ApiReply {
@@ -69,6 +70,10 @@ async function dnsQuery(params: URLSearchParams): Promise<ApiReply> {
   if (!validName(name)) return message(400, 'invalid name');
   if (!type) return message(400, `unsupported type ${typeName}`);
   const question = [{ name: `${name}.`, type: type.code, class: 1 }];
+  // The lookup itself would leave the machine: answered as a name that does not exist.
+  if (loopbackRefusal(name) !== undefined) {
+    return { status: 200, body: { Status: 3, Question: question, Answer: [] } };
+  }
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<'timeout'>(
     (r) => (timer = setTimeout(() => r('timeout'), DNS_TIMEOUT_MS)),

@@ -4,6 +4,7 @@
  */
 import net from 'node:net';
 import type { JsonObject, OutboundEntry } from './config_check';
+import { loopbackRefusal } from './loopback_only';
 
 export interface ProbeTarget {
   readonly host: string;
@@ -16,9 +17,13 @@ export type ProbeResult =
 
 /** Connects and closes at once; the delay is whole milliseconds, at least 1. */
 export function tcpProbe(target: ProbeTarget, timeoutMs: number): Promise<ProbeResult> {
+  const where = `${target.host}:${target.port}`;
+  const refused = loopbackRefusal(target.host);
+  if (refused !== undefined) {
+    return Promise.resolve({ ok: false, timedOut: false, error: `dial tcp ${where}: ${refused}` });
+  }
   return new Promise((resolve) => {
     const started = performance.now();
-    const where = `${target.host}:${target.port}`;
     const socket = net.connect({ host: target.host, port: target.port });
     const timer = setTimeout(() => {
       socket.destroy();

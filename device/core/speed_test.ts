@@ -4,6 +4,7 @@
  * the bytes go straight to that address.
  */
 import http from 'node:http';
+import { loopbackRefusal } from './loopback_only';
 
 export interface SpeedResult {
   readonly bytes: number;
@@ -30,6 +31,11 @@ export function speedTest(
     }
     if (url.protocol !== 'http:') {
       reject(new Error('speed test address must be an http: URL'));
+      return;
+    }
+    const refused = loopbackRefusal(url.hostname);
+    if (refused !== undefined) {
+      reject(new Error(`speed test failed: ${refused}`));
       return;
     }
     if (!upload) url.searchParams.set('bytes', String(bytes));

@@ -17,6 +17,8 @@ import {
   freePort,
   sampleDocument,
   probeOf,
+  proxyTunnel,
+  socks5Connect,
   startEchoServer,
   startSpeedServer,
   type DocumentOptions,
@@ -289,58 +291,11 @@ describe('the Clash-style API', () => {
   });
 });
 
-function socksConnect(proxyPort: number, targetPort: number, login = LOGIN): Promise<net.Socket> {
-  return new Promise((resolve, reject) => {
-    const s = net.connect({ host: '127.0.0.1', port: proxyPort });
-    const steps: Buffer[] = [];
-    let stage = 0;
-    s.on('error', reject);
-    s.on('data', function onData(d: Buffer) {
-      steps.push(d);
-      const buf = Buffer.concat(steps);
-      if (stage === 0 && buf.length >= 2) {
-        steps.length = 0;
-        stage = 1;
-        const u = Buffer.from(login.username);
-        const p = Buffer.from(login.password);
-        s.write(Buffer.concat([Buffer.from([1, u.length]), u, Buffer.from([p.length]), p]));
-      } else if (stage === 1 && buf.length >= 2) {
-        steps.length = 0;
-        if (buf[1] !== 0) {
-          reject(new Error('login refused'));
-          return;
-        }
-        stage = 2;
-        const port = Buffer.alloc(2);
-        port.writeUInt16BE(targetPort);
-        s.write(Buffer.concat([Buffer.from([5, 1, 0, 1, 127, 0, 0, 1]), port]));
-      } else if (stage === 2 && buf.length >= 10) {
-        s.off('data', onData);
-        if (buf[1] === 0) resolve(s);
-        else reject(new Error(`SOCKS5 reply ${buf[1]}`));
-      }
-    });
-    s.write(Buffer.from([5, 1, 2]));
-  });
-}
+const socksConnect = (proxyPort: number, targetPort: number, login = LOGIN) =>
+  socks5Connect(proxyPort, targetPort, login);
 
 function httpConnect(proxyPort: number, targetPort: number, login = LOGIN): Promise<net.Socket> {
-  return new Promise((resolve, reject) => {
-    const s = net.connect({ host: '127.0.0.1', port: proxyPort });
-    const auth = Buffer.from(`${login.username}:${login.password}`).toString('base64');
-    let head = '';
-    s.on('error', reject);
-    s.on('data', function onData(d: Buffer) {
-      head += d.toString('latin1');
-      if (!head.includes('\r\n\r\n')) return;
-      s.off('data', onData);
-      if (head.startsWith('HTTP/1.1 200')) resolve(s);
-      else reject(new Error(head.split('\r\n')[0]));
-    });
-    s.write(
-      `CONNECT 127.0.0.1:${targetPort} HTTP/1.1\r\nHost: x\r\nProxy-Authorization: Basic ${auth}\r\n\r\n`,
-    );
-  });
+  return proxyTunnel(proxyPort, '127.0.0.1', targetPort, login);
 }
 
 function echoOnce(s: net.Socket, text: string): Promise<string> {
@@ -361,6 +316,73 @@ type ConnectionsBody = {
     metadata: Record<string, string>;
   }[];
 };
+
+describe('the API rows the diagnostics and the connections screen rely on', () => {
+  afterEach(shutCore);
+
+  it.each([
+    ['with a test address', true, 200],
+    ['without one', false, 503],
+  ])('measures the direct outbound %s', async (_n, withTestUrl, status) => {
+    const speed = await startSpeedServer();
+    try {
+      await bootCore(withTestUrl ? `http://127.0.0.1:${speed.port}/` : undefined);
+      await startDocument();
+      const r = await api('/proxies/direct/delay?timeout=4000');
+      expect(r.status).toBe(status);
+      if (status === 200) expect((r.body as { delay: number }).delay).toBeGreaterThanOrEqual(1);
+    } finally {
+      await speed.close();
+    }
+  });
+
+  it('answers 404 for the direct probe when the document has no direct outbound', async () => {
+    await bootCore();
+    // The same document with its direct outbound under another tag.
+    const doc = sampleDocument({ mixedPort: 0, serverPort: echo.port, secret: SECRET }) as {
+      outbounds: Array<{ tag: string; outbounds?: string[] }>;
+      route: { rules: Array<{ outbound?: string }> };
+      dns: { rules: Array<{ outbound?: string }> };
+    };
+    const rename = (tag: string | undefined) => (tag === 'direct' ? 'freedom' : tag);
+    for (const o of doc.outbounds) {
+      o.tag = rename(o.tag)!;
+      if (o.outbounds) o.outbounds = o.outbounds.map((t) => rename(t)!);
+    }
+    for (const r of [...doc.route.rules, ...doc.dns.rules]) r.outbound = rename(r.outbound);
+    const r = await client.start({ configContent: JSON.stringify(doc), configName: 'OrVane' });
+    expect(r.messageType, r.message).toBe(MessageType.EMPTY);
+    expect((await api('/proxies/direct/delay?timeout=4000')).status).toBe(404);
+  });
+
+  it('serves no API for a document with an empty secret, and says so', async () => {
+    await bootCore();
+    const doc = sampleDocument({ mixedPort: 0, serverPort: echo.port });
+    doc.experimental = { clash_api: { external_controller: '127.0.0.1:9090', secret: '' } };
+    const r = await client.start({ configContent: JSON.stringify(doc), configName: 'OrVane' });
+    expect(r.messageType, r.message).toBe(MessageType.EMPTY);
+    expect(logLines.some((l) => l.includes('clash-api: not served without a secret'))).toBe(true);
+    await expect(apiRequest(server.core.apiPort, '/version', '')).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('takes an encoded id as one path segment, and closes only that connection', async () => {
+    await bootCore();
+    const { mixedPort } = await startDocument();
+    const a = await httpConnect(mixedPort, echo.port);
+    const b = await httpConnect(mixedPort, echo.port);
+    await until(() => server.core.tracker!.list().length === 2);
+    const [first] = server.core.tracker!.list();
+    // An id with a slash and a percent sign names no connection and closes nothing.
+    expect((await api(`/connections/${encodeURIComponent('a/b%2F')}`, 'DELETE')).status).toBe(204);
+    expect(server.core.tracker!.list()).toHaveLength(2);
+    const closed = new Promise<void>((r) => a.once('close', () => r()));
+    expect((await api(`/connections/${encodeURIComponent(first!.id)}`, 'DELETE')).status).toBe(204);
+    await closed;
+    expect(server.core.tracker!.list().map((c) => c.id)).not.toContain(first!.id);
+    expect(b.destroyed).toBe(false);
+    b.destroy();
+  });
+});
 
 describe('the mixed inbound', () => {
   let mixedPort: number;
@@ -459,6 +481,19 @@ describe('the mixed inbound', () => {
     expect(Number(info.uplinkTotal)).toBeGreaterThanOrEqual(1000);
     expect(Number(info.downlinkTotal)).toBeGreaterThanOrEqual(1000);
     s.destroy();
+  });
+
+  it('reaches a name under localhost on this machine, and lists the connection by that name', async () => {
+    // Names under localhost are this machine's, though the system's resolver may not know them.
+    const s = await proxyTunnel(mixedPort, 'Video.Site.localhost', echo.port, LOGIN);
+    expect(await echoOnce(s, 'ping')).toBe('ping');
+    const listed = (await api('/connections')).body as ConnectionsBody;
+    expect(listed.connections.map((c) => c.metadata.host)).toEqual(['Video.Site.localhost']);
+    s.destroy();
+    // A name elsewhere is still refused in this mode, however it ends.
+    await expect(proxyTunnel(mixedPort, 'localhost.example', echo.port, LOGIN)).rejects.toThrow(
+      /502 Bad Gateway/,
+    );
   });
 });
 
@@ -647,5 +682,43 @@ describe('SpeedTest', () => {
     const r = await client.speedTest({ outboundTag: 'proxy-a', testBytes: 1000n, timeoutSec: 5 });
     expect(r.error).toMatch(/no speed test address/);
     expect(r.speedKbps).toBe(0n);
+  });
+});
+
+describe('in loopback-only mode (set by the test harness)', () => {
+  // Broadcast: the system itself refuses to dial it, so nothing could leave if the mode failed.
+  const AWAY = '255.255.255.255';
+  const MODE = `loopback-only mode (ORVANE_LOOPBACK_ONLY): ${AWAY} is not this machine`;
+  afterEach(shutCore);
+
+  it('the mixed inbound answers a destination off this machine as unreachable, and says why', async () => {
+    await bootCore();
+    const { mixedPort } = await startDocument();
+    const auth = Buffer.from(`${LOGIN.username}:${LOGIN.password}`).toString('base64');
+    const head = await new Promise<string>((resolve, reject) => {
+      const s = net.connect({ host: '127.0.0.1', port: mixedPort });
+      let text = '';
+      s.on('error', reject);
+      s.on('data', (d: Buffer) => {
+        text += d.toString('latin1');
+        if (text.includes('\r\n\r\n')) {
+          s.destroy();
+          resolve(text);
+        }
+      });
+      s.write(
+        `CONNECT ${AWAY}:443 HTTP/1.1\r\nHost: x\r\nProxy-Authorization: Basic ${auth}\r\n\r\n`,
+      );
+    });
+    expect(head).toMatch(/^HTTP\/1\.1 502 Bad Gateway/);
+    expect(logLines.some((l) => l.includes(MODE))).toBe(true);
+    expect(((await api('/connections')).body as ConnectionsBody).connections).toEqual([]);
+  });
+
+  it('runs no speed test against an address off this machine', async () => {
+    await bootCore(`http://${AWAY}:8080/`);
+    await startDocument();
+    const r = await client.speedTest({ outboundTag: 'proxy-a', testBytes: 1000n, timeoutSec: 5 });
+    expect(r.error).toContain(MODE);
   });
 });

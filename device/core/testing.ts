@@ -4,7 +4,10 @@ import http from 'node:http';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import { pathToFileURL } from 'node:url';
+import { create } from '@bufbuild/protobuf';
+import { MessageType, StartRequestSchema } from '../../src/generated/proto/zcore_pb';
 import { boundPort } from './loopback';
+import { startStandInServer, type StandInServer } from './server';
 
 // Below the kernel's ephemeral range (32768 and up on Linux), so a server that binds port 0 in
 // another test can never be handed a port given out here before its owner binds it.
@@ -302,4 +305,180 @@ export function manyServersDocument(count: number, o: DocumentOptions): Record<s
     });
   }
   return doc;
+}
+
+/**
+ * A tunnel through a local proxy by HTTP CONNECT to `host`:`port`, with a Basic login; the
+ * socket once the proxy answered 200, or the proxy's status line as the failure.
+ */
+export function proxyTunnel(
+  proxyPort: number,
+  host: string,
+  port: number,
+  login: { readonly username: string; readonly password: string },
+): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect({ host: '127.0.0.1', port: proxyPort });
+    const auth = Buffer.from(`${login.username}:${login.password}`).toString('base64');
+    let head = '';
+    s.on('error', reject);
+    s.on('data', function onData(d: Buffer) {
+      head += d.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      s.off('data', onData);
+      if (head.startsWith('HTTP/1.1 200')) resolve(s);
+      else reject(new Error(head.split('\r\n')[0]));
+    });
+    s.write(
+      `CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\nProxy-Authorization: Basic ${auth}\r\n\r\n`,
+    );
+  });
+}
+
+/**
+ * A loopback HTTP server in the place of the core's API. A test sets what it answers; it
+ * records each request as "METHOD /path?query", and can hold a request unanswered.
+ */
+export type ScriptedReply = { status: number; body: string | Uint8Array } | 'hold';
+
+export interface ScriptedApi {
+  readonly port: number;
+  /** The requests so far. */
+  readonly seen: string[];
+  /** For each held request, its connection closing. */
+  readonly held: Array<Promise<void>>;
+  close(): Promise<void>;
+}
+
+export async function startScriptedApi(
+  reply: (req: http.IncomingMessage) => ScriptedReply,
+): Promise<ScriptedApi> {
+  const seen: string[] = [];
+  const held: Array<Promise<void>> = [];
+  const server = http.createServer((req, res) => {
+    req.resume();
+    seen.push(`${req.method} ${req.url}`);
+    const answer = reply(req);
+    if (answer === 'hold') {
+      held.push(new Promise((r) => req.socket.once('close', () => r())));
+      return;
+    }
+    res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: boundPort(server),
+    seen,
+    held,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+/** Sends `bytes` through a tunnel to an echo peer and resolves once they have all come back. */
+export function echoBytes(s: net.Socket, bytes: number): Promise<void> {
+  return new Promise((resolve) => {
+    let got = 0;
+    const onData = (d: Buffer) => {
+      got += d.length;
+      if (got < bytes) return;
+      s.off('data', onData);
+      resolve();
+    };
+    s.on('data', onData);
+    s.write(Buffer.alloc(bytes, 0x61));
+  });
+}
+
+/** The login of the sample document's mixed inbound. */
+export const kSampleLogin = { username: 'user1', password: 'pass1' } as const;
+
+export interface SampleCore {
+  readonly server: StandInServer;
+  /** The port the document's mixed inbound was given. */
+  readonly mixedPort: number;
+  /** A tunnel through the mixed inbound to 127.0.0.1:`port`, asked for by the name `host`. */
+  tunnel(host: string, port: number): Promise<net.Socket>;
+  /** Closes the tunnels, then the core. */
+  close(): Promise<void>;
+}
+
+/**
+ * A stand-in core on ephemeral ports running the sample document, its server "proxy-a" at
+ * `serverPort` and its API behind `secret`.
+ */
+export async function startSampleCore(o: {
+  readonly serverPort: number;
+  readonly secret: string;
+}): Promise<SampleCore> {
+  const server = await startStandInServer({ grpcPort: 0, apiPort: 0 });
+  const doc = sampleDocument({ mixedPort: 0, serverPort: o.serverPort, secret: o.secret });
+  const started = await server.core.start(
+    create(StartRequestSchema, { configContent: JSON.stringify(doc), configName: 'OrVane' }),
+  );
+  if (started.messageType !== MessageType.EMPTY) {
+    await server.close();
+    throw new Error(`the sample document did not start: ${started.message}`);
+  }
+  const mixedPort = server.core.inboundPorts[0]!;
+  const sockets: net.Socket[] = [];
+  return {
+    server,
+    mixedPort,
+    tunnel: async (host, port) => {
+      const s = await proxyTunnel(mixedPort, host, port, kSampleLogin);
+      s.on('error', () => {});
+      sockets.push(s);
+      return s;
+    },
+    close: async () => {
+      for (const s of sockets.splice(0)) s.destroy();
+      await server.close();
+    },
+  };
+}
+
+/**
+ * A SOCKS5 CONNECT to 127.0.0.1:`targetPort` through the proxy at 127.0.0.1:`proxyPort`,
+ * logging in with `login`; resolves with the socket once the proxy has connected it.
+ */
+export function socks5Connect(
+  proxyPort: number,
+  targetPort: number,
+  login: { readonly username: string; readonly password: string },
+): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect({ host: '127.0.0.1', port: proxyPort });
+    const steps: Buffer[] = [];
+    let stage = 0;
+    s.on('error', reject);
+    s.on('data', function onData(d: Buffer) {
+      steps.push(d);
+      const buf = Buffer.concat(steps);
+      if (stage === 0 && buf.length >= 2) {
+        steps.length = 0;
+        stage = 1;
+        const u = Buffer.from(login.username);
+        const p = Buffer.from(login.password);
+        s.write(Buffer.concat([Buffer.from([1, u.length]), u, Buffer.from([p.length]), p]));
+      } else if (stage === 1 && buf.length >= 2) {
+        steps.length = 0;
+        if (buf[1] !== 0) {
+          reject(new Error('login refused'));
+          return;
+        }
+        stage = 2;
+        const port = Buffer.alloc(2);
+        port.writeUInt16BE(targetPort);
+        s.write(Buffer.concat([Buffer.from([5, 1, 0, 1, 127, 0, 0, 1]), port]));
+      } else if (stage === 2 && buf.length >= 10) {
+        s.off('data', onData);
+        if (buf[1] === 0) resolve(s);
+        else reject(new Error(`SOCKS5 reply ${buf[1]}`));
+      }
+    });
+    s.write(Buffer.from([5, 1, 2]));
+  });
 }

@@ -23,6 +23,7 @@ import type { ChannelFarEnd } from './channels/far_end';
 import { dataLayout } from './data_layout';
 import { type ServiceOverrides, createHostServices } from './host_services';
 import { type Logger, errorText, stderrLogger } from './log';
+import { SCRIPTED_STATE_PATH, ScriptedState, handleScriptedStateRequest } from './scripted_state';
 import { ensurePrivateDir } from './services/files';
 import { createStaticHandler } from './static_files';
 
@@ -54,6 +55,8 @@ export interface RunningHost {
 
 /** Largest frame the page may send (file writes travel in one frame). */
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/** How long a close waits for the calls of its pages to finish their work. */
+const CLOSE_DRAIN_MS = 10_000;
 
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   const body = `${reason}\n`;
@@ -94,8 +97,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   const services = await createHostServices(dataDir, log, options.services);
+  const scripted = new ScriptedState(layout.scripted, (line) => log.warn(line));
   const farEnds = [
-    ...defaultFarEnds(dataDir, { launchArgs: options.launchArgs ?? [] }),
+    ...defaultFarEnds(dataDir, {
+      launchArgs: options.launchArgs ?? [],
+      scripted,
+      log: (line) => log.warn(line),
+    }),
     ...(options.farEnds ?? []),
   ];
   for (const farEnd of farEnds) services.channels.register(farEnd);
@@ -120,6 +128,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       handleAppLinkRequest(req, res, token, deeplink, (line) => log.info(line));
       return;
     }
+    if (req.url?.startsWith(SCRIPTED_STATE_PATH)) {
+      handleScriptedStateRequest(req, res, token, scripted, (line) => log.info(line));
+      return;
+    }
     serveStatic(req, res).catch((e: unknown) => {
       log.warn(`request failed: ${errorText(e)}`);
       res.destroy();
@@ -128,6 +140,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sessions = new Set<BridgeSession>();
+  /** Sessions, open or closed, whose calls are still at work. */
+  const draining = new Set<BridgeSession>();
+  const watchDrain = (session: BridgeSession): void => {
+    if (draining.has(session)) return;
+    draining.add(session);
+    void session.drained().then(() => draining.delete(session));
+  };
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -199,6 +218,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ws.on('close', () => {
       session.close();
       sessions.delete(session);
+      watchDrain(session);
       log.info(`page disconnected (${sessions.size} open)`);
     });
   }
@@ -215,7 +235,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> =>
     (closing ??= (async () => {
-      for (const session of sessions) session.close();
+      for (const session of sessions) {
+        session.close();
+        watchDrain(session);
+      }
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       await new Promise<void>((resolve) => {
@@ -223,6 +246,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         server.closeAllConnections();
       });
       await services.channels.disposeAll(log);
+      // A write the pages started may still run into the data folder: closed means it is done.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.all([...draining].map((s) => s.drained())),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_DRAIN_MS))),
+      ]);
+      clearTimeout(timer);
       await services.grpc.close();
       await services.prefs.flush();
     })());

@@ -1,4 +1,5 @@
 /** Entry: tsx device/host/main.ts [--port N] [--data-dir DIR] [--dist DIR] [--autostart] [LINK] */
+import { LOOPBACK_ONLY_ENV, loopbackOnlyMode } from '../core/loopback_only';
 import { USAGE, UsageError, parseCli, startWithFallback, urlLine } from './cli';
 import { errorText, stderrLogger } from './log';
 
@@ -18,6 +19,9 @@ async function main(): Promise<void> {
     log,
   );
   log.info(`data in ${host.dataDir}`);
+  if (loopbackOnlyMode()) {
+    log.info(`loopback-only mode (${LOOPBACK_ONLY_ENV}): connections off this machine are refused`);
+  }
   process.stdout.write(`${urlLine(host)}\n`);
 
   let stopping = false;

@@ -62,6 +62,22 @@ describe('waiting queues', () => {
     expect(messages(first)).toEqual(['queued']);
     expect(messages(second)).toEqual(['later']);
   });
+
+  it('a detached UI sink gets nothing more; events queue again for the next one', () => {
+    const first: AppLogEvent[] = [];
+    const sink = (e: AppLogEvent) => void first.push(e);
+    AppLog.attachSink(sink);
+    AppLog.log('seen');
+    expect(AppLog.isSinkAttached(sink)).toBe(true);
+    AppLog.attachSink(null);
+    expect(AppLog.isSinkAttached(sink)).toBe(false);
+    logMany(301);
+    expect(messages(first)).toEqual(['seen']);
+    const next: AppLogEvent[] = [];
+    AppLog.attachSink((e) => next.push(e));
+    expect(next).toHaveLength(300);
+    expect(next[0]?.message).toBe('m2');
+  });
 });
 
 describe('AppLog.log', () => {

@@ -76,10 +76,18 @@ export const AppLog = {
     AppLog.log(message, { level: AppLogLevel.error });
   },
 
-  /** Sets the UI sink and hands it the queued events, oldest first. */
-  attachSink(sink: AppLogSink): void {
+  /**
+   * Sets the UI sink and hands it the queued events, oldest first; null detaches it, and
+   * events queue again until the next sink.
+   */
+  attachSink(sink: AppLogSink | null): void {
     uiSink = sink;
-    replay(pending, sink);
+    if (sink) replay(pending, sink);
+  },
+
+  /** Whether `sink` is the UI sink now, so an owner detaches only its own. */
+  isSinkAttached(sink: AppLogSink): boolean {
+    return uiSink === sink;
   },
 
   /** Sets the file sink and hands it the queued events, oldest first. */

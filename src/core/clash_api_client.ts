@@ -3,8 +3,7 @@
  * stand-alone ping core). The bridge takes it over as its own `clashDelay`.
  */
 import { isPlatformError } from '../platform/errors';
-import { platform } from '../platform/platform';
-import { withTimeout } from './timeouts';
+import { CoreApiFormatError, CoreHttpApi, decodeJsonObject, decodeUtf8 } from './core_http_api';
 
 /** What the API answered: the delay when it gave one, and the HTTP status. */
 export interface ClashDelayResult {
@@ -30,8 +29,6 @@ const CONNECT_MS = 2_000;
 const RESPONSE_GRACE_MS = 3_000;
 /** A delay answer is a few bytes; a body that stalls is not waited for long. */
 const BODY_MS = 2_000;
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * How the server list reads a record: 404 (the core has no such outbound) is no verdict, any
@@ -80,43 +77,28 @@ export class ClashDelayProbe {
 
 async function requestDelay(request: ClashDelayRequest): Promise<ClashDelayResult> {
   const { fresh, port, secret, tag, timeoutMs } = request;
-  const path =
-    `/proxies/${encodeURIComponent(tag)}/delay?timeout=${timeoutMs}` + (fresh ? '&fresh=1' : '');
-  const headersTimeoutMs = timeoutMs + RESPONSE_GRACE_MS;
   // Each probe has its own connection, which the host shuts when the probe ends; a probe the
   // page gives up on is cancelled, so its connection is shut too.
-  const abort = new AbortController();
+  const api = new CoreHttpApi(port, { connectTimeoutMs: CONNECT_MS });
   let response;
   try {
-    response = await withTimeout(
-      platform().http.request({
-        method: 'GET',
-        url: `http://127.0.0.1:${port}${path}`,
-        headers: [['authorization', `Bearer ${secret}`]],
-        connectTimeoutMs: CONNECT_MS,
-        headersTimeoutMs,
-        bodyTimeoutMs: BODY_MS,
-        followRedirects: false,
-        signal: abort.signal,
-      }),
-      CONNECT_MS + headersTimeoutMs + BODY_MS,
-      'clash delay',
-    );
+    response = await api.delay(tag, { timeoutMs, fresh }, secret, {
+      headMs: timeoutMs + RESPONSE_GRACE_MS,
+      bodyMs: BODY_MS,
+    });
+  } finally {
+    api.close();
+  }
+  // A body that is not UTF-8 fails whatever the status.
+  decodeUtf8(response.body);
+  if (response.status !== 200) return { delay: null, status: response.status };
+  let body: Record<string, unknown>;
+  try {
+    body = decodeJsonObject(response.body);
   } catch (e) {
-    abort.abort();
+    if (e instanceof CoreApiFormatError) throw new ClashApiFormatError(`delay ${e.message}`);
     throw e;
   }
-  const text = strictUtf8.decode(response.body);
-  if (response.status !== 200) return { delay: null, status: response.status };
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    throw new ClashApiFormatError('delay answer is not JSON');
-  }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new ClashApiFormatError('delay answer is not a JSON object');
-  }
-  const delay = (body as Record<string, unknown>).delay;
+  const delay = body.delay;
   return { delay: Number.isSafeInteger(delay) ? (delay as number) : null, status: 200 };
 }

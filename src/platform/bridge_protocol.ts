@@ -56,10 +56,13 @@ export interface CallServices {
   'prefs.load': [[], Record<string, PrefValue>];
   'prefs.set': [[key: string, value: PrefValue], null];
   'prefs.remove': [[key: string], null];
+  /** Sets (a value) and removes (null) in order, stored together; one bad value refuses all. */
+  'prefs.apply': [[changes: ReadonlyArray<readonly [key: string, value: PrefValue | null]>], null];
   'prefs.clear': [[], null];
 
   'files.readText': [[area: AreaName, path: string], string];
   'files.readBytes': [[area: AreaName, path: string], Uint8Array];
+  'files.readRange': [[area: AreaName, path: string, offset: number, length: number], Uint8Array];
   'files.writeText': [[area: AreaName, path: string, text: string], null];
   'files.writeBytes': [[area: AreaName, path: string, bytes: Uint8Array], null];
   'files.appendText': [[area: AreaName, path: string, text: string], null];
@@ -78,6 +81,7 @@ export interface CallServices {
   'tls.exchange': [[req: TlsExchangeRequest], Uint8Array];
   'ping.run': [[args: string[], host: string, timeoutMs: number], PingResult];
   'net.interfaces': [[], NetworkInterfaceInfo[]];
+  'net.allInterfaces': [[], NetworkInterfaceInfo[]];
   'net.connectivity': [[], ConnectivityResult[]];
   'dns.lookup': [[host: string, timeoutMs: number], string[]];
 
@@ -92,6 +96,7 @@ export interface CallServices {
   'device.packageInfo': [[], PackageInfo];
   'device.deviceInfo': [[], DeviceInfo];
   'device.residentMemory': [[], number | null];
+  'device.homePath': [[], string | null];
   'device.locale': [[], LocaleInfo];
 }
 

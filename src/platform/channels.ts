@@ -64,4 +64,6 @@ export const channelNames = {
   isolation: 'com.orvane.app/isolation',
   hotspot: 'orvane/hotspot',
   hotspotState: 'orvane/hotspot_state',
+  /** Test devices only: build values pointed at a server on this machine. */
+  buildSettings: 'orvane/build_settings',
 } as const;

@@ -22,6 +22,8 @@ export interface DeviceInfoService {
   deviceInfo(): Promise<DeviceInfo>;
   /** The app process's resident memory in bytes; null where the system cannot tell. */
   residentMemoryBytes(): Promise<number | null>;
+  /** The user's home folder, for hiding it in diagnostics; null where there is none. */
+  homePath(): Promise<string | null>;
 }
 
 export interface LocaleInfo {

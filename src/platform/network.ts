@@ -154,6 +154,8 @@ export function sameConnectivity(
 export interface NetworkInfo {
   /** Interfaces without loopback ones and without link-local-only addresses. */
   interfaces(): Promise<NetworkInterfaceInfo[]>;
+  /** Every interface with every address, loopback and link-local ones included. */
+  allInterfaces(): Promise<NetworkInterfaceInfo[]>;
   checkConnectivity(): Promise<ConnectivityResult[]>;
   /** Called with the new list whenever it differs from the previous one. Returns unsubscribe. */
   onConnectivityChanged(listener: (results: ConnectivityResult[]) => void): () => void;

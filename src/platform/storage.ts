@@ -43,6 +43,9 @@ export interface Preferences {
   instance(): Promise<PreferenceStore>;
 }
 
+/** The most one `FileArea.readRange` call reads. */
+export const MAX_RANGE_READ_BYTES = 16 * 1024 * 1024;
+
 export interface FileStat {
   readonly type: 'file' | 'directory' | 'other';
   readonly size: number;
@@ -66,6 +69,11 @@ export interface FileArea {
   fullPath(path: string): string;
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * Up to `length` bytes from `offset` on (fewer where the file ends first, none past its end),
+   * read without loading the rest; `length` is at most MAX_RANGE_READ_BYTES.
+   */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Writes the whole file, creating missing parent folders; resolves once it is on storage. */
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;

@@ -10,7 +10,7 @@ import type {
 } from '../../../src/platform/bridge_protocol';
 import { ChannelError } from '../../../src/platform/channels';
 import { grpcFailure } from '../../../src/platform/errors';
-import type { FileArea } from '../../../src/platform/storage';
+import { type FileArea, MAX_RANGE_READ_BYTES } from '../../../src/platform/storage';
 import type { FarEndContext } from '../channels/far_end';
 import type { HostServices } from '../host_services';
 import { checkPingInput } from '../services/ping';
@@ -67,10 +67,17 @@ export function createCallHandlers(s: HostServices): CallHandlers {
     'prefs.load': async () => s.prefs.entries(),
     'prefs.set': ([key, value]) => done(s.prefs.put(check.text(key, 'key'), value)),
     'prefs.remove': ([key]) => done(s.prefs.remove(check.text(key, 'key'))),
+    'prefs.apply': ([changes]) => done(s.prefs.apply(changes)),
     'prefs.clear': () => done(s.prefs.clear()),
 
     'files.readText': ([a, p]) => areaOf(a).readText(filePath(p)),
     'files.readBytes': ([a, p]) => areaOf(a).readBytes(filePath(p)),
+    'files.readRange': ([a, p, offset, length]) =>
+      areaOf(a).readRange(
+        filePath(p),
+        check.integer(offset, 'offset', 0, Number.MAX_SAFE_INTEGER),
+        check.integer(length, 'length', 0, MAX_RANGE_READ_BYTES),
+      ),
     'files.writeText': ([a, p, t]) => done(areaOf(a).writeText(filePath(p), check.text(t, 'text'))),
     'files.writeBytes': ([a, p, b]) =>
       done(areaOf(a).writeBytes(filePath(p), check.bytes(b, 'bytes'))),
@@ -113,6 +120,7 @@ export function createCallHandlers(s: HostServices): CallHandlers {
       return s.ping.run(args as string[], host as string, check.timeout(timeoutMs, 'timeoutMs'));
     },
     'net.interfaces': () => s.network.interfaces(),
+    'net.allInterfaces': () => s.network.allInterfaces(),
     'net.connectivity': () => s.network.checkConnectivity(),
     'dns.lookup': ([host, timeoutMs]) =>
       s.dns.lookup(check.text(host, 'host'), check.timeout(timeoutMs, 'timeoutMs')),
@@ -138,6 +146,7 @@ export function createCallHandlers(s: HostServices): CallHandlers {
     'device.packageInfo': () => s.device.packageInfo(),
     'device.deviceInfo': () => s.device.deviceInfo(),
     'device.residentMemory': () => s.device.residentMemoryBytes(),
+    'device.homePath': () => s.device.homePath(),
     'device.locale': async () => s.locale.current(),
   };
 }

@@ -1,5 +1,6 @@
 import { symlink, writeFile } from 'node:fs/promises';
 import * as http from 'node:http';
+import { homedir } from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ChannelError, type ChannelValue, channelNames } from '../../../src/platform/channels';
@@ -67,6 +68,9 @@ describe('calls', () => {
     ['ping.run', [[1], 'localhost', 1000]],
     ['channel.invoke', ['c', 7, null]],
     ['files.list', ['appSupport']],
+    ['files.readRange', ['temp', 'b.bin', -1, 4]],
+    ['files.readRange', ['temp', 'b.bin', 0, 1e12]],
+    ['files.readRange', ['temp', 'b.bin', '0', 4]],
   ])('refuses bad arguments to %s %j', async (svc, args) => {
     const page = await PageClient.connect(await startTestHost());
     expect(await page.call(svc, args)).toMatchObject({
@@ -122,11 +126,22 @@ describe('calls', () => {
     });
   });
 
+  it('answers the home folder and the full interface listing', async () => {
+    const page = await PageClient.connect(await startTestHost());
+    expect(await page.value('device.homePath', [])).toBe(homedir());
+    const all = (await page.value('net.allInterfaces', [])) as Array<{ name: string }>;
+    // Loopback is always there, and only the full listing names it.
+    expect(all.map((i) => i.name)).toContain('lo');
+  });
+
   it('carries bytes both ways', async () => {
     const page = await PageClient.connect(await startTestHost());
     const bytes = new Uint8Array([0, 255, 1, 128]);
     await page.value('files.writeBytes', ['temp', 'b.bin', bytes]);
     expect(await page.value('files.readBytes', ['temp', 'b.bin'])).toEqual(bytes);
+    expect(await page.value('files.readRange', ['temp', 'b.bin', 2, 8])).toEqual(
+      new Uint8Array([1, 128]),
+    );
   });
 });
 
@@ -275,7 +290,7 @@ describe('streams', () => {
   it('ends a stream on a channel without events with not_implemented', async () => {
     const page = await PageClient.connect(await startTestHost());
     const id = page.id();
-    page.send({ t: 'open', id, svc: 'channel.listen', args: [channelNames.hotspotState, null] });
+    page.send({ t: 'open', id, svc: 'channel.listen', args: [channelNames.haptic, null] });
     const end = await page.waitFor((f) => f.t === 'end' && f.id === id);
     expect(end.error).toMatchObject({ kind: 'channel', code: 'not_implemented' });
   });
@@ -365,6 +380,7 @@ describe('events', () => {
     let emit: (r: ConnectivityResult[]) => void = () => undefined;
     const network: NetworkInfo = {
       interfaces: async () => [],
+      allInterfaces: async () => [],
       checkConnectivity: async () => ['wifi'],
       onConnectivityChanged: (listener) => {
         emit = listener;

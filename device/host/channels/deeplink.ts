@@ -6,7 +6,7 @@
  */
 import type * as http from 'node:http';
 import { ChannelError, type ChannelValue, channelNames } from '../../../src/platform/channels';
-import { tokenMatches } from '../access_guard';
+import { answerText, receiveTokenPost } from '../token_post';
 import type { ChannelFarEnd, FarEndContext } from './far_end';
 
 /** Where the open-link command posts a link. */
@@ -71,14 +71,7 @@ export function createDeeplinkFarEnd(
   };
 }
 
-function answer(res: http.ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' }).end(`${text}\n`);
-}
-
-/**
- * POST /app-link with the launch token as a bearer credential and the link as the body. A
- * browser page never gets in: it would send an Origin, and it does not know the token.
- */
+/** POST /app-link with the launch token as a bearer credential and the link as the body. */
 export function handleAppLinkRequest(
   req: http.IncomingMessage,
   res: http.ServerResponse,
@@ -86,38 +79,23 @@ export function handleAppLinkRequest(
   farEnd: DeeplinkFarEnd,
   log: (line: string) => void,
 ): void {
-  if (req.method !== 'POST') return answer(res, 405, 'POST only');
-  if (req.headers.origin !== undefined) return answer(res, 403, 'refused');
-  const auth = req.headers.authorization ?? '';
-  const given = auth.startsWith('Bearer ') ? auth.slice('Bearer '.length) : null;
-  if (!tokenMatches(given, token)) {
-    log('refused an app link: missing or wrong token');
-    return answer(res, 401, 'missing or wrong token');
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let refused = false;
-  req.on('data', (chunk: Buffer) => {
-    size += chunk.length;
-    if (size > MAX_APP_LINK_BYTES) {
-      if (!refused) answer(res, 413, 'link too long');
-      refused = true;
-      req.destroy();
-      return;
-    }
-    chunks.push(chunk);
-  });
-  req.on('end', () => {
-    if (refused) return;
-    const link = Buffer.concat(chunks).toString('utf8').trim();
+  void receiveTokenPost(req, res, {
+    token,
+    maxBytes: MAX_APP_LINK_BYTES,
+    what: 'an app link',
+    tooLarge: 'link too long',
+    log,
+  }).then((body) => {
+    if (body === null) return;
+    const link = body.toString('utf8').trim();
     // One line of text: control characters have no place in a link.
     if (link === '' || [...link].some((c) => c.charCodeAt(0) < 0x20)) {
-      return answer(res, 400, 'not a link');
+      return answerText(res, 400, 'not a link');
     }
     const pages = farEnd.deliver(link);
     // The link itself may carry keys: only its scheme is logged.
     const scheme = /^[a-z][a-z0-9+.-]*(?=:)/i.exec(link)?.[0] ?? '-';
     log(`app link (${scheme}) sent to ${pages} page(s)`);
-    answer(res, 200, `sent to ${pages} page(s)`);
+    answerText(res, 200, `sent to ${pages} page(s)`);
   });
 }

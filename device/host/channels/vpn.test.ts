@@ -1,12 +1,15 @@
 /** The "com.orvane.app/vpn" far end with real stand-in core processes on free ports. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import net from 'node:net';
@@ -48,6 +51,19 @@ function farEnd(extra: Partial<VpnFarEndOptions> = {}): VpnFarEnd {
   const f = createVpnFarEnd({ dataDir: path.join(root, 'core'), ...extra });
   farEnds.push(f);
   return f;
+}
+
+/** A link at `at` to `target`; gives `at`. */
+function link(target: string, at: string): string {
+  symlinkSync(target, at);
+  return at;
+}
+
+/** A folder (with parents) under `dir`; gives its path. */
+function mkdirIn(dir: string, name: string): string {
+  const p = path.join(dir, name);
+  mkdirSync(p, { recursive: true });
+  return p;
 }
 
 const call = (f: VpnFarEnd, method: string, args: ChannelValue = null) =>
@@ -111,6 +127,60 @@ describe('the main core', () => {
       rmSync(expected);
     }
     expect(logs.filter((l) => l.includes('workingDir not used'))).toHaveLength(2);
+  });
+
+  it.each<[string, (appSupport: string, outside: string) => string, boolean]>([
+    ['a link that leads out', (a, o) => link(o, path.join(a, 'w')), false],
+    [
+      'a folder under a link that leads out',
+      (a, o) => path.join(link(o, path.join(a, 'w')), 'x'),
+      false,
+    ],
+    [
+      'a folder whose data folder links out',
+      (a, o) => (link(o, path.join(mkdirIn(a, 'w'), 'data')), path.join(a, 'w')),
+      false,
+    ],
+    [
+      'a folder whose core.log links out',
+      (a, o) => {
+        writeFileSync(path.join(o, 'core.log'), '');
+        link(path.join(o, 'core.log'), path.join(mkdirIn(a, 'w/data'), 'core.log'));
+        return path.join(a, 'w');
+      },
+      false,
+    ],
+    ['a dangling link', (a, o) => link(path.join(o, 'not-yet'), path.join(a, 'w')), false],
+    [
+      'a link that stays inside (control)',
+      (a) => link(mkdirIn(a, 'real'), path.join(a, 'w')),
+      true,
+    ],
+  ])('resolves a workingDir through its links: %s', async (_name, make, used) => {
+    const appSupport = path.join(root, 'app_support');
+    const outside = path.join(root, 'elsewhere');
+    mkdirSync(appSupport, { recursive: true });
+    mkdirSync(outside, { recursive: true, mode: 0o755 });
+    chmodSync(outside, 0o755);
+    const workingDir = make(appSupport, outside);
+    const f = farEnd({ grpcPort: 0, apiPort: 0, appSupportDir: appSupport });
+    await call(f, 'startVpn', { workingDir, listen: '127.0.0.1:18078' });
+    const client = createCoreClient(openCoreChannel(grpc, f.mainPorts!.grpc));
+    const doc = sampleDocument({ mixedPort: 0, serverPort: 1 });
+    expect((await client.start({ configContent: JSON.stringify(doc) })).coreState).toBe(
+      CoreStates.STARTED,
+    );
+    await call(f, 'stopVpn');
+    // Nothing of the core lands outside, and the folder there keeps its mode.
+    const left = readdirSync(outside, { recursive: true }).filter((n) => n !== 'core.log');
+    expect(left).toEqual([]);
+    if (existsSync(path.join(outside, 'core.log'))) {
+      expect(statSync(path.join(outside, 'core.log')).size).toBe(0);
+    }
+    expect(statSync(outside).mode & 0o777).toBe(0o755);
+    expect(existsSync(path.join(root, 'core', 'main', 'active.json'))).toBe(!used);
+    expect(logs.some((l) => l.includes('workingDir not used'))).toBe(!used);
+    if (used) expect(existsSync(path.join(appSupport, 'real', 'active.json'))).toBe(true);
   });
 
   it.each([['0.0.0.0:18078'], ['10.0.0.1:18078'], ['127.0.0.1:99999'], ['127.0.0.1']])(

@@ -9,7 +9,14 @@
  * down, once it has checked that the process really is a stand-in core it started.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, realpathSync, renameSync, statSync, type WriteStream } from 'node:fs';
+import {
+  createWriteStream,
+  lstatSync,
+  realpathSync,
+  renameSync,
+  statSync,
+  type WriteStream,
+} from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -44,6 +51,8 @@ export interface VpnFarEndOptions {
   readonly simCountry?: string | null;
   /** Speed-test address handed to the cores (--test-url). */
   readonly testUrl?: string;
+  /** The scripted WARP answer's file, handed to the main core (--warp-script). */
+  readonly warpScript?: string;
   /** How long a core may take to report that it listens. */
   readonly readyTimeoutMs?: number;
   /** How long a core may take to exit after SIGTERM before it is killed. */
@@ -104,6 +113,34 @@ function loopbackPort(listen: string): number {
 function inside(root: string, candidate: string): boolean {
   const rel = path.relative(root, candidate);
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/**
+ * Where `wanted` really is, as the file service resolves a path: the deepest part that exists
+ * through its links, the missing rest appended. Undefined when that leaves `root` (itself real)
+ * or runs into a dangling link, which may point anywhere once its target appears.
+ */
+function realInside(root: string, wanted: string): string | undefined {
+  const rest: string[] = [];
+  let existing = wanted;
+  for (;;) {
+    try {
+      const real = realpathSync(existing);
+      if (!inside(root, real)) return undefined;
+      return path.join(real, ...rest);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return undefined;
+      try {
+        if (lstatSync(existing).isSymbolicLink()) return undefined;
+      } catch {
+        // not there at all: look one level up
+      }
+      const parent = path.dirname(existing);
+      if (parent === existing) return undefined;
+      rest.unshift(path.basename(existing));
+      existing = parent;
+    }
+  }
 }
 
 interface PidRecord {
@@ -338,12 +375,16 @@ export function createVpnFarEnd(options: VpnFarEndOptions): VpnFarEnd {
     } catch {
       return fallback;
     }
+    // Resolved through its links first: a link inside the folder may lead out of it.
     const wanted = path.resolve(workingDir);
-    if (!inside(root, wanted)) {
+    const real = realInside(root, wanted);
+    const log =
+      real === undefined ? undefined : realInside(root, path.join(real, 'data', 'core.log'));
+    if (real === undefined || log === undefined) {
       ctx.log(`[vpn] workingDir not used (outside the app's folders); core data in ${fallback}`);
       return fallback;
     }
-    return wanted;
+    return real;
   }
 
   function optionalArgs(): string[] {
@@ -374,7 +415,13 @@ export function createVpnFarEnd(options: VpnFarEndOptions): VpnFarEnd {
       ];
       try {
         main = await CoreProcess.launch(
-          [...coreArgs, '--data-dir', dataDir, ...optionalArgs()],
+          [
+            ...coreArgs,
+            '--data-dir',
+            dataDir,
+            ...optionalArgs(),
+            ...(options.warpScript ? ['--warp-script', options.warpScript] : []),
+          ],
           { log: path.join(logDir, 'core.log'), pid: pidFiles.main },
           null,
           readyMs,

@@ -50,6 +50,7 @@ describe('NodeDeviceInfo.deviceInfo', () => {
     type: () => 'Linux',
     machine: () => 'x86_64',
     release: () => '6.1.0-18-amd64',
+    homedir: () => '/home/alice',
   });
 
   it.each([
@@ -75,6 +76,20 @@ describe('NodeDeviceInfo.deviceInfo', () => {
       osRelease: '6.1.0-18-amd64',
       sdkInt: 34,
     });
+  });
+
+  it('answers the home folder, and none where the system names none or fails', async () => {
+    const base = facts({});
+    expect(await new NodeDeviceInfo(base).homePath()).toBe('/home/alice');
+    expect(await new NodeDeviceInfo({ ...base, homedir: () => '' }).homePath()).toBeNull();
+    const failing = {
+      ...base,
+      homedir: () => {
+        throw new Error('ENOENT: no passwd entry');
+      },
+    };
+    expect(await new NodeDeviceInfo(failing).homePath()).toBeNull();
+    expect(await new NodeDeviceInfo().homePath()).toBe(os.homedir());
   });
 
   it('answers the release of the system the host runs on', async () => {

@@ -31,6 +31,7 @@ export interface MachineFacts {
   readonly type: () => string;
   readonly machine: () => string;
   readonly release: () => string;
+  readonly homedir: () => string;
 }
 
 function readSystemText(path: string): string | null {
@@ -46,6 +47,7 @@ const hostMachine: MachineFacts = {
   type: () => os.type(),
   machine: () => os.machine(),
   release: () => os.release(),
+  homedir: () => os.homedir(),
 };
 
 export class NodeDeviceInfo implements DeviceInfoService {
@@ -85,6 +87,16 @@ export class NodeDeviceInfo implements DeviceInfoService {
       osRelease: this.facts.release(),
       sdkInt: 34,
     };
+  }
+
+  /** The home folder of the user the host runs as; null when the system names none. */
+  async homePath(): Promise<string | null> {
+    try {
+      const home = this.facts.homedir();
+      return home !== '' ? home : null;
+    } catch {
+      return null;
+    }
   }
 
   /** The app runs in the host's process here, so its resident set stands for the app's. */

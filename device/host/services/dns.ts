@@ -1,7 +1,9 @@
 /** The system name lookup on the host (getaddrinfo through Node), bounded by the caller's time-out. */
 import { promises as dns } from 'node:dns';
+import { isIP } from 'node:net';
 import { PlatformError } from '../../../src/platform/errors';
 import type { SystemResolver } from '../../../src/platform/dns';
+import { loopbackRefusal } from '../../core/loopback_only';
 import { osFields } from './os_errors';
 
 export type LookupFunction = (host: string) => Promise<ReadonlyArray<{ address: string }>>;
@@ -15,7 +17,14 @@ const MAX_NAME_LENGTH = 253;
 // White space and control characters never belong to a host name.
 const NOT_A_NAME = /[\s\p{Cc}]/u;
 
-const systemLookup: LookupFunction = (host) => dns.lookup(host, { all: true, order: 'verbatim' });
+/** In loopback-only mode a name outside this machine is not looked up: the query would leave it. */
+const systemLookup: LookupFunction = (host) => {
+  const refused = isIP(host) === 0 ? loopbackRefusal(host) : undefined;
+  if (refused !== undefined) {
+    return Promise.reject(new PlatformError('not_found', refused, { osCode: 'ENOTFOUND' }));
+  }
+  return dns.lookup(host, { all: true, order: 'verbatim' });
+};
 
 function lookupFailure(e: unknown, host: string): PlatformError {
   if (e instanceof PlatformError) return e;

@@ -93,6 +93,7 @@ describe('NodeFileArea', () => {
     await symlink(path.join(outside, 'secret.txt'), path.join(root, 'secret-link'));
     await refused(area.readText('out/secret.txt'));
     await refused(area.readText('secret-link'));
+    await refused(area.readRange('secret-link', 0, 4));
     await refused(area.writeText('out/new.txt', 'x'));
     await refused(area.writeText('secret-link', 'overwritten'));
     await refused(area.appendText('secret-link', 'more'));

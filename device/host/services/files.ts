@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs, type Dirent } from 'node:fs';
 import * as path from 'node:path';
 import { PlatformError } from '../../../src/platform/errors';
-import { refusePath, relativeSegments } from '../../../src/platform/paths';
+import { checkRange, refusePath, relativeSegments } from '../../../src/platform/paths';
 import type { DirEntry, FileArea, FileStat } from '../../../src/platform/storage';
 import { fsError } from './os_errors';
 
@@ -168,6 +168,29 @@ export class NodeFileArea implements FileArea {
     const t = await this.resolve(p);
     try {
       return new Uint8Array(await fs.readFile(t));
+    } catch (e) {
+      throw fsError(e, `read ${p}`);
+    }
+  }
+
+  async readRange(p: string, offset: number, length: number): Promise<Uint8Array> {
+    checkRange(offset, length);
+    const t = await this.resolve(p);
+    try {
+      const handle = await fs.open(t, 'r');
+      try {
+        const size = (await handle.stat()).size;
+        const out = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+        let got = 0;
+        while (got < out.length) {
+          const { bytesRead } = await handle.read(out, got, out.length - got, offset + got);
+          if (bytesRead === 0) break; // the file shrank meanwhile
+          got += bytesRead;
+        }
+        return got === out.length ? out : out.slice(0, got);
+      } finally {
+        await handle.close();
+      }
     } catch (e) {
       throw fsError(e, `read ${p}`);
     }

@@ -6,6 +6,7 @@
  */
 import http2 from 'node:http2';
 import { grpcFailure, PlatformError } from '../../../src/platform/errors';
+import { loopbackRefusal } from '../../core/loopback_only';
 import type {
   GrpcService,
   GrpcStatus,
@@ -392,6 +393,12 @@ export class NodeGrpcService implements GrpcService {
     if (req.message.length > this.maxMessageBytes) {
       const message = `message of ${req.message.length} bytes exceeds the limit of ${this.maxMessageBytes}`;
       queueMicrotask(() => end({ code: GrpcCode.resourceExhausted, message }));
+      return { cancel: () => {} };
+    }
+
+    const refused = loopbackRefusal(req.target.host);
+    if (refused !== undefined) {
+      queueMicrotask(() => end({ code: GrpcCode.unavailable, message: refused }));
       return { cancel: () => {} };
     }
 

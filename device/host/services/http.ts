@@ -14,6 +14,7 @@ import {
   type HttpResponse,
   MAX_HTTP_BODY_BYTES,
 } from '../../../src/platform/network';
+import { loopbackRefusalError } from '../../core/loopback_only';
 import { osFields, socketError } from './os_errors';
 
 export interface NodeHttpOptions {
@@ -142,6 +143,21 @@ function checkRequest(req: HttpRequest): URL {
   return url;
 }
 
+/** The host a request dials first: its proxy, the address it is pinned to, or the URL's host. */
+function firstDialled(req: HttpRequest, url: URL): string {
+  if (req.proxy != null) return req.proxy.host;
+  return req.connectTo?.address ?? unbracket(url.hostname);
+}
+
+/** A connect step that refuses, in loopback-only mode, any hop that would leave the machine. */
+function guarded(connect: buildConnector.connector): buildConnector.connector {
+  return (opts, callback) => {
+    const refused = loopbackRefusalError(unbracket(opts.hostname));
+    if (refused !== undefined) callback(socketError(refused), null);
+    else connect(opts, callback);
+  };
+}
+
 export class NodeHttpClient implements HttpClient {
   constructor(private readonly options: NodeHttpOptions = {}) {}
 
@@ -167,17 +183,19 @@ export class NodeHttpClient implements HttpClient {
         requestTls: tlsOptions,
       });
     }
-    const direct = buildConnector(tlsOptions);
+    const direct = guarded(buildConnector(tlsOptions));
     const target = req.connectTo;
     if (target === undefined) return new Agent({ connect: direct });
 
     const wantHost = unbracket(url.hostname).toLowerCase();
     const wantPort = Number(url.port || defaultPort(url.protocol));
     // The certificate must name the URL's host even though another address is dialled.
-    const pinned = buildConnector({
-      ...tlsOptions,
-      checkServerIdentity: (_host, cert) => tls.checkServerIdentity(wantHost, cert),
-    });
+    const pinned = guarded(
+      buildConnector({
+        ...tlsOptions,
+        checkServerIdentity: (_host, cert) => tls.checkServerIdentity(wantHost, cert),
+      }),
+    );
     return new Agent({
       connect: (opts, callback) => {
         const port = Number(opts.port || defaultPort(opts.protocol));
@@ -204,6 +222,8 @@ export class NodeHttpClient implements HttpClient {
     let agent: Dispatcher;
     try {
       url = checkRequest(req);
+      const refused = loopbackRefusalError(firstDialled(req, url));
+      if (refused !== undefined) throw refused;
       agent = this.agentFor(req, url);
     } catch (e) {
       return Promise.reject(httpError(e));

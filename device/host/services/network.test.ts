@@ -42,6 +42,15 @@ describe('NodeNetworkInfo', () => {
       { name: 'tun0', addresses: [{ address: '10.8.0.2', family: 'IPv4', internal: false }] },
     ]);
     expect(await net.checkConnectivity()).toEqual(['ethernet', 'vpn']);
+    // The full listing, for diagnostics, keeps what the one above leaves out.
+    expect(
+      (await net.allInterfaces()).map((i) => [i.name, i.addresses.map((a) => a.address)]),
+    ).toEqual([
+      ['lo', ['127.0.0.1', '::1']],
+      ['eth0', ['192.0.2.2', 'fe80::1']],
+      ['wlan0', ['169.254.10.1', 'fe80::2']],
+      ['tun0', ['10.8.0.2']],
+    ]);
   });
 
   it('answers none without a usable interface', async () => {

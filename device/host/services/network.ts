@@ -66,6 +66,17 @@ export class NodeNetworkInfo implements NetworkInfo {
     return this.list();
   }
 
+  async allInterfaces(): Promise<NetworkInterfaceInfo[]> {
+    return Object.entries(this.source()).map(([name, addrs]) => ({
+      name,
+      addresses: (addrs ?? []).map((a) => ({
+        address: a.address,
+        family: a.family,
+        internal: a.internal,
+      })),
+    }));
+  }
+
   async checkConnectivity(): Promise<ConnectivityResult[]> {
     return connectivityOf(this.list());
   }

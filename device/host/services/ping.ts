@@ -7,6 +7,7 @@
 import { spawn } from 'node:child_process';
 import { PlatformError } from '../../../src/platform/errors';
 import type { PingResult, PingService } from '../../../src/platform/network';
+import { loopbackOnlyMode, loopbackRefusal } from '../../core/loopback_only';
 
 export interface NodePingOptions {
   /** The ping executable; tests point it at a stand-in. */
@@ -15,6 +16,11 @@ export interface NodePingOptions {
   readonly maxRunning?: number;
   /** Pings waiting for a turn; more are refused. */
   readonly maxWaiting?: number;
+  /**
+   * Hosts off this machine are refused before anything runs. By default as the environment's
+   * loopback-only mode says for the system ping; a stand-in executable sends nothing anywhere.
+   */
+  readonly loopbackOnly?: boolean;
 }
 
 /** Bytes kept of each output stream; the rest is cut and the cut is said on stderr. */
@@ -97,6 +103,7 @@ export class NodePingService implements PingService {
   private readonly executable: string;
   private readonly maxRunning: number;
   private readonly maxWaiting: number;
+  private readonly loopbackOnly: boolean;
   private running = 0;
   private readonly waiting: (() => void)[] = [];
 
@@ -104,10 +111,14 @@ export class NodePingService implements PingService {
     this.executable = options.executable ?? 'ping';
     this.maxRunning = options.maxRunning ?? 4;
     this.maxWaiting = options.maxWaiting ?? 32;
+    this.loopbackOnly =
+      options.loopbackOnly ?? (options.executable === undefined && loopbackOnlyMode());
   }
 
   async run(args: readonly string[], host: string, timeoutMs: number): Promise<PingResult> {
     checkPingInput(args, host, timeoutMs);
+    const refused = loopbackRefusal(host, this.loopbackOnly);
+    if (refused !== undefined) throw new PlatformError('refused', refused);
     const deadline = performance.now() + timeoutMs;
     if (!(await this.turn(timeoutMs))) return timedOutResult;
     try {

@@ -1,6 +1,7 @@
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { promises as fsPromises } from 'node:fs';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../log';
 import { useTempDirs } from '../testing/temp_dirs';
 import { NodePreferenceStore } from './preferences';
@@ -100,5 +101,86 @@ describe('NodePreferenceStore', () => {
     const { store, log } = await openIn(dir);
     expect(store.entries()).toEqual({ good: { type: 'string', value: 'kept' } });
     expect(log.lines.filter((l) => l.includes('dropped'))).toHaveLength(2);
+  });
+});
+
+describe('NodePreferenceStore under a burst of changes', () => {
+  /** Counts the file's replacements: each write renames its ".tmp" over the file. */
+  function countWrites(file: string) {
+    const rename = vi.spyOn(fsPromises, 'rename');
+    return () => rename.mock.calls.filter(([, to]) => to === file).length;
+  }
+  afterEach(() => vi.restoreAllMocks());
+
+  it('stores changes made together in one write, and each change only resolves once it is on disk', async () => {
+    const { store, file } = await openIn(await tempDir());
+    const writes = countWrites(file);
+    const onDisk: Array<Promise<void>> = [];
+    for (let i = 0; i < 300; i++) {
+      onDisk.push(
+        store.setInt(`k${i}`, i).then(async () => {
+          const disk = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+          expect(disk[`k${i}`]).toEqual({ type: 'int', value: i });
+        }),
+      );
+      // Ten runs of changes, each while the write before may still be under way.
+      if (i % 30 === 29) await new Promise((r) => setImmediate(r));
+    }
+    await Promise.all(onDisk);
+    expect(writes()).toBeGreaterThan(0);
+    expect(writes()).toBeLessThanOrEqual(10);
+    expect(Object.keys((await openIn(path.dirname(file))).store.entries())).toHaveLength(300);
+  });
+
+  it('a failed write fails the changes it carried; the next write stores them with the rest', async () => {
+    const dir = await tempDir();
+    const { store, file } = await openIn(dir);
+    // The ".tmp" sibling cannot be created while a folder holds its name.
+    await mkdir(`${file}.tmp`);
+    const carried = [store.setString('a', '1'), store.setString('b', '2')];
+    for (const p of carried) await expect(p).rejects.toMatchObject({ code: 'io' });
+    await rm(`${file}.tmp`, { recursive: true });
+    await store.setString('c', '3');
+    expect((await openIn(dir)).store.entries()).toEqual({
+      a: { type: 'string', value: '1' },
+      b: { type: 'string', value: '2' },
+      c: { type: 'string', value: '3' },
+    });
+  });
+
+  it.each<[string, unknown]>([
+    ['not a list', { a: 1 }],
+    ['a change without its value', [['a']]],
+    ['a key that is no text', [[1, null]]],
+    [
+      'a malformed value after a good one',
+      [
+        ['ok', { type: 'int', value: 1 }],
+        ['x', { type: 'int', value: 1.5 }],
+      ],
+    ],
+  ])('apply refuses %s whole and changes nothing', async (_name, changes) => {
+    const { store, file } = await openIn(await tempDir());
+    await store.setString('kept', 'v');
+    await expect(store.apply(changes)).rejects.toMatchObject({ code: 'invalid_argument' });
+    expect(store.entries()).toEqual({ kept: { type: 'string', value: 'v' } });
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({
+      kept: { type: 'string', value: 'v' },
+    });
+  });
+
+  it('apply sets and removes in order in one write', async () => {
+    const dir = await tempDir();
+    const { store, file } = await openIn(dir);
+    await store.setString('gone', 'x');
+    const writes = countWrites(file);
+    await store.apply([
+      ['n', { type: 'int', value: 1 }],
+      ['gone', null],
+      ['n', { type: 'int', value: 2 }],
+      ['never', null],
+    ]);
+    expect(writes()).toBe(1);
+    expect((await openIn(dir)).store.entries()).toEqual({ n: { type: 'int', value: 2 } });
   });
 });

@@ -1,17 +1,25 @@
 /**
  * The preference store on the host: one JSON file of typed values ({type, value}), so an int
  * and a double of the same number stay apart. Loaded once; every change rewrites the file
- * through a ".tmp" sibling and a rename, one write at a time.
+ * through a ".tmp" sibling and a rename, one write at a time. Changes made while a write runs
+ * share the one write after it, so a burst of changes costs a few file writes, not one each.
  */
 import { promises as fs } from 'node:fs';
+import { PlatformError } from '../../../src/platform/errors';
 import { checkPrefValue, PrefCopy } from '../../../src/platform/pref_values';
 import type { PrefValue, PreferenceStore, Preferences } from '../../../src/platform/storage';
 import type { Logger } from '../log';
 import { writeSynced } from './files';
 import { fsError } from './os_errors';
 
+function invalidChange(message: string): PlatformError {
+  return new PlatformError('invalid_argument', message);
+}
+
 export class NodePreferenceStore extends PrefCopy implements PreferenceStore {
   private writes: Promise<void> = Promise.resolve();
+  /** The write queued behind the running one; it has not taken its snapshot yet. */
+  private queued: Promise<void> | undefined;
 
   private constructor(
     private readonly file: string,
@@ -71,10 +79,18 @@ export class NodePreferenceStore extends PrefCopy implements PreferenceStore {
     }
   }
 
-  /** Queues a write of the whole store as it is when the write runs. */
+  /**
+   * Queues a write of the whole store as it is when the write runs; a change made while that
+   * write still waits joins it.
+   */
   private persist(): Promise<void> {
-    const write = this.writes.then(() => this.writeNow());
-    // A failed write fails its own caller only; later writes still run.
+    if (this.queued !== undefined) return this.queued;
+    const write = this.writes.then(() => {
+      this.queued = undefined;
+      return this.writeNow();
+    });
+    this.queued = write;
+    // A failed write fails the changes it carried only; later writes still run.
     this.writes = write.catch(() => undefined);
     return write;
   }
@@ -98,6 +114,34 @@ export class NodePreferenceStore extends PrefCopy implements PreferenceStore {
   protected store(key: string, value: PrefValue): Promise<void> {
     this.values.set(key, value);
     return this.persist();
+  }
+  /**
+   * Sets (a value) and removes (null) keys in order and stores them in one write. The whole
+   * list is checked first: one malformed change refuses all of them, and nothing changes.
+   */
+  apply(changes: unknown): Promise<void> {
+    if (!Array.isArray(changes)) {
+      return Promise.reject(invalidChange('a list of [key, value] changes is expected'));
+    }
+    const checked: Array<[string, PrefValue | null]> = [];
+    for (const change of changes as unknown[]) {
+      if (!Array.isArray(change) || change.length !== 2 || typeof change[0] !== 'string') {
+        return Promise.reject(invalidChange('each change is a [key, value or null] pair'));
+      }
+      const [key, value] = change as [string, unknown];
+      try {
+        checked.push([key, value === null ? null : checkPrefValue(value)]);
+      } catch (e) {
+        return Promise.reject(invalidChange(`${key}: ${(e as Error).message}`));
+      }
+    }
+    let changed = false;
+    for (const [key, value] of checked) {
+      if (value !== null) this.values.set(key, value);
+      else if (!this.values.delete(key)) continue;
+      changed = true;
+    }
+    return changed ? this.persist() : this.writes;
   }
   remove(key: string): Promise<void> {
     if (!this.values.delete(key)) return this.writes;

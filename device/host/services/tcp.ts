@@ -3,6 +3,7 @@ import * as net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { PlatformError } from '../../../src/platform/errors';
 import type { TcpConnectResult, TcpService } from '../../../src/platform/network';
+import { loopbackRefusalError } from '../../core/loopback_only';
 import { socketError } from './os_errors';
 
 function timedOut(what: string, timeoutMs: number): PlatformError {
@@ -13,6 +14,8 @@ function timedOut(what: string, timeoutMs: number): PlatformError {
 
 export class NodeTcpService implements TcpService {
   connect(host: string, port: number, timeoutMs: number): Promise<TcpConnectResult> {
+    const refused = loopbackRefusalError(host);
+    if (refused !== undefined) return Promise.reject(socketError(refused));
     return new Promise((resolve, reject) => {
       const started = performance.now();
       const socket = net.connect({ host, port });

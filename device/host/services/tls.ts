@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import * as tls from 'node:tls';
 import { PlatformError } from '../../../src/platform/errors';
 import type { TlsExchangeRequest, TlsService } from '../../../src/platform/network';
+import { loopbackRefusalError } from '../../core/loopback_only';
 import { socketError } from './os_errors';
 
 export interface NodeTlsOptions {
@@ -27,6 +28,8 @@ export class NodeTlsService implements TlsService {
 
   exchange(req: TlsExchangeRequest): Promise<Uint8Array> {
     const name = req.serverName ?? req.host;
+    const refused = loopbackRefusalError(req.host);
+    if (refused !== undefined) return Promise.reject(socketError(refused));
     return new Promise((resolve, reject) => {
       let data: Buffer = Buffer.alloc(0);
       let settled = false;

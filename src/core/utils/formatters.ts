@@ -2,15 +2,23 @@
 
 const byteUnits = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 
-export function formatBytes(n: number): string {
-  if (!(n >= 1)) return '0 B';
-  let v = n;
+/**
+ * The value divided by 1024 while it is at least 1024 and a larger unit is left, with no
+ * decimals in the first unit and one in the others: 1536 with bytes gives "1.5 KB".
+ */
+export function formatBinaryScaled(value: number, units: readonly string[]): string {
+  let v = value;
   let unit = 0;
-  while (v >= 1024 && unit < byteUnits.length - 1) {
+  while (v >= 1024 && unit < units.length - 1) {
     v /= 1024;
     unit++;
   }
-  return `${unit === 0 ? v.toFixed(0) : v.toFixed(1)} ${byteUnits[unit]}`;
+  return `${unit === 0 ? v.toFixed(0) : v.toFixed(1)} ${units[unit]}`;
+}
+
+export function formatBytes(n: number): string {
+  if (!(n >= 1)) return '0 B';
+  return formatBinaryScaled(n, byteUnits);
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasLoneSurrogate, sanitizeUtf16, truncateGraphemes } from './text_sanitize';
+import { hasLoneSurrogate, sanitizeUtf16, singleLine, truncateGraphemes } from './text_sanitize';
 
 const HIGH = '\ud83d';
 const LOW = '\ude00';
@@ -58,5 +58,16 @@ describe('truncateGraphemes', () => {
 
   it('adds no ellipsis by default', () => {
     expect(truncateGraphemes('abcdef', 2)).toBe('ab');
+  });
+});
+
+describe('singleLine', () => {
+  it.each([
+    ['a\nb', 'a b'],
+    ['a\r\n\r\nb', 'a b'],
+    ['a\u2028b\u0085c', 'a b c'],
+    ['no break', 'no break'],
+  ])('puts %j on one line', (text, want) => {
+    expect(singleLine(text)).toBe(want);
   });
 });

@@ -61,3 +61,13 @@ export function truncateGraphemes(
   }
   return text;
 }
+
+/**
+ * The text on one line, for a log: each run of control characters (line breaks too, C1 controls,
+ * and the Unicode line and paragraph separators) becomes a blank, so outside text can neither
+ * start a forged line of its own nor hide behind control characters.
+ */
+export function singleLine(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ');
+}

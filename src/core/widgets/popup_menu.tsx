@@ -57,9 +57,31 @@ function PopupMenu({
     const top = Math.max(kMargin, Math.min(at.y, window.innerHeight - h - kMargin));
     setPlace({ left, top });
   }, [at.x, at.y]);
+  // Keys reach the menu at once, and focus goes back where it was once the menu closes.
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    return () => {
+      if (before && before.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
+  // Once placed: a hidden menu takes no focus.
+  const placed = place !== null;
+  useEffect(() => {
+    if (placed)
+      box.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
+  }, [placed]);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onClose(null);
+      if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+        const items = [...(box.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+        if (items.length === 0) return;
+        e.preventDefault();
+        const at = items.indexOf(document.activeElement as HTMLElement);
+        const step = e.key === 'ArrowDown' ? 1 : -1;
+        const next = at < 0 ? (step > 0 ? 0 : items.length - 1) : at + step;
+        items[(next + items.length) % items.length]!.focus();
+      }
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

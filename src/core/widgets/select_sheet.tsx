@@ -1,5 +1,6 @@
 /** The single-choice bottom sheet. */
-import { type KeyboardEvent, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type KeyboardEvent, type ReactNode, useRef } from 'react';
 import { CheckIcon } from './icons';
 import type { ViewContext } from './overlay';
 import styles from './select_sheet.module.css';
@@ -16,6 +17,9 @@ export interface OrvaneSelectOption<T> {
 }
 
 export const kSelectSheetMaxHeight = 0.85;
+
+/** From this many options on, only the tiles in view are built: a list of servers can be long. */
+export const kSelectSheetLazyFrom = 120;
 
 /**
  * Completes when the sheet has closed. A tap on any tile, the selected one too, calls
@@ -35,31 +39,110 @@ export function showOrvaneSelect<T>(args: {
       <div className={styles.body}>
         <div className={styles.title}>{title}</div>
         <SmoothWheelScroll
-          builder={(controller) => (
-            <div
-              ref={controller.attach}
-              className={styles.list}
-              role="group"
-              aria-label={title}
-              onKeyDown={moveFocus}
-            >
-              {options.map((o, i) => (
-                <SelectTile
-                  key={i}
-                  option={o}
-                  selected={Object.is(o.value, current)}
-                  onTap={() => {
-                    onSelected(o.value);
-                    close();
-                  }}
-                />
-              ))}
-            </div>
-          )}
+          builder={(controller) =>
+            options.length >= kSelectSheetLazyFrom ? (
+              <LazyTiles
+                attach={controller.attach}
+                title={title}
+                options={options}
+                current={current}
+                onTap={(value) => {
+                  onSelected(value);
+                  close();
+                }}
+              />
+            ) : (
+              <div
+                ref={controller.attach}
+                className={styles.list}
+                role="group"
+                aria-label={title}
+                onKeyDown={moveFocus}
+              >
+                {options.map((o, i) => (
+                  <SelectTile
+                    key={i}
+                    option={o}
+                    selected={Object.is(o.value, current)}
+                    onTap={() => {
+                      onSelected(o.value);
+                      close();
+                    }}
+                  />
+                ))}
+              </div>
+            )
+          }
         />
       </div>
     ),
     { label: title, maxHeightFraction: kSelectSheetMaxHeight, dragHandle: true },
+  );
+}
+
+const kTileEstimate = 56;
+const kTileGap = 4;
+
+/** The tiles of a long list, built as they scroll into view; each is measured once shown. */
+function LazyTiles<T>({
+  attach,
+  title,
+  options,
+  current,
+  onTap,
+}: {
+  attach: (el: HTMLElement | null) => void;
+  title: string;
+  options: readonly OrvaneSelectOption<T>[];
+  current: T;
+  onTap: (value: T) => void;
+}) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  // The current choice is built from the first frame, so the sheet can focus it.
+  const chosen = options.findIndex((o) => Object.is(o.value, current));
+  const virtualizer = useVirtualizer({
+    count: options.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => kTileEstimate,
+    gap: kTileGap,
+    overscan: 8,
+    paddingEnd: 16,
+    initialOffset: chosen > 0 ? Math.max(0, chosen * (kTileEstimate + kTileGap) - 240) : 0,
+    initialRect: { width: 360, height: 640 },
+  });
+  return (
+    <div
+      ref={(el) => {
+        scroller.current = el;
+        attach(el);
+      }}
+      className={`${styles.list} ${styles.lazyList}`}
+      data-testid="select-lazy-list"
+      role="group"
+      aria-label={title}
+      onKeyDown={moveFocus}
+    >
+      <div className={styles.sizer} style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const o = options[item.index]!;
+          return (
+            <div
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              className={styles.lazyItem}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <SelectTile
+                option={o}
+                selected={Object.is(o.value, current)}
+                onTap={() => onTap(o.value)}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </div>
   );
 }
 

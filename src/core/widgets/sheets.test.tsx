@@ -1,10 +1,13 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { showOrvaneInput } from './input_sheet';
-import { type OrvaneSelectOption, showOrvaneSelect } from './select_sheet';
+import { showPopupMenu } from './popup_menu';
+import { kSelectSheetLazyFrom, type OrvaneSelectOption, showOrvaneSelect } from './select_sheet';
+import { useMeasuredItemHeight, useScrollBoxHeight } from './test_layout';
 import { renderInApp } from './test_view';
 
 afterEach(cleanup);
+useScrollBoxHeight(['select-lazy-list']);
 
 const options: OrvaneSelectOption<string>[] = [
   { value: 'tcp', label: 'TCP', description: 'Connect time' },
@@ -165,5 +168,76 @@ describe('showOrvaneInput', () => {
     const field = screen.getByRole('textbox') as HTMLInputElement;
     fireEvent.change(field, { target: { value: '1a2b' } });
     expect(field.value).toBe('12');
+  });
+});
+
+describe('showOrvaneSelect with a long list', () => {
+  useMeasuredItemHeight(56);
+  const many: OrvaneSelectOption<number>[] = Array.from({ length: 10_000 }, (_, i) => ({
+    value: i,
+    label: `Server ${i}`,
+    description: `vless · 192.0.2.${i % 250}:443`,
+  }));
+
+  function openLong(current: number) {
+    const view = renderInApp();
+    const onSelected = vi.fn();
+    let done!: Promise<void>;
+    act(() => {
+      done = showOrvaneSelect({
+        context: view.context(),
+        title: 'Servers',
+        options: many,
+        current,
+        onSelected,
+      });
+    });
+    return { onSelected, done };
+  }
+
+  it('builds only the tiles in view, the current one among them and focused', () => {
+    expect(many.length).toBeGreaterThanOrEqual(kSelectSheetLazyFrom);
+    openLong(7_000);
+    const tiles = screen.getAllByRole('button');
+    expect(tiles.length).toBeLessThan(60);
+    const chosen = screen.getByRole('button', { name: /Server 7000\b/ });
+    expect(chosen.getAttribute('aria-pressed')).toBe('true');
+    expect(document.activeElement).toBe(chosen);
+  });
+
+  it('answers the tapped tile of the list', async () => {
+    const { onSelected, done } = openLong(-1);
+    fireEvent.click(screen.getByRole('button', { name: /Server 3\b/ }));
+    await done;
+    expect(onSelected.mock.calls).toEqual([[3]]);
+  });
+});
+
+describe('showPopupMenu', () => {
+  it('takes the keys at once: arrows walk the items, Escape answers none and gives focus back', async () => {
+    const view = renderInApp(<button type="button">opener</button>);
+    const opener = screen.getByRole('button', { name: 'opener' });
+    opener.focus();
+    let answer: Promise<string | null>;
+    act(() => {
+      answer = showPopupMenu(view.context(), { x: 10, y: 10 }, [
+        { value: 'a', content: 'A' },
+        { divider: true },
+        { value: 'b', content: 'B' },
+      ]);
+    });
+    const [a, b] = screen.getAllByRole('menuitem');
+    expect(document.activeElement).toBe(a);
+    fireEvent.keyDown(window, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(b);
+    fireEvent.keyDown(window, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(a);
+    fireEvent.keyDown(window, { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(b);
+    act(() => {
+      fireEvent.keyDown(window, { key: 'Escape' });
+    });
+    expect(await answer!).toBeNull();
+    expect(document.activeElement).toBe(opener);
   });
 });

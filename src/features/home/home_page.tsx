@@ -22,6 +22,7 @@ import { UiComplexity } from '../settings/settings_state';
 import { ServerSource, serverSourceProvider } from '../shell/server_source';
 import { warpReady } from '../shell/startup_source';
 import { ConnLiveness, connLivenessProvider } from '../connection/notifier/conn_liveness';
+import { HotspotBanner } from '../hotspot/hotspot_banner';
 import { AnnouncementDock } from './announcement_dock';
 import { ConnectionTimer } from './connection_timer';
 import {
@@ -37,6 +38,8 @@ import { kServersKey, ServerListSection } from './server_list_section';
 import { kSimpleCardKey, SimpleAutoSelectCard } from './simple_auto_select_card';
 import { AddSubscriptionButtons, SubscriptionInfoChips } from './subscription_info';
 import { VpnMode, vpnModeProvider } from './vpn_mode';
+import { pushPage } from '../profile/widget/page_route';
+import { WarpPage } from '../warp/warp_page';
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 
@@ -389,7 +392,7 @@ export function _WarpSettingsButton() {
       className={styles.corner}
       title="Настройки WARP"
       aria-label="Настройки WARP"
-      onClick={() => cornerPlaceholder('warp', 'WARP')(context)}
+      onClick={() => void pushPage(context, (pop) => <WarpPage onClose={pop} />, 'warp')}
     >
       <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
         <circle cx="12" cy="12" r="3.2" fill="none" stroke="currentColor" strokeWidth="2" />
@@ -401,9 +404,4 @@ export function _WarpSettingsButton() {
       </svg>
     </button>
   );
-}
-
-/** Stand-in for the hotspot banner. */
-export function HotspotBanner() {
-  return null;
 }

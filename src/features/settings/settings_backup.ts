@@ -7,7 +7,9 @@ import { errorText } from '../../core/utils/error_text';
 import { platform } from '../../platform/platform';
 import { checkPrefValue } from '../../platform/pref_values';
 import type { PrefValue, PreferenceStore } from '../../platform/storage';
+import { customRulesNestingError } from '../routing/model/route_rule_validator';
 import { settingsStoreSequence, writeValue } from './settings_prefs';
+import { settingsKeys } from './settings_state';
 import {
   decodeTypedJson,
   doubleText,
@@ -74,6 +76,15 @@ function entryValue(value: TypedJson): PrefValue | undefined {
   return undefined;
 }
 
+/** Custom rules nested too deep would break every connect and the editor: they stay behind. */
+function checkRestoredValue(key: string, value: PrefValue): PrefValue {
+  if (key === settingsKeys.customRouteRulesJson[0] && value.type === 'string') {
+    const error = customRulesNestingError(value.value);
+    if (error !== undefined) throw new Error(error);
+  }
+  return value;
+}
+
 function localDate(date: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}`;
@@ -94,6 +105,15 @@ function travellingValues(store: PreferenceStore): Map<string, PrefValue> {
 }
 
 /**
+ * Runs the changes without waiting for each, so a store that stores changes made together in
+ * one write does so, then waits for all of them; throws the first failure once all are done.
+ */
+async function allChanges(changes: Array<Promise<void>>): Promise<void> {
+  const failed = (await Promise.allSettled(changes)).find((r) => r.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
+}
+
+/**
  * Removes every key that travels and writes the entries. A store failure on the way puts the
  * old values back before it propagates, so a broken disk never leaves a half-restored store.
  */
@@ -103,14 +123,18 @@ async function replaceEntries(
 ): Promise<void> {
   const old = travellingValues(store);
   try {
-    for (const key of old.keys()) await store.remove(key);
-    for (const [key, value] of entries) await writeValue(store, key, value);
+    await allChanges([
+      ...[...old.keys()].map((key) => store.remove(key)),
+      ...[...entries].map(([key, value]) => writeValue(store, key, value)),
+    ]);
   } catch (e) {
     try {
-      for (const key of travellingValues(store).keys()) {
-        if (!old.has(key)) await store.remove(key);
-      }
-      for (const [key, value] of old) await writeValue(store, key, value);
+      await allChanges([
+        ...[...travellingValues(store).keys()]
+          .filter((key) => !old.has(key))
+          .map((key) => store.remove(key)),
+        ...[...old].map(([key, value]) => writeValue(store, key, value)),
+      ]);
     } catch (undo) {
       AppLog.error(`[settings_backup] прежние настройки не вернуть: ${errorText(undo)}`);
     }
@@ -193,7 +217,7 @@ export const SettingsBackup = {
       const value = entryValue(raw);
       if (value === undefined) continue;
       try {
-        writes.set(key, checkPrefValue(value));
+        writes.set(key, checkRestoredValue(key, checkPrefValue(value)));
       } catch (e) {
         AppLog.warn(`[settings_backup] failed to restore ${key}: ${errorText(e)}`);
       }

@@ -15,6 +15,7 @@ import { RuleSetStorage } from '../routing/data/rule_set_storage';
 import { type CustomRuleSet, readCustomRuleSetsJson } from '../routing/model/custom_rule_set';
 import type { JsonObject, ListRead } from '../routing/model/json_fields';
 import { readProviderRuleSetsJson } from '../routing/model/provider_rule_set';
+import { customRulesNestingError } from '../routing/model/route_rule_validator';
 import {
   type LegacyRoutingValues,
   legacyRoutingListKeys,
@@ -56,6 +57,7 @@ import {
   type SettingsChanges,
   type SettingsFieldName,
   type SettingsFields,
+  type SettingsKeptKey,
   type SettingsListKey,
   SettingsState,
   settingsDefaults,
@@ -239,7 +241,10 @@ export class SettingsNotifier extends AsyncNotifier<SettingsState> {
       clashApiSecret: login.secret,
       fakeIpEnabled,
     });
-    const kept: Partial<Record<SettingsListKey, string>> = {};
+    const customRules = SettingsNotifier._loadCustomRouteRules(prefs);
+    fields.customRouteRulesJson = customRules.text;
+    const kept: Partial<Record<SettingsKeptKey, string>> = {};
+    if (customRules.kept !== undefined) kept.custom_route_rules_json = customRules.kept;
     if (routing.kept !== undefined) kept.routing_rules_v1 = routing.kept;
     if (custom.kept !== undefined) kept.custom_rule_sets_v1 = custom.kept;
     if (provider.kept !== undefined) kept.provider_rule_sets_v1 = provider.kept;
@@ -374,6 +379,21 @@ export class SettingsNotifier extends AsyncNotifier<SettingsState> {
     );
     await prefs.store.setString(ROUTING_KEY, routingRulesToJsonString(healed));
     return { items: healed };
+  }
+
+  /**
+   * The custom rules text; rules nested too deep to read safely are refused whole and their
+   * text kept as stored until the user changes the custom rules. Other faults stay for the
+   * validator, which skips the text at every build and shows why.
+   */
+  static _loadCustomRouteRules(prefs: PrefReader): { text: string; kept?: string } {
+    const text = prefs.string('custom_route_rules_json') ?? settingsDefaults.customRouteRulesJson;
+    const error = customRulesNestingError(text);
+    if (error === undefined) return { text };
+    AppLog.warn(
+      `[settings] custom_route_rules_json отклонён: ${error} — сохранённый текст оставлен как есть до изменения правил`,
+    );
+    return { text: '', kept: text };
   }
 
   static _parseBypassDomains(text: string | undefined): string[] {
@@ -779,6 +799,7 @@ const readElsewhere: ReadonlySet<SettingsFieldName> = new Set([
   'localProxyPass',
   'clashApiSecret',
   'fakeIpEnabled',
+  'customRouteRulesJson',
 ]);
 
 function done(): Promise<void> {

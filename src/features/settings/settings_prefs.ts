@@ -11,6 +11,7 @@ import {
 import { routingRulesToJsonString, rulesEqual } from '../routing/model/routing_rule';
 import {
   type SettingsFieldName,
+  type SettingsKeptKey,
   type SettingsListKey,
   type SettingsState,
   settingsFieldNames,
@@ -64,6 +65,9 @@ function fieldValue(state: SettingsState, name: SettingsFieldName): PrefValue | 
   if (listText) {
     const kept = state.keptListTexts[key as SettingsListKey];
     return { type: 'string', value: kept ?? listText(state) };
+  }
+  if (name === 'customRouteRulesJson') {
+    return { type: 'string', value: state.keptListTexts[key as SettingsKeptKey] ?? state[name] };
   }
   const value = state[name];
   return value === undefined ? undefined : ({ type, value } as PrefValue);

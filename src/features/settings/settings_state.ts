@@ -114,6 +114,8 @@ export type ChangeableField = Exclude<SettingsFieldName, LoadOnlyField>;
 
 /** The three list keys, whose stored text is kept as it is while it cannot be read. */
 export type SettingsListKey = 'routing_rules_v1' | 'custom_rule_sets_v1' | 'provider_rule_sets_v1';
+/** The keys whose stored text the load may keep aside: the lists and the custom rules text. */
+export type SettingsKeptKey = SettingsListKey | 'custom_route_rules_json';
 
 export class SettingsState {
   declare readonly allowLan: boolean;
@@ -182,14 +184,15 @@ export class SettingsState {
   declare readonly daitaEnabled: boolean;
 
   /**
-   * The stored text of a list key that could not be read at load. It is written back as it
-   * was until the list itself is changed, so an unreadable list is never replaced by none.
+   * The stored text of a list key that could not be read at load, or of custom rules the load
+   * refused. It is written back as it was until the field itself is changed, so stored data the
+   * app cannot take is never replaced by none.
    */
-  readonly keptListTexts: Readonly<Partial<Record<SettingsListKey, string>>>;
+  readonly keptListTexts: Readonly<Partial<Record<SettingsKeptKey, string>>>;
 
   constructor(
     fields: SettingsFields,
-    keptListTexts: Readonly<Partial<Record<SettingsListKey, string>>> = {},
+    keptListTexts: Readonly<Partial<Record<SettingsKeptKey, string>>> = {},
   ) {
     for (const name of settingsFieldNames) {
       Object.defineProperty(this, name, { value: fields[name], enumerable: true });
@@ -218,6 +221,7 @@ export class SettingsState {
     if (changes.routingRules) delete kept.routing_rules_v1;
     if (changes.customRuleSets) delete kept.custom_rule_sets_v1;
     if (changes.providerRuleSets) delete kept.provider_rule_sets_v1;
+    if (typeof changes.customRouteRulesJson === 'string') delete kept.custom_route_rules_json;
     return new SettingsState(next as SettingsFields, kept);
   }
 

@@ -24,6 +24,10 @@ export class BridgeDeviceInfo implements DeviceInfoService {
     const answer: unknown = await this.conn.call('device.residentMemory', []);
     return typeof answer === 'number' && Number.isFinite(answer) && answer >= 0 ? answer : null;
   }
+  async homePath(): Promise<string | null> {
+    const answer: unknown = await this.conn.call('device.homePath', []);
+    return typeof answer === 'string' && answer !== '' ? answer : null;
+  }
 }
 
 function isLocaleInfo(v: unknown): v is LocaleInfo {

@@ -2,7 +2,7 @@
 import type { AreaName } from '../bridge_protocol';
 import type { DirEntry, FileArea, FileStat, Files } from '../storage';
 import type { BridgeConnection } from './connection';
-import { joinUnder, relativeSegments } from '../paths';
+import { checkRange, joinUnder, relativeSegments } from '../paths';
 
 type Conn = Pick<BridgeConnection, 'call' | 'hello'>;
 
@@ -32,6 +32,10 @@ export class BridgeFileArea implements FileArea {
   }
   async readBytes(path: string): Promise<Uint8Array> {
     return this.conn.call('files.readBytes', [this.area, this.checked(path)]);
+  }
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    checkRange(offset, length);
+    return this.conn.call('files.readRange', [this.area, this.checked(path), offset, length]);
   }
   async writeText(path: string, text: string): Promise<void> {
     await this.conn.call('files.writeText', [this.area, this.checked(path), text]);

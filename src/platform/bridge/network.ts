@@ -83,6 +83,10 @@ export class BridgeNetworkInfo implements NetworkInfo {
     return this.conn.call('net.interfaces', []);
   }
 
+  allInterfaces(): Promise<NetworkInterfaceInfo[]> {
+    return this.conn.call('net.allInterfaces', []);
+  }
+
   async checkConnectivity(): Promise<ConnectivityResult[]> {
     const results = await this.conn.call('net.connectivity', []);
     this.last = results;

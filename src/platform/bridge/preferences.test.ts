@@ -5,7 +5,7 @@ import type { PrefValue } from '../storage';
 import type { BridgeConnection } from './connection';
 import { BridgePreferences } from './preferences';
 
-/** A host-side store behind a stub `call`: records every request, persists set/remove/clear. */
+/** A host-side store behind a stub `call`: records every request, persists set/remove/apply/clear. */
 function hostStore(initial: Record<string, unknown>) {
   const stored = new Map(Object.entries(initial));
   const sent: Array<[CallName, unknown[]]> = [];
@@ -27,6 +27,12 @@ function hostStore(initial: Record<string, unknown>) {
           return null;
         case 'prefs.remove':
           stored.delete(args[0] as string);
+          return null;
+        case 'prefs.apply':
+          for (const [key, value] of args[0] as Array<[string, unknown]>) {
+            if (value === null) stored.delete(key);
+            else stored.set(key, value);
+          }
           return null;
         case 'prefs.clear':
           stored.clear();
@@ -116,12 +122,81 @@ describe('preferences over the bridge', () => {
     host.failing.clear();
     host.failing.add('prefs.set');
     const first = store.setString('kept', 'a');
+    // Changes made in one run travel together: let this one leave before the failure clears.
+    await Promise.resolve();
     host.failing.clear();
     const second = store.setString('kept', 'b');
     await expect(first).rejects.toThrow();
     await second;
     expect(store.getString('kept')).toBe('b');
     expect(host.stored.get('kept')).toEqual({ type: 'string', value: 'b' });
+  });
+
+  it('sends the changes of one run together, in order, and a clear after them', async () => {
+    const host = hostStore({ old: { type: 'bool', value: true } });
+    const store = await new BridgePreferences(host.conn).instance();
+    host.sent.length = 0;
+    const changes = [
+      store.setInt('n', 1),
+      store.remove('old'),
+      store.setString('s', 'x'),
+      store.setInt('n', 2),
+    ];
+    await Promise.all(changes);
+    expect(host.sent).toEqual([
+      [
+        'prefs.apply',
+        [
+          [
+            ['n', { type: 'int', value: 1 }],
+            ['old', null],
+            ['s', { type: 'string', value: 'x' }],
+            ['n', { type: 'int', value: 2 }],
+          ],
+        ],
+      ],
+    ]);
+    expect(Object.fromEntries(host.stored)).toEqual({
+      n: { type: 'int', value: 2 },
+      s: { type: 'string', value: 'x' },
+    });
+
+    // A clear made in the same run as a change reaches the host after it.
+    host.sent.length = 0;
+    const last = store.setString('before', 'clear');
+    await store.clear();
+    await last;
+    expect(host.sent.map(([svc]) => svc)).toEqual(['prefs.set', 'prefs.clear']);
+    expect(host.stored.size).toBe(0);
+  });
+
+  it('a refused run takes every key of it back to the host’s value', async () => {
+    const host = hostStore({ a: { type: 'string', value: 'old' } });
+    const store = await new BridgePreferences(host.conn).instance();
+    host.failing.add('prefs.apply');
+    const run = [store.setString('a', 'new'), store.setString('b', 'x'), store.remove('a')];
+    for (const p of run) await expect(p).rejects.toMatchObject({ code: 'bridge_closed' });
+    expect(store.getString('a')).toBe('old');
+    expect(store.containsKey('b')).toBe(false);
+  });
+
+  it('splits a large run into calls of bounded size, in order', async () => {
+    const host = hostStore({});
+    const store = await new BridgePreferences(host.conn).instance();
+    host.sent.length = 0;
+    const big = 'x'.repeat(300 * 1024);
+    await Promise.all([
+      ...Array.from({ length: 2500 }, (_, i) => store.setInt(`k${i}`, i)),
+      ...Array.from({ length: 5 }, (_, i) => store.setString(`big${i}`, big)),
+    ]);
+    const runs = host.sent.map(([, args]) => (args[0] as unknown[]).length);
+    expect(runs.reduce((a, b) => a + b, 0)).toBe(2505);
+    expect(Math.max(...runs)).toBeLessThanOrEqual(1000);
+    expect(host.stored.size).toBe(2505);
+    expect(host.sent.flatMap(([, args]) => (args[0] as [string][]).map(([k]) => k))).toEqual([
+      ...Array.from({ length: 2500 }, (_, i) => `k${i}`),
+      ...Array.from({ length: 5 }, (_, i) => `big${i}`),
+    ]);
   });
 
   it.each<[string, (s: Awaited<ReturnType<BridgePreferences['instance']>>) => Promise<void>]>([

@@ -196,4 +196,8 @@ export class FakeDeviceInfo implements DeviceInfoService {
   async residentMemoryBytes(): Promise<number | null> {
     return this.residentMemoryValue;
   }
+  homePathValue: string | null = null;
+  async homePath(): Promise<string | null> {
+    return this.homePathValue;
+  }
 }

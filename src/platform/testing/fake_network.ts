@@ -124,6 +124,9 @@ export class FakeNetworkInfo implements NetworkInfo {
   private list: NetworkInterfaceInfo[] = [];
   private readonly connectivity = new Watched<ConnectivityResult[]>(['wifi'], sameConnectivity);
 
+  /** What `allInterfaces` answers: the list set last unless a test answers otherwise. */
+  allInterfacesHandler: (() => Promise<NetworkInterfaceInfo[]>) | null = null;
+
   setInterfaces(list: NetworkInterfaceInfo[]): void {
     this.list = list;
   }
@@ -133,6 +136,9 @@ export class FakeNetworkInfo implements NetworkInfo {
   }
   async interfaces(): Promise<NetworkInterfaceInfo[]> {
     return this.list;
+  }
+  async allInterfaces(): Promise<NetworkInterfaceInfo[]> {
+    return this.allInterfacesHandler ? this.allInterfacesHandler() : this.list;
   }
   async checkConnectivity(): Promise<ConnectivityResult[]> {
     return [...this.connectivity.value];

@@ -1,10 +1,15 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { FileArea } from '../storage';
+import { NodeFileArea } from '../../../device/host/services/files';
+import { type FileArea, MAX_RANGE_READ_BYTES } from '../storage';
 import { MemoryFileArea } from './memory_files';
 
 type Op = (a: FileArea, p: string) => Promise<unknown>;
 const OPS: Array<[string, Op]> = [
   ['readText', (a, p) => a.readText(p)],
+  ['readRange', (a, p) => a.readRange(p, 0, 1)],
   ['writeText', (a, p) => a.writeText(p, 'x')],
   ['appendBytes', (a, p) => a.appendBytes(p, new Uint8Array([1]))],
   ['rename from', (a, p) => a.rename(p, 'ok.txt')],
@@ -92,4 +97,59 @@ describe('in-memory file area', () => {
     read[1] = 9;
     expect([...(await area.readBytes('b.bin'))]).toEqual([1, 2]);
   });
+});
+
+describe('range reads, in memory and on disk alike', () => {
+  const areas: Array<[string, () => Promise<{ area: FileArea; done: () => Promise<void> }>]> = [
+    ['memory', async () => ({ area: new MemoryFileArea(), done: async () => {} })],
+    [
+      'disk',
+      async () => {
+        const dir = await mkdtemp(path.join(tmpdir(), 'orvane-range-'));
+        return { area: new NodeFileArea(dir), done: () => rm(dir, { recursive: true }) };
+      },
+    ],
+  ];
+
+  it.each(areas)(
+    '%s: reads the bytes asked for, clipped at the end of the file',
+    async (_n, make) => {
+      const { area, done } = await make();
+      try {
+        await area.writeBytes(
+          'data/x.bin',
+          Uint8Array.from({ length: 10 }, (_, i) => i),
+        );
+        const cases: Array<[offset: number, length: number, bytes: number[]]> = [
+          [0, 3, [0, 1, 2]],
+          [7, 3, [7, 8, 9]],
+          [8, 5, [8, 9]],
+          [10, 4, []],
+          [25, 4, []],
+          [4, 0, []],
+        ];
+        for (const [offset, length, bytes] of cases) {
+          expect(
+            [...(await area.readRange('data/x.bin', offset, length))],
+            `${offset}+${length}`,
+          ).toEqual(bytes);
+        }
+        await expect(area.readRange('data/none.bin', 0, 1)).rejects.toMatchObject({
+          code: 'not_found',
+        });
+        for (const [offset, length] of [
+          [-1, 1],
+          [0.5, 1],
+          [0, -1],
+          [0, MAX_RANGE_READ_BYTES + 1],
+        ] as const) {
+          await expect(area.readRange('data/x.bin', offset, length)).rejects.toMatchObject({
+            code: 'invalid_argument',
+          });
+        }
+      } finally {
+        await done();
+      }
+    },
+  );
 });

@@ -2,13 +2,14 @@
  * An in-memory folder for unit tests, with the path rules and answers of the real one, and a
  * way to make the next operation of a kind fail (a full disk, a rename that does not happen).
  */
-import { joinUnder, relativeSegments } from '../paths';
+import { checkRange, joinUnder, relativeSegments } from '../paths';
 import { PlatformError } from '../errors';
 import type { Assets, DirEntry, FileArea, FileStat, Files } from '../storage';
 
 export type FileOp =
   | 'readText'
   | 'readBytes'
+  | 'readRange'
   | 'writeText'
   | 'writeBytes'
   | 'appendText'
@@ -132,6 +133,11 @@ export class MemoryFileArea implements FileArea {
   }
   async readBytes(path: string): Promise<Uint8Array> {
     return this.file(this.begin('readBytes', path), `read ${path}`).bytes.slice();
+  }
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    checkRange(offset, length);
+    const node = this.file(this.begin('readRange', path), `read ${path}`);
+    return node.bytes.slice(offset, offset + length);
   }
   async writeText(path: string, text: string): Promise<void> {
     this.store(this.begin('writeText', path), encoder.encode(text), `write ${path}`, false);

@@ -7,7 +7,7 @@ import { AppLog, type AppLogEvent } from '../../../core/app_log';
 import { installPlatform, resetPlatform } from '../../../platform/platform';
 import { createTestPlatform, type TestPlatform } from '../../../platform/testing/test_platform';
 import { Container, Notifier } from '../../../state';
-import { logsProvider } from '../stand_ins/logs_store';
+import { LogsNotifier, logsProvider, LogsState } from '../../logs/notifier/logs_notifier';
 import {
   ConnLiveness,
   connLivenessOnAliveProvider,
@@ -21,6 +21,13 @@ import {
 import { kHealthEveryMs } from './health_telemetry';
 import { LivenessStats } from './liveness_stats';
 import { type VpnNotifier, vpnProvider, VpnStatus } from './vpn_provider';
+
+/** The store without its sources: it would take the app log's sink from the test. */
+class EmptyLogs extends LogsNotifier {
+  override build(): LogsState {
+    return new LogsState();
+  }
+}
 
 class FakeVpn extends Notifier<VpnStatus> {
   build(): VpnStatus {
@@ -51,6 +58,7 @@ function container(extra: { residents?: number } = {}) {
       connLivenessOnAliveProvider.overrideWithValue(() => void alive++),
       connLivenessResidentsProvider.overrideWithValue(() => extra.residents ?? 0),
       connLivenessStatsProvider.overrideWith(() => new LivenessStats()),
+      logsProvider.overrideWith(() => new EmptyLogs()),
     ],
   });
   c.read(connLivenessProvider);

@@ -7,7 +7,7 @@ import { errorText } from '../../../core/utils/error_text';
 import type { AppLifecycleState } from '../../../platform/device';
 import { platform } from '../../../platform/platform';
 import type { Ref } from '../../../state';
-import { logsProvider } from '../stand_ins/logs_store';
+import { logsProvider } from '../../logs/notifier/logs_notifier';
 import type { LivenessStats } from './liveness_stats';
 
 export const kHealthEveryMs = 600_000;

@@ -13,6 +13,7 @@ import { canSoftSwitchTo, type LiveOutbounds } from '../data/live_outbounds';
 import { CoreLogLevel } from '../model/core_log_level';
 import { DisconnectReason } from '../model/disconnect_settle';
 import {
+  kWarpTag,
   SelectionQueue,
   SelectionReason,
   SelectionSource,
@@ -37,6 +38,8 @@ export interface ServerSelectionVpn {
   _busy: boolean;
   _proxyApplied: boolean;
   effectiveTag: string | null;
+  /** The tag WARP has in the live core, or null when its configuration holds no WARP. */
+  readonly _liveWarpTag: string | null;
   connectedAt: Date | null;
   lastError: string | null;
   needsAdmin: boolean;
@@ -162,8 +165,17 @@ export class ServerSelection {
     if (!(await this.awaitNotBusy(reason))) return false;
     if (!vpn.tunnelConnected || !vpn._coreRunning) return true;
     if (target.isTag) {
-      if (vpn.effectiveTag === target.tag) return true;
-      return this.softSelect(reason, () => vpn._applySelectOutbound(target.tag, reason));
+      // WARP by the tag the build gave its endpoint: a server may bear WARP's own name.
+      const tag = target.tag === kWarpTag ? vpn._liveWarpTag : target.tag;
+      if (tag === null) {
+        this.log(
+          `[vpn] ${reason}: в живом конфиге нет WARP — выбор записан, применится при следующем подключении`,
+          CoreLogLevel.warning,
+        );
+        return false;
+      }
+      if (vpn.effectiveTag === tag) return true;
+      return this.softSelect(reason, () => vpn._applySelectOutbound(tag, reason));
     }
     const index = this.findRow(target);
     if (index === null) {

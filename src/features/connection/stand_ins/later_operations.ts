@@ -1,8 +1,7 @@
 /**
- * Stand-ins for the connection's operations that land later (server selection, the live
- * composition after an adoption, the snapshot write), reached by their real names; the
- * subscription entries reach the notifier's loading. Each later part replaces its
- * entry here; tests put doubles in through `vpnLaterOpsProvider`.
+ * The connection's operations that other parts carry out, reached by their real names: the
+ * subscription entries reach the notifier's loading, the selection entries auto-select and the
+ * lanes, the vastel entries the room client. Tests put doubles in through `vpnLaterOpsProvider`.
  */
 import type { CoreBridgeApi } from '../../../core/core_bridge_api';
 import { coreBridgeProvider } from '../../../core/core_bridge_provider';
@@ -10,17 +9,12 @@ import { type AsyncValue, provider, type Ref } from '../../../state';
 import type { SubscriptionsState } from '../../profile/notifier/subscriptions_notifier';
 import type { ParsedServer } from '../../proxy/data/parsed_server';
 import type { ServerState } from '../../proxy/notifier/server_state';
-import type { SettingsState } from '../../settings/settings_state';
 import { _assignVastelRooms, _wakeVastelServers } from '../../vastel/vastel_rooms';
-import { SelectionSource, SelectionTarget } from '../model/selection_queue';
 import { type AutoSelectSlot, autoSelectSlotProvider } from '../notifier/auto_select_slot';
 import {
   type SubscriptionLoading,
   subscriptionLoadingSlotProvider,
 } from '../notifier/subscription_loading';
-
-// Callers written before the queue's module held these still import them from here.
-export { SelectionSource, SelectionTarget };
 
 export interface VpnLaterOps {
   /** A user's choice of a row: auto-select off, the lane pin or memory written. */
@@ -43,12 +37,9 @@ export interface VpnLaterOps {
   /** The servers with their vastel rooms assigned (at most 4 s). */
   assignVastelRooms(servers: readonly ParsedServer[]): Promise<readonly ParsedServer[]>;
   wakeVastelServers(servers: readonly ParsedServer[]): void;
-  persistActiveConfigSnapshot(settings: SettingsState | null): Promise<void>;
-  readonly speedTestRunning: boolean;
-  cancelSpeedTest(): void;
 }
 
-/** Until the later parts land: these do nothing. */
+/** Each entry reaches the part that carries it out; one not attached yet does nothing. */
 export function standInLaterOps(
   _bridge: () => CoreBridgeApi,
   loading: () => SubscriptionLoading | null = () => null,
@@ -69,9 +60,6 @@ export function standInLaterOps(
     assignVastelRooms: _assignVastelRooms,
     // Started without waiting: a wake never delays the start.
     wakeVastelServers: (servers) => void _wakeVastelServers(servers),
-    persistActiveConfigSnapshot: async () => {},
-    speedTestRunning: false,
-    cancelSpeedTest: () => {},
   };
 }
 

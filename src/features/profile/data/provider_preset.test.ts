@@ -422,3 +422,50 @@ describe('expansion, summaries and JSON form', () => {
     expect([p.hasSettings, p.hasRouteRules, p.isEmpty]).toEqual([false, true, false]);
   });
 });
+
+describe('values nested far deeper than a preset needs', () => {
+  /** A value `levels` arrays deep, written as text: JSON.stringify cannot go this deep. */
+  const deep = (levels: number) => `${'['.repeat(levels)}1${']'.repeat(levels)}`;
+  const text = (fields: string) => `{"name":"P","settings":{"fake_ip":true},${fields}}`;
+  const depthIssue = (field: string) =>
+    `${field}: значение вложено глубже 32 уровней (получено: ${'['.repeat(32)}…${']'.repeat(32)})`;
+
+  it.each<[string, string, string]>([
+    ['a settings value', `"settings":{"tun_mtu":${deep(5000)},"fake_ip":true}`, 'tun_mtu'],
+    [
+      'the settings member',
+      `"settings":${deep(5000)},"route_rules":[{"ip_cidr":["1.1.1.1"]}]`,
+      'settings',
+    ],
+    ['a route rule entry', `"route_rules":[${deep(5000)}]`, 'route_rules[0]'],
+    [
+      'a matcher item',
+      `"route_rules":[{"domain_suffix":[${deep(5000)}],"ip_cidr":["1.1.1.1"]}]`,
+      'route_rules[0].domain_suffix',
+    ],
+    ['the route rules member', `"route_rules":{"a":${deep(5000)}}`, 'route_rules'],
+    ['the name', `"name":${deep(5000)}`, 'name'],
+  ])('%s is an issue of its field, and the rest stands', (_name, fields, field) => {
+    // The settings object is given twice in some rows: JSON takes the last one.
+    const r = ProviderPreset.parseHeader(text(fields));
+    const issue = r.issues.find((i) => i.field === field);
+    expect(issue?.reason).toBe('значение вложено глубже 32 уровней');
+    // What lies past 32 levels is not written out.
+    expect(issue!.value.length).toBeLessThan(100);
+    expect(r.preset).toBeDefined();
+  });
+
+  it('reads a base64url header 5,000 deep, about 10 KB, without failing', () => {
+    const raw = `{"name":"P","settings":{"fake_ip":true,"dns_remote":${deep(5000)}}}`;
+    expect(raw.length).toBeGreaterThan(10_000);
+    const r = ProviderPreset.parseHeader(`base64:${b64url(raw)}`);
+    expect(r.preset?.settings.fakeIp).toBe(true);
+    expect(issueTexts(r)).toEqual([depthIssue('dns_remote')]);
+  });
+
+  it('a value of 32 levels keeps its own issue (control)', () => {
+    expect(issueTexts(ProviderPreset.parseHeader(text(`"route_rules":[${deep(31)}]`)))).toEqual([
+      `route_rules[0]: ожидался объект (получено: ${'['.repeat(31)}1${']'.repeat(31)})`,
+    ]);
+  });
+});

@@ -4,7 +4,7 @@
  * routing rules and the texts of the fetch log and the consent dialog. Parsing applies nothing.
  */
 import { truncateGraphemes } from '../../../core/utils/text_sanitize';
-import { isJsonObject, type JsonObject } from '../../routing/model/json_fields';
+import { isJsonObject, type JsonObject, nestedDeeperThan } from '../../routing/model/json_fields';
 import {
   normalizeDomainValue,
   RoutingRule,
@@ -64,17 +64,29 @@ export class PresetIssue {
   }
 }
 
-/** A rejected value's text form: a text unchanged, anything else written out. */
-export function presetValueText(v: unknown): string {
+/** How deep a value of the header may nest: real presets need two or three levels. */
+const MAX_VALUE_NESTING = 32;
+export const tooDeepReason = `значение вложено глубже ${MAX_VALUE_NESTING} уровней`;
+
+/**
+ * A rejected value's text form: a text unchanged, anything else written out; what lies deeper
+ * than a value may nest is shown as "…".
+ */
+export function presetValueText(v: unknown, depth = 0): string {
   if (typeof v === 'string') return v;
   if (v === null || v === undefined) return 'null';
-  if (Array.isArray(v)) return `[${v.map(presetValueText).join(', ')}]`;
-  if (isJsonObject(v)) {
-    return `{${Object.entries(v)
-      .map(([k, x]) => `${k}: ${presetValueText(x)}`)
-      .join(', ')}}`;
-  }
-  return String(v);
+  if (!Array.isArray(v) && !isJsonObject(v)) return String(v);
+  if (depth >= MAX_VALUE_NESTING) return '…';
+  if (Array.isArray(v)) return `[${v.map((x) => presetValueText(x, depth + 1)).join(', ')}]`;
+  return `{${Object.entries(v)
+    .map(([k, x]) => `${k}: ${presetValueText(x, depth + 1)}`)
+    .join(', ')}}`;
+}
+
+/** The issue of a rejected value; one nested deeper than a value may is refused for its depth. */
+function valueIssue(field: string, reason: string, v: unknown): PresetIssue {
+  const why = nestedDeeperThan(v, MAX_VALUE_NESTING) ? tooDeepReason : reason;
+  return new PresetIssue(field, why, presetValueText(v));
 }
 
 export function _hasControlChars(text: string): boolean {
@@ -108,7 +120,7 @@ export function _readString(
   if (!isPresent(obj, key)) return undefined;
   const v = obj[key];
   if (typeof v === 'string') return v.trim();
-  issues.push(new PresetIssue(key, 'ожидалась строка', presetValueText(v)));
+  issues.push(valueIssue(key, 'ожидалась строка', v));
   return undefined;
 }
 
@@ -134,7 +146,7 @@ export function _readInt(obj: JsonObject, key: string, issues: PresetIssue[]): n
     const n = intFromText(v);
     if (n !== undefined) return n;
   }
-  issues.push(new PresetIssue(key, 'ожидалось целое число', presetValueText(v)));
+  issues.push(valueIssue(key, 'ожидалось целое число', v));
   return undefined;
 }
 
@@ -154,7 +166,7 @@ export function _readBool(
     if (trueTexts.has(t)) return true;
     if (falseTexts.has(t)) return false;
   }
-  issues.push(new PresetIssue(key, 'ожидался boolean (true/false)', presetValueText(v)));
+  issues.push(valueIssue(key, 'ожидался boolean (true/false)', v));
   return undefined;
 }
 
@@ -374,10 +386,10 @@ export class ProviderRouteRule {
     const path = `route_rules[${index}]`;
     if (isPresent(obj, 'outbound') && obj.outbound !== 'direct') {
       issues.push(
-        new PresetIssue(
+        valueIssue(
           `${path}.outbound`,
           'клиент применяет только "direct" (трафик и так идёт через VPN по умолчанию, "proxy" не поддерживается)',
-          presetValueText(obj.outbound),
+          obj.outbound,
         ),
       );
       return null;
@@ -390,7 +402,7 @@ export class ProviderRouteRule {
       const field = `${path}.${key}`;
       const v = obj[key];
       if (!Array.isArray(v)) {
-        issues.push(new PresetIssue(field, 'ожидался список строк', presetValueText(v)));
+        issues.push(valueIssue(field, 'ожидался список строк', v));
         return undefined;
       }
       if (v.length > MAX_LIST_ITEMS) {
@@ -402,9 +414,7 @@ export class ProviderRouteRule {
       const out: string[] = [];
       for (const item of v) {
         if (typeof item !== 'string') {
-          issues.push(
-            new PresetIssue(field, 'элемент не строка — отброшен', presetValueText(item)),
-          );
+          issues.push(valueIssue(field, 'элемент не строка — отброшен', item));
           continue;
         }
         const value = check(item);
@@ -421,10 +431,10 @@ export class ProviderRouteRule {
     const ipCidr = strList('ip_cidr', cidrItem);
     if (!domainSuffix && !domainKeyword && !ipCidr) {
       issues.push(
-        new PresetIssue(
+        valueIssue(
           path,
           'нет ни одного валидного матчера (domain_suffix/domain_keyword/ip_cidr)',
-          presetValueText(obj),
+          obj,
         ),
       );
       return null;
@@ -558,7 +568,7 @@ export class ProviderPreset {
       if (isJsonObject(obj.settings)) {
         settings = ProviderPresetSettings.parse(obj.settings, issues);
       } else {
-        issues.push(new PresetIssue('settings', 'ожидался объект', presetValueText(obj.settings)));
+        issues.push(valueIssue('settings', 'ожидался объект', obj.settings));
       }
     }
     const routeRules: ProviderRouteRule[] = [];
@@ -579,13 +589,11 @@ export class ProviderPreset {
             const rule = ProviderRouteRule.tryParse(entry, i, issues);
             if (rule) routeRules.push(rule);
           } else {
-            issues.push(
-              new PresetIssue(`route_rules[${i}]`, 'ожидался объект', presetValueText(entry)),
-            );
+            issues.push(valueIssue(`route_rules[${i}]`, 'ожидался объект', entry));
           }
         });
       } else {
-        issues.push(new PresetIssue('route_rules', 'ожидался список', presetValueText(list)));
+        issues.push(valueIssue('route_rules', 'ожидался список', list));
       }
     }
     return new ProviderPreset({

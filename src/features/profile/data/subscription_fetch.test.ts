@@ -187,7 +187,7 @@ describe.skipIf(!opensslAvailable())('fetchSubscription on loopback (needs opens
       expect(sent[0]!.connectTo).toBeUndefined();
     });
 
-    it('follows a redirect that leaves https without the device headers, and never sends them again', async () => {
+    it('follows a redirect that leaves https without the device id, and never sends it again', async () => {
       routes.set('/s/abc', (_req, res) =>
         res.writeHead(302, { location: httpUrl('/moved') }).end(),
       );
@@ -197,14 +197,25 @@ describe.skipIf(!opensslAvailable())('fetchSubscription on loopback (needs opens
       routes.set('/final', ok(LIST));
       const result = await fetch(httpsUrl('/s/abc'));
       expect(result.rawContent).toBe(LIST);
-      expect(seen.map((s) => [s.scheme, s.path, deviceHeaderNames(s).length])).toEqual([
-        ['https', '/s/abc', 4],
-        ['http', '/moved', 0],
-        ['https', '/final', 0],
-      ]);
+      // Neither the device headers nor the own User-Agent name the device once in the clear.
       expect(
-        seen.every((s) => header(s, 'user-agent')?.startsWith('OrVane/0.1.0 (android; ')),
-      ).toBe(true);
+        seen.map((s) => [s.scheme, s.path, deviceHeaderNames(s).length, header(s, 'user-agent')]),
+      ).toEqual([
+        ['https', '/s/abc', 4, `OrVane/0.1.0 (android; ${ID})`],
+        ['http', '/moved', 0, 'OrVane/0.1.0 (android)'],
+        ['https', '/final', 0, 'OrVane/0.1.0 (android)'],
+      ]);
+    });
+
+    it.each<[string, string | null, string]>([
+      ['the own User-Agent', null, 'OrVane/0.1.0 (android)'],
+      ['the own preset', 'orvane', 'OrVane/0.1.0 (android)'],
+      ['another preset, unchanged', 'happ', 'Happ/3.24.1'],
+    ])('over plain http sends %s without the device id', async (_name, preset, agent) => {
+      routes.set('/s/abc', ok(LIST));
+      expect((await fetch(httpUrl('/s/abc'), preset)).rawContent).toBe(LIST);
+      expect(header(seen[0]!, 'user-agent')).toBe(agent);
+      expect(seen[0]!.headers.some(([, v]) => v.includes(ID))).toBe(false);
     });
 
     it('keeps the device headers across a redirect that stays on https', async () => {
@@ -322,6 +333,33 @@ describe.skipIf(!opensslAvailable())('fetchSubscription on loopback (needs opens
     ])('%s', async (_name, route, error) => {
       routes.set('/s/abc', route);
       expect(await fetch(httpUrl('/s/abc'))).toEqual({ error });
+    });
+
+    it.each<[string, string, (url: string) => string, string]>([
+      ['a short path stays readable (control)', '/s/abc', (u) => `no ${u}`, 'HTTP 404: no /s/abc'],
+      ['a query goes whole', '/s/abc?id=7&k=v', (u) => `no ${u}`, 'HTTP 404: no /s/abc'],
+      [
+        'a long segment and a long query value go wherever they are repeated',
+        `/sub/${'a1b2c3d4'.repeat(3)}?key=${'Zz9'.repeat(6)}`,
+        () => `segment ${'a1b2c3d4'.repeat(3)}, key ${'Zz9'.repeat(6)}, /sub/ok`,
+        'HTTP 404: segment …, key …, /sub/ok',
+      ],
+      [
+        'a percent-encoded token, also decoded',
+        `/sub/${encodeURIComponent('tok+en/with=signs&more')}`,
+        () => 'bad tok+en/with=signs&more',
+        'HTTP 404: bad …',
+      ],
+      [
+        'a page cut after a token is cut without a piece of it',
+        `/sub/${'t'.repeat(40)}`,
+        (u) => `${'x'.repeat(290)}${u}`,
+        `HTTP 404: ${'x'.repeat(290)}/sub/…`,
+      ],
+    ])('an error page that echoes the request: %s', async (_name, path, page, error) => {
+      const pathname = new URL(path, 'http://x').pathname;
+      routes.set(pathname, (req, res) => res.writeHead(404).end(page(req.url ?? '')));
+      expect(await fetch(httpUrl(path))).toEqual({ error });
     });
 
     it('keeps at most 300 characters of an error page', async () => {

@@ -7,6 +7,7 @@ import { DohResolver } from '../../../core/network/doh_resolver';
 import { errorText } from '../../../core/utils/error_text';
 import type { HttpHeaders, HttpResponse } from '../../../platform/network';
 import { platform } from '../../../platform/platform';
+import { singleLine } from '../../../core/utils/text_sanitize';
 import { decodeUtf8 } from '../../proxy/data/base64';
 import { linkForLog } from '../../proxy/data/subscription_parser';
 import { _getAltEndpoints, _saveAltEndpoints } from './alt_endpoints';
@@ -35,6 +36,10 @@ const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 /** How much of an error page is kept in the error text, which is saved and shown. */
 const ERROR_BODY_CHARS = 300;
+/** How much of an error page is read for the excerpt: a token it echoes is cut out whole first. */
+const ERROR_BODY_SCAN_CHARS = 64 * 1024;
+/** Path segments this long are taken for tokens ("/sub" stays readable). */
+const SECRET_SEGMENT_CHARS = 16;
 
 export const emptyBodyError = 'Пустой ответ от сервера';
 export const htmlBodyError =
@@ -66,13 +71,74 @@ function bodyExcerpt(body: string): string {
     .join('');
 }
 
-/** A failure's text with every URL it may repeat reduced to scheme and host. */
-function withoutUrls(text: string, urls: Iterable<string>): string {
+/** A text as written and percent-decoded, when that reads. */
+function withDecoded(text: string): string[] {
+  try {
+    const decoded = decodeURIComponent(text);
+    return decoded === text ? [text] : [text, decoded];
+  } catch {
+    return [text];
+  }
+}
+
+/** What of a URL no error text may show: its query, its query values and its long segments. */
+function secretParts(url: string): { queries: string[]; tokens: string[] } {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return { queries: [], tokens: [] };
+  }
+  const queries = u.search === '' ? [] : withDecoded(u.search.slice(1));
+  const values = u.search
+    .slice(1)
+    .split('&')
+    .map((pair) => pair.slice(pair.indexOf('=') + 1));
+  const tokens = [...values, ...u.pathname.split('/')]
+    .filter((part) => part.length >= SECRET_SEGMENT_CHARS)
+    .flatMap(withDecoded);
+  return { queries, tokens };
+}
+
+function replaceAll(text: string, parts: readonly string[], by: string): string {
   let out = text;
-  for (const url of [...urls].sort((a, b) => b.length - a.length)) {
-    if (url !== '') out = out.split(url).join(urlForLog(url));
+  for (const part of [...parts].sort((a, b) => b.length - a.length)) {
+    if (part !== '') out = out.split(part).join(by);
   }
   return out;
+}
+
+/**
+ * A failure's text as it may be logged, saved and shown: every URL it repeats reduced to scheme
+ * and host, the query of every hop and each of its long path segments (the tokens) cut out
+ * wherever the text repeats them, and one line.
+ */
+function withoutUrls(text: string, urls: Iterable<string>): string {
+  const all = [...urls];
+  let out = text;
+  for (const url of [...all].sort((a, b) => b.length - a.length)) {
+    if (url !== '') out = out.split(url).join(urlForLog(url));
+  }
+  const secrets = all.map(secretParts);
+  out = replaceAll(
+    out,
+    secrets.flatMap((s) => s.queries.map((q) => `?${q}`)),
+    '',
+  );
+  out = replaceAll(
+    out,
+    secrets.flatMap((s) => [...s.queries, ...s.tokens]),
+    '…',
+  );
+  return singleLine(out);
+}
+
+function isHttpsUrl(url: string): boolean {
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
 
 function unbracket(host: string): string {
@@ -99,17 +165,21 @@ export async function _dohConnectionFactory(
   return first === undefined ? undefined : { address: first, port };
 }
 
+/** The User-Agent of a hop: the device is named only over https (`secure`). */
+type UserAgentFor = (secure: boolean) => Promise<string>;
+
 /**
  * GET with the redirects followed here, hop by hop: each hop is resolved on its own, and the
- * device headers go only over https and never again once a hop has left it.
+ * device id (in the device headers and the own User-Agent) goes only over https and never
+ * again once a hop has left it. Gives the response and the last hop's User-Agent.
  */
 async function getFollowingRedirects(
   url: string,
-  userAgent: string,
+  userAgentFor: UserAgentFor,
   useDoh: boolean,
   resolver: DohResolver | undefined,
   seen: Set<string>,
-): Promise<HttpResponse> {
+): Promise<{ response: HttpResponse; userAgent: string }> {
   let current = url;
   let secure = true;
   let deviceHeaders: HttpHeaders | null = null;
@@ -117,6 +187,7 @@ async function getFollowingRedirects(
     const target = new URL(current);
     seen.add(target.href);
     secure &&= target.protocol === 'https:';
+    const userAgent = await userAgentFor(secure);
     const headers: Array<readonly [string, string]> = [['user-agent', userAgent]];
     if (secure) {
       deviceHeaders ??= await buildDeviceHeaders();
@@ -140,7 +211,7 @@ async function getFollowingRedirects(
     const location = REDIRECT_STATUSES.has(response.status)
       ? firstHeader(response.headers, 'location')
       : null;
-    if (location === null || hop >= MAX_REDIRECTS) return response;
+    if (location === null || hop >= MAX_REDIRECTS) return { response, userAgent };
     current = new URL(location, target).href;
   }
 }
@@ -153,7 +224,10 @@ function logProviderPreset(headers: HttpHeaders): ProviderPreset | null {
         preset.settings.toSummaryLines().join('; '),
     );
   }
-  for (const issue of issues) AppLog.warn(`[preset] отклонено поле — ${issue.toString()}`);
+  // A rejected value is the provider's text: one line, whatever it holds.
+  for (const issue of issues) {
+    AppLog.warn(`[preset] отклонено поле — ${singleLine(issue.toString())}`);
+  }
   if (preset !== undefined && preset.routeRules.length > 0) {
     AppLog.log(
       `[preset] провайдер прислал ${preset.routeRules.length} правил маршрутизации ` +
@@ -180,25 +254,47 @@ export async function _fetchSubscriptionRaw(
   useDoh: boolean,
   options: AttemptOptions = {},
 ): Promise<SubscriptionFetchResult> {
-  const userAgent = await subscriptionUserAgent(url, uaPreset);
+  // Built before the request, so a failure to build it reaches the caller.
+  const agents = new Map<boolean, Promise<string>>();
+  const userAgentFor: UserAgentFor = (secure) => {
+    let agent = agents.get(secure);
+    if (agent === undefined) {
+      agent = subscriptionUserAgent(url, uaPreset, secure);
+      agents.set(secure, agent);
+    }
+    return agent;
+  };
+  await userAgentFor(isHttpsUrl(url));
   const seen = new Set<string>([url]);
   try {
-    const response = await getFollowingRedirects(url, userAgent, useDoh, options.dohResolver, seen);
+    const { response, userAgent } = await getFollowingRedirects(
+      url,
+      userAgentFor,
+      useDoh,
+      options.dohResolver,
+      seen,
+    );
     const { headers } = response;
     if (response.status !== 200) {
-      const page = withoutUrls(bodyExcerpt(decodeUtf8(response.body)), seen);
+      const page = bodyExcerpt(
+        withoutUrls(decodeUtf8(response.body).slice(0, ERROR_BODY_SCAN_CHARS), seen),
+      );
       return failed(`HTTP ${response.status}: ${page}`);
     }
 
     const userinfoValue = firstHeader(headers, 'subscription-userinfo');
     const userinfo = userinfoValue === null ? null : SubscriptionUserinfo.fromHeader(userinfoValue);
     if (userinfoValue !== null) {
-      AppLog.debugPrint(`[profile] subscription-userinfo: ${userinfoValue}`);
+      AppLog.debugPrint(`[profile] subscription-userinfo: ${singleLine(userinfoValue)}`);
     }
     const profileTitle = parseProfileTitle(headers, url);
-    if (profileTitle !== null) AppLog.debugPrint(`[profile] profile-title: ${profileTitle}`);
+    if (profileTitle !== null) {
+      AppLog.debugPrint(`[profile] profile-title: ${singleLine(profileTitle)}`);
+    }
     const description = parseDescription(headers);
-    if (description !== null) AppLog.debugPrint(`[profile] description: ${description}`);
+    if (description !== null) {
+      AppLog.debugPrint(`[profile] description: ${singleLine(description)}`);
+    }
     const profileFilename = parseProfileFilename(headers);
     const webPageUrl = firstHeader(headers, 'profile-web-page-url');
     const supportUrl = firstHeader(headers, 'support-url');
@@ -206,7 +302,7 @@ export async function _fetchSubscriptionRaw(
     const updateIntervalHours = parseUpdateIntervalHours(intervalValue);
     if (intervalValue !== null) {
       AppLog.debugPrint(
-        `[profile] profile-update-interval: ${intervalValue} → ${updateIntervalHours} h`,
+        `[profile] profile-update-interval: ${singleLine(intervalValue)} → ${updateIntervalHours} h`,
       );
     }
     const altValue = firstHeader(headers, 'subscription-alt-endpoints');

@@ -43,8 +43,12 @@ function _detectPlatform(): string {
   return 'android';
 }
 
-/** "OrVane/<version> (android; <device id>)". */
-export async function buildUserAgent(): Promise<string> {
+/**
+ * "OrVane/<version> (android; <device id>)"; without the id, "OrVane/<version> (android)", for
+ * a request that may be read on its way (plain http), as the device headers are withheld there.
+ */
+export async function buildUserAgent(withDeviceId = true): Promise<string> {
+  if (!withDeviceId) return `OrVane/${await getAppVersion()} (${_detectPlatform()})`;
   const [version, deviceId] = await Promise.all([getAppVersion(), getDeviceId()]);
   return `OrVane/${version} (${_detectPlatform()}; ${deviceId})`;
 }
@@ -54,14 +58,18 @@ function presetString(key: string | null | undefined): string | undefined {
   return key === null || key === undefined ? undefined : subscriptionUaPresets.get(key);
 }
 
-/** The User-Agent a fetch of `url` carries. */
+/**
+ * The User-Agent a fetch of `url` carries; the app's own one names the device only when
+ * `withDeviceId` (a hop over https that has not left it).
+ */
 export async function subscriptionUserAgent(
   url: string,
   uaPreset: string | null | undefined,
+  withDeviceId = true,
 ): Promise<string> {
-  if (isOwnSubscriptionHost(url)) return buildUserAgent();
+  if (isOwnSubscriptionHost(url)) return buildUserAgent(withDeviceId);
   const own = presetString(uaPreset);
-  if (own !== undefined) return own !== '' ? own : buildUserAgent();
+  if (own !== undefined) return own !== '' ? own : buildUserAgent(withDeviceId);
   let global: string | undefined;
   try {
     const store = await platform().preferences.instance();
@@ -69,7 +77,7 @@ export async function subscriptionUserAgent(
   } catch {
     global = undefined;
   }
-  return global !== undefined && global !== '' ? global : buildUserAgent();
+  return global !== undefined && global !== '' ? global : buildUserAgent(withDeviceId);
 }
 
 function capitalise(word: string): string {

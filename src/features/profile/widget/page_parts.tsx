@@ -1,10 +1,16 @@
 /** Parts the pushed pages share: the title bar with its back button, the yes/no and edit dialogs. */
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import type { ViewContext } from '../../../core/widgets/overlay';
 import { showAppDialog } from '../../proxy/widget/app_dialog';
 import styles from './page_parts.module.css';
 
-export function PageTitleBar(props: { title: string; onBack: () => void; backLabel: string }) {
+export function PageTitleBar(props: {
+  title: string;
+  onBack: () => void;
+  backLabel: string;
+  /** Buttons at the trailing end. */
+  actions?: ReactNode;
+}) {
   return (
     <header className={styles.bar}>
       <button
@@ -18,6 +24,7 @@ export function PageTitleBar(props: { title: string; onBack: () => void; backLab
         </svg>
       </button>
       <h1 className={styles.title}>{props.title}</h1>
+      {props.actions !== undefined && <div className={styles.actions}>{props.actions}</div>}
     </header>
   );
 }

@@ -3,7 +3,7 @@
  * screen), and its stored JSON form: one compact object per config under "custom_servers_v1".
  */
 import type { ParsedServer } from './parsed_server';
-import { _parseUri } from './subscription_parser';
+import { _parseUri, sanitizeServerNames } from './subscription_parser';
 
 export interface CustomServerConfigFields {
   /** Decimal microseconds since the epoch at creation; never changed. */
@@ -49,7 +49,8 @@ export class CustomServerConfig {
 
   /** The server of the link, named by the link itself; null when the link does not read. */
   get server(): ParsedServer | null {
-    return _parseUri(this.uri);
+    const server = _parseUri(this.uri);
+    return server === null ? null : sanitizeServerNames([server])[0]!;
   }
 
   toJson(): { id: string; name: string; uri: string; createdAt: string } {

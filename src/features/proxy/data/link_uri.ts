@@ -206,6 +206,11 @@ function readPort(line: string, start: number, end: number): number | null {
 
 const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 
+/** Four dotted decimal parts of 0 to 255, without leading zeros. */
+export function isIpv4Address(text: string): boolean {
+  return IPV4.test(text);
+}
+
 /**
  * A textual IPv6 address: groups of one to four hexadecimal digits, one "::" at most, an
  * IPv4 address allowed as the last part. Read in one pass, with no piece cut out.

@@ -348,3 +348,21 @@ describe('sanitizeServerNames', () => {
     expect(sanitizeServerNames(same)).toBe(same);
   });
 });
+
+describe('server names from link fragments', () => {
+  it.each<[string, string, string]>([
+    [
+      'a line feed',
+      'name%0A%5B2025-01-01%2000%3A00%3A00.000%5D%20ERROR%20forged',
+      'name [2025-01-01 00:00:00.000] ERROR forged',
+    ],
+    ['CR LF and a tab', 'a%0D%0A%09b', 'a b'],
+    ['a bell, DEL and a C1 control', 'a%07b%7Fc%C2%85d', 'a b c d'],
+    ['a line separator', 'a%E2%80%A8b', 'a b'],
+    ['a clean name (control)', 'DE%20%F0%9F%87%A9%F0%9F%87%AA%201', 'DE 🇩🇪 1'],
+  ])('%s: the name is one clean line', async (_name, fragment, name) => {
+    const [server] = await parseSubscriptionContent(`trojan://p@h.test:443#${fragment}`);
+    expect(server?.name).toBe(name);
+    expect(server?.uri).toBe(`trojan://p@h.test:443#${fragment}`);
+  });
+});

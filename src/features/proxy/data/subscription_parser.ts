@@ -7,7 +7,7 @@
 import { AppLog, AppLogLevel } from '../../../core/app_log';
 import { CoreBridge } from '../../../core/bridge';
 import { errorText } from '../../../core/utils/error_text';
-import { sanitizeUtf16 } from '../../../core/utils/text_sanitize';
+import { sanitizeUtf16, singleLine } from '../../../core/utils/text_sanitize';
 import {
   decodeBase64BodyUtf8Steps,
   decodeUtf8Binary,
@@ -148,14 +148,26 @@ export function parseCanonicalEntries(lines: readonly string[]): ParsedServer[] 
   return servers;
 }
 
-/** Names with an unpaired surrogate get U+FFFD in its place; the very same list when none. */
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/** A name that would not show or log as one clean line. */
+function needsCleaning(name: string): boolean {
+  return hasUnpairedSurrogate(name) || CONTROL.test(name);
+}
+
+/**
+ * Names with an unpaired surrogate get U+FFFD in its place, and a name's line breaks and control
+ * characters go (a name is the link's text and reaches many log lines); the very same list when
+ * there is nothing to mend.
+ */
 export function sanitizeServerNames(servers: ParsedServer[]): ParsedServer[] {
   let first = 0;
-  while (first < servers.length && !hasUnpairedSurrogate(servers[first]!.name)) first++;
+  while (first < servers.length && !needsCleaning(servers[first]!.name)) first++;
   if (first === servers.length) return servers;
   return servers.map((server, i) =>
-    i >= first && hasUnpairedSurrogate(server.name)
-      ? server.copyWith({ name: sanitizeUtf16(server.name) })
+    i >= first && needsCleaning(server.name)
+      ? server.copyWith({ name: singleLine(sanitizeUtf16(server.name)) })
       : server,
   );
 }

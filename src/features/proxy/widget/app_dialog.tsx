@@ -22,16 +22,20 @@ export interface DialogControls {
   setBusy(busy: boolean): void;
 }
 
-/** Opens the dialog; completes once it has closed and left the screen. */
+/**
+ * Opens the dialog; completes once it has closed and left the screen. `panelClassName` is
+ * added to the panel's own class, for a dialog of another shape.
+ */
 export function showAppDialog(
   context: ViewContext,
   build: (controls: DialogControls) => ReactNode,
-  options: { label: string },
+  options: { label: string; panelClassName?: string },
 ): Promise<void> {
   return new Promise<void>((resolve) => {
     const entry = context.overlay.insert(() => (
       <AppDialog
         label={options.label}
+        panelClassName={options.panelClassName}
         build={build}
         onClosed={() => {
           entry.remove();
@@ -46,10 +50,12 @@ const TABBABLE = 'button:not([disabled]), input:not([disabled]), textarea:not([d
 
 function AppDialog({
   label,
+  panelClassName,
   build,
   onClosed,
 }: {
   label: string;
+  panelClassName: string | undefined;
   build: (controls: DialogControls) => ReactNode;
   onClosed: () => void;
 }) {
@@ -108,7 +114,7 @@ function AppDialog({
       <div className={styles.scrim} onClick={dismiss} aria-hidden="true" />
       <div
         ref={panel}
-        className={styles.panel}
+        className={panelClassName ? `${styles.panel} ${panelClassName}` : styles.panel}
         role="dialog"
         aria-modal="true"
         aria-label={label}

@@ -19,10 +19,7 @@ import { createTestPlatform } from '../../../platform/testing/test_platform';
 import { Container } from '../../../state';
 import { vpnProvider, VpnStatus } from '../../connection/notifier/vpn_provider';
 import { standInLaterOps, vpnLaterOpsProvider } from '../../connection/stand_ins/later_operations';
-import {
-  availableUpdateProvider,
-  AvailableUpdateNotifier,
-} from '../../connection/stand_ins/update_check';
+import { availableUpdateProvider, AvailableUpdateNotifier } from '../../about/update_checker';
 import {
   SubscriptionsNotifier,
   subscriptionsProvider,

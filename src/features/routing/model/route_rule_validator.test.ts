@@ -161,3 +161,56 @@ describe('validateCustomRouteRules', () => {
     ).toBe(true);
   });
 });
+
+/** A logical rule `levels` deep around `leaf`, written as text (JSON.stringify cannot go deep). */
+function nested(levels: number, leaf = '{"domain_suffix":["a.com"]}'): string {
+  const open = '{"type":"logical","mode":"and","outbound":"direct","rules":['.repeat(levels);
+  return `[${open}${leaf}${']}'.repeat(levels)}]`;
+}
+
+/** A value `levels` arrays deep. */
+const deepList = (levels: number) => `${'['.repeat(levels)}"a.com"${']'.repeat(levels)}`;
+
+const levelLabel = (level: number) => `правило #1${' → под-правило #1'.repeat(level - 1)}`;
+
+describe('validateCustomRouteRules on deep nesting', () => {
+  it.each<[string, string, string | null]>([
+    ['32 logical levels', nested(32), null],
+    [
+      '32 levels with a bad leaf: the leaf is named',
+      nested(32, '{"network":"sctp"}'),
+      `${levelLabel(33)}: network "sctp" — допустимо tcp или udp`,
+    ],
+    [
+      '33 logical levels',
+      nested(33),
+      `${levelLabel(33)}: logical-правила вложены глубже 32 уровней`,
+    ],
+    [
+      '10,000 logical levels',
+      nested(10_000),
+      `${levelLabel(33)}: logical-правила вложены глубже 32 уровней`,
+    ],
+    ['a matching value 32 levels deep', `[{"domain":${deepList(32)},"outbound":"direct"}]`, null],
+    [
+      'a matching value 10,000 levels deep',
+      `[{"domain":${deepList(10_000)},"outbound":"direct"}]`,
+      'правило #1: поле "domain" вложено глубже 32 уровней',
+    ],
+    [
+      'a deep value beside the rules of a logical rule',
+      `[{"type":"logical","mode":"or","rules":[{"domain":["a"]}],"invert":${deepList(5000)}}]`,
+      'правило #1: поле "invert" вложено глубже 32 уровней',
+    ],
+  ])('%s', (_name, text, error) => {
+    const v = validateCustomRouteRules(text, tags);
+    expect(v.error ?? null).toBe(error);
+  });
+
+  it('refuses at the depth before any later rule is read', () => {
+    const text = `[{"domain":["a"],"outbound":"direct"},${nested(40).slice(1, -1)},{"x":1}]`;
+    expect(validateCustomRouteRules(text, tags).error).toBe(
+      `${levelLabel(33).replace('правило #1', 'правило #2')}: logical-правила вложены глубже 32 уровней`,
+    );
+  });
+});

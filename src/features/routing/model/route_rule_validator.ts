@@ -2,7 +2,7 @@
  * The check of the user's custom route rules (a JSON array in the core's route-rule syntax): a
  * rule the core does not accept would stop it from starting, so every custom rule passes here.
  */
-import { isJsonObject, type JsonObject, jsonTypeName } from './json_fields';
+import { isJsonObject, type JsonObject, jsonTypeName, nestedDeeperThan } from './json_fields';
 
 const matchingKeys: ReadonlySet<string> = new Set([
   'domain',
@@ -54,6 +54,12 @@ const protocols: readonly string[] = [
   'ntp',
   'dns',
 ];
+
+/**
+ * How deep logical rules may nest, and how deep any other value of a rule may be. Real rules
+ * need a few levels; a deeper one would only overflow the stack of every reader and writer.
+ */
+export const maxRuleNesting = 32;
 
 /** "bypass-" and one of the seven countries whose rule sets the configuration can declare. */
 export function isBypassCountryTag(tag: string): boolean {
@@ -123,15 +129,63 @@ function shown(v: unknown): string {
   return typeof v === 'string' ? v : JSON.stringify(v);
 }
 
+/** The first nesting fault of a rule (`level` 1 for a top-level rule), in the validator's words. */
+function nestingError(rule: JsonObject, label: string, level: number): string | undefined {
+  const logical = rule.type === 'logical';
+  if (logical && level > maxRuleNesting) {
+    return `${label}: logical-правила вложены глубже ${maxRuleNesting} уровней`;
+  }
+  for (const [key, value] of Object.entries(rule)) {
+    if (logical && key === 'rules') continue;
+    if (nestedDeeperThan(value, maxRuleNesting)) {
+      return `${label}: поле "${key}" вложено глубже ${maxRuleNesting} уровней`;
+    }
+  }
+  return undefined;
+}
+
+function ruleNestingError(element: unknown, label: string, level: number): string | undefined {
+  if (!isJsonObject(element)) return undefined;
+  const own = nestingError(element, label, level);
+  if (own !== undefined || element.type !== 'logical' || !Array.isArray(element.rules)) return own;
+  for (let m = 0; m < element.rules.length; m++) {
+    const sub = ruleNestingError(element.rules[m], `${label} → под-правило #${m + 1}`, level + 1);
+    if (sub !== undefined) return sub;
+  }
+  return undefined;
+}
+
+/**
+ * Only the nesting check of the validator, for stored text that may be invalid for other
+ * reasons and is kept then: the first rule nested too deep, or undefined.
+ */
+export function customRulesNestingError(text: string): string | undefined {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(decoded)) return undefined;
+  for (let n = 0; n < decoded.length; n++) {
+    const error = ruleNestingError(decoded[n], `правило #${n + 1}`, 1);
+    if (error !== undefined) return error;
+  }
+  return undefined;
+}
+
 export function _validateRule(
   element: unknown,
   label: string,
   customRuleSetTags: ReadonlySet<string>,
   isSubRule: boolean,
   warnings: string[],
+  level = 1,
 ): string | undefined {
   if (!isJsonObject(element)) return `${label}: должно быть объектом {...}`;
   const rule = element;
+  const nesting = nestingError(rule, label, level);
+  if (nesting !== undefined) return nesting;
   const keys = Object.keys(rule);
   const removed = keys.find((k) => removedKeys.has(k));
   if (removed !== undefined) {
@@ -150,7 +204,7 @@ export function _validateRule(
     }
     for (let m = 0; m < subRules.length; m++) {
       const sub = `${label} → под-правило #${m + 1}`;
-      const error = _validateRule(subRules[m], sub, customRuleSetTags, true, warnings);
+      const error = _validateRule(subRules[m], sub, customRuleSetTags, true, warnings, level + 1);
       if (error !== undefined) return error;
     }
   } else {

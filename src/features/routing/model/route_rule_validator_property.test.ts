@@ -136,9 +136,12 @@ describe('validateCustomRouteRules over any text', () => {
       while (text.length < 64 * 1024) text = `{"type":"logical","mode":"and","rules":[${text}]}`;
       return `[${text}]`;
     };
-    expect(validateCustomRouteRules(nest('{"domain":"a.ru"}'), customTags).ok).toBe(true);
-    // control: the same depth with a bad leaf names the leaf
-    const v = validateCustomRouteRules(nest('{"domain":"a.ru","network":"sctp"}'), customTags);
-    expect(v.error).toMatch(/под-правило #1: network "sctp"/);
+    // Far past the 32 levels allowed: refused at the 33rd, whatever the leaf holds.
+    const label = `правило #1${' → под-правило #1'.repeat(32)}`;
+    for (const leaf of ['{"domain":"a.ru"}', '{"domain":"a.ru","network":"sctp"}']) {
+      expect(validateCustomRouteRules(nest(leaf), customTags).error).toBe(
+        `${label}: logical-правила вложены глубже 32 уровней`,
+      );
+    }
   });
 });
