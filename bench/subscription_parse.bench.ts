@@ -70,7 +70,7 @@ function sameServer(lean: LeanServer, server: ParsedServer): boolean {
     lean.host === server.host &&
     lean.port === server.port &&
     lean.id === server.id &&
-    lean.method === server.params.get('encryption') &&
+    (lean.type !== 'shadowsocks' || lean.method === server.params.get('encryption')) &&
     (lean.type !== 'trojan' || decodedQuery(lean.query) === paramsText(server.params))
   );
 }
