@@ -223,9 +223,12 @@ function scalarText(value: string | number | boolean | null | undefined): string
 const NON_ASCII = /[\u0080-\uffff]/;
 const NON_ASCII_FROM = /[\u0080-\uffff]/g;
 
-/** True when every char of `text` outside ASCII lies within text.slice(start, end). */
-function nonAsciiOnlyWithin(text: string, start: number, end: number): boolean {
-  if (text.search(NON_ASCII) < start) return false;
+/**
+ * True when every char of `text` outside ASCII lies within text.slice(start, end); `first`
+ * is the index of the first such char.
+ */
+function nonAsciiOnlyWithin(text: string, first: number, start: number, end: number): boolean {
+  if (first < start) return false;
   NON_ASCII_FROM.lastIndex = end;
   return !NON_ASCII_FROM.test(text);
 }
@@ -239,8 +242,14 @@ function nonAsciiOnlyWithin(text: string, start: number, end: number): boolean {
  * `bytes`: the body is given one char per byte. Its JSON is read as it stands, and only the
  * name is decoded from UTF-8 when every other byte is ASCII (the name is where letters of
  * other scripts stand, as a rule); null otherwise, and the caller decodes the whole body.
+ * `firstNonAscii`: where the first byte outside ASCII stands, when `bytes`.
  */
-function plainVmessServer(line: string, text: string, bytes: boolean): ParsedServer | null {
+function plainVmessServer(
+  line: string,
+  text: string,
+  bytes: boolean,
+  firstNonAscii = -1,
+): ParsedServer | null {
   if (text.indexOf('[') >= 0 || text.indexOf('{', text.indexOf('{') + 1) >= 0) return null;
   let json: unknown;
   try {
@@ -265,7 +274,7 @@ function plainVmessServer(line: string, text: string, bytes: boolean): ParsedSer
     // The name's bytes as written (no escape stands in them, or none that `indexOf` finds),
     // and no byte outside ASCII anywhere else.
     const at = typeof ps === 'string' ? text.indexOf(ps) : -1;
-    if (at < 0 || !nonAsciiOnlyWithin(text, at, at + ps!.length)) return null;
+    if (at < 0 || !nonAsciiOnlyWithin(text, firstNonAscii, at, at + ps!.length)) return null;
     name = decodeUtf8OfBytes(ps!);
   }
   const host = scalarText(add);
@@ -289,10 +298,11 @@ function plainVmessServer(line: string, text: string, bytes: boolean): ParsedSer
 
 export function _parseVmess(line: string): ParsedServer {
   const binary = decodeBase64PaddedBinary(line.slice(8));
-  const ascii = !NON_ASCII.test(binary);
+  const firstNonAscii = binary.search(NON_ASCII);
+  const ascii = firstNonAscii < 0;
   // An escape could stand for a char outside ASCII, which the bytes alone do not tell apart.
   if (!ascii && binary.indexOf('\\u') < 0) {
-    const fromBytes = plainVmessServer(line, binary, true);
+    const fromBytes = plainVmessServer(line, binary, true, firstNonAscii);
     if (fromBytes) return fromBytes;
   }
   const text = ascii ? binary : decodeUtf8Binary(binary);

@@ -401,12 +401,13 @@ export function readUri(line: string): LinkUri {
  * starts no escape (itself). Without either, the platform decodes the text as it stands.
  */
 export function decodeFragment(fragment: string): string {
-  if (!hasUnpairedSurrogate(fragment)) {
-    try {
-      return decodeURIComponent(fragment);
-    } catch {
-      // a "%" that starts no escape, or escapes that are not UTF-8: the careful way says which
-    }
+  try {
+    const decoded = decodeURIComponent(fragment);
+    // The platform decodes no escape into a lone surrogate, so the decoded text holds one
+    // exactly when the fragment did; the decoded text is the shorter one to check.
+    if (!hasUnpairedSurrogate(decoded)) return decoded;
+  } catch {
+    // a "%" that starts no escape, or escapes that are not UTF-8: the careful way says which
   }
   return percentDecode(normalizeComponent(fragment, QUERY));
 }
