@@ -431,11 +431,20 @@ describe('generic reader', () => {
       'vless://id@h.example:443#Ж \uD800x%41 🇩🇪',
       'Ж \uFFFDxA 🇩🇪',
     ],
+    [
+      'a lone surrogate beside escapes of a whole pair',
+      'vless://id@h.example:443#\uD83D%F0%9F%98%80\uDE00',
+      '\uFFFD😀\uFFFD',
+    ],
     ['a stray "%" in the fragment', 'vless://id@h.example:443#100%', '100%'],
     ['no fragment', 'vless://id@h.example:443', 'h.example:443'],
     ['no port', 'vless://id@h.example', 'h.example:0'],
   ])('names a link with %s', (_label, line, name) => {
     expect(read(line).name).toBe(name);
+  });
+
+  it('drops a link whose fragment escapes a surrogate, beside a raw one it could pair with', () => {
+    expect(_parseUri('vless://id@h.example:443#\uD83D%ED%B8%80')).toBeNull();
   });
 
   it('keeps a raw "+" in query values, and still percent-decodes them', () => {
