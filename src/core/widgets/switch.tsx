@@ -9,6 +9,8 @@ export function OrvaneSwitch(props: {
   /** The id of the visible text that names the switch. */
   labelledBy?: string;
   className?: string;
+  /** Shown as it is but takes no change. */
+  disabled?: boolean;
 }) {
   return (
     <button
@@ -17,8 +19,11 @@ export function OrvaneSwitch(props: {
       aria-checked={props.checked}
       aria-label={props.label}
       aria-labelledby={props.labelledBy}
+      aria-disabled={props.disabled || undefined}
       className={`${styles.switch} ${props.className ?? ''}`}
-      onClick={() => props.onChange(!props.checked)}
+      onClick={() => {
+        if (!props.disabled) props.onChange(!props.checked);
+      }}
     >
       <span className={styles.thumb} />
     </button>
