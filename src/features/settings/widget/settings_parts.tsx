@@ -126,6 +126,7 @@ export function SettingsTile(props: SettingsTileProps) {
                 : undefined
             }
             data-clamped={props.subtitleLines !== undefined ? '' : undefined}
+            data-subtitle=""
           >
             {props.subtitle}
           </span>
@@ -157,6 +158,7 @@ export function SettingsTile(props: SettingsTileProps) {
   return (
     <div
       className={`${styles.tile} ${props.danger ? styles.danger : ''}`}
+      data-tile=""
       data-testid={props.testId}
     >
       {main}

@@ -132,6 +132,7 @@ export function _LanguageTile({ appLocale }: { appLocale: string }) {
       title={t('Interface language', 'Язык интерфейса')}
       subtitle={languageSubtitle(appLocale, t)}
       chevron
+      testId="language-tile"
       onTap={() =>
         void showOrvaneSelect({
           context,
