@@ -204,10 +204,10 @@ describe('inputs and choices', () => {
       await page.getByTestId('interval-tile').getByRole('button').tap();
       const interval = page.getByRole('textbox', { name: 'Интервал проверки' });
       await interval.fill('4');
-      await page.getByRole('button', { name: 'Сохранить' }).tap();
+      await page.getByRole('button', { name: 'Сохранить', exact: true }).tap();
       await page.getByRole('alert').filter({ hasText: 'Минимум 5 секунд' }).waitFor();
       await interval.fill('30');
-      await page.getByRole('button', { name: 'Сохранить' }).tap();
+      await page.getByRole('button', { name: 'Сохранить', exact: true }).tap();
       await expect.poll(() => tileText(page, 'interval-tile')).toContain('30 сек');
 
       const mtu = page.getByRole('textbox', { name: 'TUN MTU' });
