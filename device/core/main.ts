@@ -1,7 +1,7 @@
 /**
  * The stand-in core process:
  *   tsx device/core/main.ts [--standalone] [--grpc-port N] [--api-port N] [--data-dir D]
- *                           [--test-url URL] [--config -] [--lifeline]
+ *                           [--test-url URL] [--warp-script FILE] [--config -] [--lifeline]
  * Defaults: gRPC 18078 and API 9090, or 18079 and 9092 with --standalone. "--config -" reads a
  * document from stdin and starts it at once. "--lifeline": file descriptor 3 is a pipe from the
  * process that started the core; the core stops when it closes, so it never outlives a host
@@ -22,6 +22,7 @@ interface Args {
   apiPort?: number;
   dataDir?: string;
   testUrl?: string;
+  warpScript?: string;
   configFromStdin: boolean;
   lifeline: boolean;
 }
@@ -60,6 +61,9 @@ function parseArgs(argv: string[]): Args {
         break;
       case '--test-url':
         a.testUrl = value();
+        break;
+      case '--warp-script':
+        a.warpScript = value();
         break;
       case '--config':
         if (value() !== '-') fail('--config takes "-" (the document on stdin)');
@@ -117,6 +121,7 @@ async function main(): Promise<void> {
     apiPort,
     ...(args.dataDir !== undefined ? { dataDir: args.dataDir } : {}),
     ...(args.testUrl !== undefined ? { testUrl: args.testUrl } : {}),
+    ...(args.warpScript !== undefined ? { warpScript: args.warpScript } : {}),
   });
   if (document !== null) {
     const r = await server.core.start(

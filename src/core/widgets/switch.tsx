@@ -9,8 +9,10 @@ export function OrvaneSwitch(props: {
   /** The id of the visible text that names the switch. */
   labelledBy?: string;
   className?: string;
-  /** Shown as it is but takes no change. */
+  /** Shown but not changeable. */
   disabled?: boolean;
+  /** Names the switch for a screen that puts keyboard focus back on it. */
+  focusKey?: string;
 }) {
   return (
     <button
@@ -21,9 +23,9 @@ export function OrvaneSwitch(props: {
       aria-labelledby={props.labelledBy}
       aria-disabled={props.disabled || undefined}
       className={`${styles.switch} ${props.className ?? ''}`}
-      onClick={() => {
-        if (!props.disabled) props.onChange(!props.checked);
-      }}
+      disabled={props.disabled}
+      data-focus-key={props.focusKey}
+      onClick={() => props.onChange(!props.checked)}
     >
       <span className={styles.thumb} />
     </button>

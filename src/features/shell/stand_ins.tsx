@@ -31,11 +31,6 @@ export function openUnifiedRoutingPage(context: ViewContext): Promise<void> {
   return pushedPlaceholder(context, 'unified-routing', 'Split routing', 'Разделение трафика');
 }
 
-/** The secure-environment set-up, pushed as a page; completes once it has been closed. */
-export function openIsolationSetupPage(context: ViewContext): Promise<void> {
-  return pushedPlaceholder(context, 'isolation-setup', 'Secure environment', 'Защищённая среда');
-}
-
 export {
   _SubscriptionAvatars as SidebarSourceRows,
   type SourceRowsProps,

@@ -20,7 +20,7 @@ import {
   SelectionTarget,
 } from '../model/selection_queue';
 import { VpnStatus } from '../model/vpn_status';
-import type { VpnLaterOps } from '../stand_ins/later_operations';
+import type { VpnOperations } from './vpn_operations';
 import type { SelectOutboundOptions } from './live_activation';
 
 const BUSY_POLL_MS = 100;
@@ -78,7 +78,7 @@ export interface ServerSelectionHost {
   bridge(): CoreBridgeApi;
   proxy(): ProxyNotifier;
   settings(): SettingsState | null;
-  later(): VpnLaterOps;
+  ops(): VpnOperations;
   setState(status: VpnStatus): void;
   autoSelectOn(): boolean;
 }
@@ -138,7 +138,7 @@ export class ServerSelection {
     const index = this.findRow(target);
     if (index === null) {
       if (source === SelectionSource.lane) {
-        return this.queue.run(target, () => this.host.later().applyOutsideList(reason, force));
+        return this.queue.run(target, () => this.host.ops().applyOutsideList(reason, force));
       }
       this.log(
         `[vpn] ${reason}: сервера «${target.tag}» нет в списке — выбор не применён`,

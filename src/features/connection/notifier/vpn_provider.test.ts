@@ -1,8 +1,8 @@
 /**
  * The connection against the real thing: a device host in this process, the page's bridge over
  * a real WebSocket, the "com.orvane.app/vpn" far end starting stand-in core processes, gRPC on
- * loopback. Only the operations of later parts are doubles (recorded, selection goes to the
- * core as the stand-in does).
+ * loopback. Only the operations of the connection's other parts are doubles where a test
+ * asks for them (recorded, selection goes to the core as the stand-in core does).
  */
 import net from 'node:net';
 import path from 'node:path';
@@ -73,11 +73,8 @@ import {
 import { DisconnectReason } from '../model/disconnect_settle';
 import { SelectionSource, SelectionTarget } from '../model/selection_queue';
 import { kLastStartPingOnlyKey } from './adoption';
-import {
-  standInLaterOps,
-  type VpnLaterOps,
-  vpnLaterOpsProvider,
-} from '../stand_ins/later_operations';
+import { quickTileLabelSyncProvider } from './quick_tile_label';
+import { vpnOperations, type VpnOperations, vpnOperationsProvider } from './vpn_operations';
 import {
   AvailableUpdateNotifier,
   availableUpdateProvider,
@@ -153,7 +150,7 @@ interface RigOptions {
   readonly permission?: 'grant' | 'refuse' | 'never';
   readonly settings?: Partial<SettingsFields>;
   readonly prefs?: Record<string, PrefValue>;
-  readonly ops?: Partial<VpnLaterOps>;
+  readonly ops?: Partial<VpnOperations>;
   /** Holds a gRPC call back until the promise settles. */
   readonly hold?: (method: string) => Promise<void> | undefined;
   /** The id the subscription list loads as active. */
@@ -313,8 +310,8 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
           () => new FixedSubscriptions(options.activeSubscription ?? null),
         ),
         laneIntentProvider.overrideWithValue(null),
-        vpnLaterOpsProvider.overrideWith(() => ({
-          ...standInLaterOps(() => CoreBridge.instance),
+        vpnOperationsProvider.overrideWith(() => ({
+          ...vpnOperations(),
           ...options.ops,
         })),
       ],
@@ -1258,7 +1255,7 @@ describe('server choices against the running core', () => {
     throw new Error('no snapshot written');
   }
 
-  const noRooms: Partial<VpnLaterOps> = {
+  const noRooms: Partial<VpnOperations> = {
     assignVastelRooms: async (list) => list,
     wakeVastelServers: () => {},
   };
@@ -1283,6 +1280,16 @@ describe('server choices against the running core', () => {
     await cut;
     expect(vpn.connectedAt!.getTime()).toBeGreaterThan(sessionStart);
     expect(messages()).toContain('[vpn] тап по списку: soft-switch → Beta (без рестарта ядра)');
+  });
+
+  it('names the server a switch inside the running core went to on the quick-settings tile', async () => {
+    const r = await rig();
+    r.container.read(quickTileLabelSyncProvider);
+    await connectedOn(r, await servers('Alpha', 'Beta'));
+    await until(() => r.farEnd.tileLabel === 'Alpha', 'the tile naming Alpha');
+    expect(await choose(r, rowNamed(r, 'Beta'))).toBe(true);
+    expect(r.starts()).toBe(1);
+    await until(() => r.farEnd.tileLabel === 'Beta', 'the tile naming Beta');
   });
 
   it('hot-adds a server the core lacks and takes it out once another is selected', async () => {

@@ -65,7 +65,7 @@ import {
   SelectionSource,
   SelectionTarget,
 } from '../model/selection_queue';
-import { type VpnLaterOps, vpnLaterOpsProvider } from '../stand_ins/later_operations';
+import { type VpnOperations, vpnOperationsProvider } from './vpn_operations';
 import {
   kConnectedAtKey,
   onCoreStatus,
@@ -172,7 +172,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
   lastError: string | null = null;
   needsAdmin = false;
   lastConfigJson: string | null = null;
-  effectiveTag: string | null = null;
+  private _effectiveTag: string | null = null;
   /**
    * The WARP endpoint's tag in the last configuration built: "warp-fallback", or "_2" and on
    * when a server took that name; null when it held no WARP; unknown (a core adopted after a
@@ -194,7 +194,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
   /** The core's log level was set and its status stream followed, at the first bring-up. */
   private _coreFollowed = false;
   private _firstStatusHandled: Promise<void> | null = null;
-  private _laterField: VpnLaterOps | null = null;
+  private _opsField: VpnOperations | null = null;
   private _autoField: AutoSelect | null = null;
   private _lanesField: Lanes | null = null;
   private _selectionField: ServerSelection | null = null;
@@ -227,8 +227,8 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     ));
   }
 
-  get _later(): VpnLaterOps {
-    return (this._laterField ??= this.ref.read(vpnLaterOpsProvider));
+  get _ops(): VpnOperations {
+    return (this._opsField ??= this.ref.read(vpnOperationsProvider));
   }
 
   private get _auto(): AutoSelect {
@@ -302,7 +302,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
   build(): VpnStatus {
     void this._systemProxy;
     void this._killSwitch;
-    void this._later;
+    void this._ops;
     this.ref.onDispose(() => this._cleanup());
     const slot = this.ref.read(liveCoreSlotProvider);
     slot.view = this;
@@ -384,7 +384,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       { fireImmediately: true },
     );
     ref.listen(subscriptionsProvider, (previous, next) =>
-      this._later.onSubscriptionsChanged(previous, next),
+      this._ops.onSubscriptionsChanged(previous, next),
     );
     ref.listen(serverSourceProvider, (previous, next) => {
       if (previous === undefined || previous === next) return;
@@ -392,8 +392,8 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       this.invalidateCache();
       this._background(this.refresh());
     });
-    ref.listen(serverSourceProvider, () => this._later.syncCustomConfigsList());
-    ref.listen(customServersProvider, () => this._later.syncCustomConfigsList());
+    ref.listen(serverSourceProvider, () => this._ops.syncCustomConfigsList());
+    ref.listen(customServersProvider, () => this._ops.syncCustomConfigsList());
     ref.listen(settingsProvider, (previous, next) =>
       onSettingsDrift(this, previous?.valueOrNull ?? null, next.valueOrNull ?? null),
     );
@@ -466,6 +466,19 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
   /** Ping residents are never registered in this design. */
   get pingResidentCount(): number {
     return 0;
+  }
+
+  // ---- the live tag
+
+  /** The tag selected in the live core; mirrored for those who follow it (the tile label). */
+  get effectiveTag(): string | null {
+    return this._effectiveTag;
+  }
+
+  set effectiveTag(value: string | null) {
+    if (value === this._effectiveTag) return;
+    this._effectiveTag = value;
+    if (this.mounted) this.ref.notifier(vpnLiveTagProvider).state = value;
   }
 
   // ---- session start
@@ -839,7 +852,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       bridge: () => this._bridge,
       proxy: () => this._proxy,
       settings: () => this._settings,
-      later: () => this._later,
+      ops: () => this._ops,
       setState: (status) => this._setState(status),
       autoSelectOn: () => this.ref.read(autoSelectProvider),
     }));
@@ -885,7 +898,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     this._proxy.selectServer(index);
     const row = this._proxy.state[index];
     if (source !== SelectionSource.manual || row === undefined) return Promise.resolve();
-    return this._later.recordHumanChoice(row, reason);
+    return this._ops.recordHumanChoice(row, reason);
   }
 
   // ---- auto-select and heal
@@ -923,7 +936,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
   }
 
   disableAutoSelect(): Promise<void> {
-    return this._later.disableAutoSelect();
+    return this._ops.disableAutoSelect();
   }
 
   /** After the country filter changed: a fresh sweep when auto-select is in effect. */
@@ -1046,23 +1059,23 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     return this._activation.fetchLiveOutboundTags(secret);
   }
 
-  // ---- operations of later parts, by their names
+  // ---- subscription loading, through the connection's operations
 
   invalidateCache(): void {
-    this._later.invalidateCache();
+    this._ops.invalidateCache();
   }
 
   refresh(subscriptionId?: string | null): Promise<boolean> {
-    return this._later.refresh(subscriptionId);
+    return this._ops.refresh(subscriptionId);
   }
 
   resetSubscription(subscriptionId: string): Promise<boolean> {
-    return this._later.resetSubscription(subscriptionId);
+    return this._ops.resetSubscription(subscriptionId);
   }
 
   rearmAutoUpdateTimer(subscriptionId: string): void {
     this._autoUpdateArmed = true;
-    this._later.rearmAutoUpdateTimer(subscriptionId);
+    this._ops.rearmAutoUpdateTimer(subscriptionId);
   }
 
   // ---- the active-configuration snapshot
@@ -1292,8 +1305,8 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     settings: SettingsState | null,
     selected: ProxyNotifier['selected'],
   ): Promise<{ servers: readonly ParsedServer[]; rememberedTag: string | null }> {
-    let servers = await this._later.assignVastelRooms(listServers);
-    this._later.wakeVastelServers(servers);
+    let servers = await this._ops.assignVastelRooms(listServers);
+    this._ops.wakeVastelServers(servers);
     this._log(`[vpn][t] vastel: assign готов (${servers.length} серверов), иду в config build`);
     if (settings?.multiHopEnabled) {
       servers = await appendMultiHopPins(
@@ -1436,6 +1449,12 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
 
 export const vpnProvider = notifierProvider(() => new VpnNotifier(), {
   name: 'vpnProvider',
+  autoDispose: false,
+});
+
+/** `VpnNotifier.effectiveTag` as it changes; only the connection writes it. */
+export const vpnLiveTagProvider = stateProvider<string | null>(() => null, {
+  name: 'vpnLiveTagProvider',
   autoDispose: false,
 });
 

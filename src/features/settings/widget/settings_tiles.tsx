@@ -21,7 +21,7 @@ import { platform } from '../../../platform/platform';
 import { isolationProvider, IsolationStage } from '../../isolation/isolation_state';
 import { proxyProvider } from '../../proxy/notifier/proxy_notifier';
 import { showSnackBar } from '../../proxy/widget/snack_bar';
-import { openIsolationSetupPage } from '../../shell/stand_ins';
+import { openIsolationSetupPage } from '../../isolation/isolation_setup_screen';
 import { provider } from '../../../state';
 import { settingsProvider } from '../settings_notifier';
 import { type SettingsState, UiComplexity } from '../settings_state';

@@ -1,22 +1,17 @@
 /**
- * The connection's operations that other parts carry out, reached by their real names: the
- * subscription entries reach the notifier's loading, the selection entries auto-select and the
- * lanes, the vastel entries the room client. Tests put doubles in through `vpnLaterOpsProvider`.
+ * The connection's operations that its parts in other files carry out: the subscription
+ * entries reach the notifier's loading, the selection entries auto-select and the lanes, the
+ * vastel entries the room client. Tests put doubles in through `vpnOperationsProvider`.
  */
-import type { CoreBridgeApi } from '../../../core/core_bridge_api';
-import { coreBridgeProvider } from '../../../core/core_bridge_provider';
 import { type AsyncValue, provider, type Ref } from '../../../state';
 import type { SubscriptionsState } from '../../profile/notifier/subscriptions_notifier';
 import type { ParsedServer } from '../../proxy/data/parsed_server';
 import type { ServerState } from '../../proxy/notifier/server_state';
 import { _assignVastelRooms, _wakeVastelServers } from '../../vastel/vastel_rooms';
-import { type AutoSelectSlot, autoSelectSlotProvider } from '../notifier/auto_select_slot';
-import {
-  type SubscriptionLoading,
-  subscriptionLoadingSlotProvider,
-} from '../notifier/subscription_loading';
+import { type AutoSelectSlot, autoSelectSlotProvider } from './auto_select_slot';
+import { type SubscriptionLoading, subscriptionLoadingSlotProvider } from './subscription_loading';
 
-export interface VpnLaterOps {
+export interface VpnOperations {
   /** A user's choice of a row: auto-select off, the lane pin or memory written. */
   recordHumanChoice(row: ServerState, reason: string): Promise<void>;
   /** The stored auto-select switch off and its watch stopped. */
@@ -39,12 +34,14 @@ export interface VpnLaterOps {
   wakeVastelServers(servers: readonly ParsedServer[]): void;
 }
 
-/** Each entry reaches the part that carries it out; one not attached yet does nothing. */
-export function standInLaterOps(
-  _bridge: () => CoreBridgeApi,
+/**
+ * Each entry reaches the part that carries it out; one not attached does nothing, so without
+ * arguments the subscription loading, auto-select and lanes stay out of the way.
+ */
+export function vpnOperations(
   loading: () => SubscriptionLoading | null = () => null,
   autoSelect: () => AutoSelectSlot | null = () => null,
-): VpnLaterOps {
+): VpnOperations {
   return {
     recordHumanChoice: async (row, reason) =>
       autoSelect()?.autoSelect?._recordHumanChoice(row, reason),
@@ -63,12 +60,11 @@ export function standInLaterOps(
   };
 }
 
-export const vpnLaterOpsProvider = provider<VpnLaterOps>(
+export const vpnOperationsProvider = provider<VpnOperations>(
   (ref: Ref) =>
-    standInLaterOps(
-      () => ref.read(coreBridgeProvider),
+    vpnOperations(
       () => ref.read(subscriptionLoadingSlotProvider).loading,
       () => ref.read(autoSelectSlotProvider),
     ),
-  { name: 'vpnLaterOpsProvider', autoDispose: false },
+  { name: 'vpnOperationsProvider', autoDispose: false },
 );
