@@ -4,12 +4,13 @@
  * the ICMP notice from the host's real ping, and the config editor restarting the running core
  * with a hand-edited document, then refusing while disconnected.
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useHostPool } from './host_pool';
 import {
+  activeCoreConfig,
   connectButton,
   coreProxies,
   listenServers,
@@ -249,20 +250,6 @@ describe('inputs and choices', () => {
   );
 });
 
-/** The core's running document, as it keeps it in its data folder. */
-function activeConfig(dataDir: string): string | null {
-  const found: string[] = [];
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir)) {
-      const p = path.join(dir, entry);
-      if (statSync(p).isDirectory()) walk(p);
-      else if (entry === 'active.json') found.push(p);
-    }
-  };
-  walk(dataDir);
-  return found.length > 0 ? readFileSync(found[0]!, 'utf8') : null;
-}
-
 describe('the config editor', () => {
   it(
     'says there is nothing to edit before any configuration was built',
@@ -304,7 +291,7 @@ describe('the config editor', () => {
       await expect
         .poll(async () => Object.keys((await coreProxies()) ?? {}))
         .toContain('hand-edit');
-      await expect.poll(() => activeConfig(dataDir)).toBe(JSON.stringify(doc));
+      await expect.poll(() => activeCoreConfig(dataDir)).toBe(JSON.stringify(doc));
 
       await page.getByRole('button', { name: 'Назад' }).tap();
       // The configs row brings the home page back.

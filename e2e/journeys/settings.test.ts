@@ -4,13 +4,13 @@
  * on QUIC rejection, exports the settings, changes the DNS again and imports the file back,
  * and the core follows each step.
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import * as path from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useHostPool } from '../host_pool';
 import { type Prefs, str, strList } from '../phone_page';
 import {
+  activeCoreConfig,
   connectFromHome,
   listenServers,
   openNewUserApp,
@@ -40,18 +40,10 @@ function withServer(extra: Prefs): Prefs {
   return { custom_servers_v1: strList([config]), ...extra };
 }
 
-/** The document the core runs now, as it keeps it in the data folder; null before one. */
+/** The core's running document, parsed; null before one. */
 function activeConfig(dataDir: string): Record<string, unknown> | null {
-  const found: string[] = [];
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir)) {
-      const p = path.join(dir, entry);
-      if (statSync(p).isDirectory()) walk(p);
-      else if (entry === 'active.json') found.push(p);
-    }
-  };
-  walk(dataDir);
-  return found.length > 0 ? (JSON.parse(readFileSync(found[0]!, 'utf8')) as never) : null;
+  const text = activeCoreConfig(dataDir);
+  return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
 }
 
 const remoteDns = (doc: Record<string, unknown> | null) =>
