@@ -51,7 +51,13 @@ const remoteDns = (doc: Record<string, unknown> | null) =>
     (s) => s.tag === 'remote',
   )?.address;
 const routeRules = (doc: Record<string, unknown> | null) =>
-  JSON.stringify((doc?.route as { rules?: unknown })?.rules ?? []);
+  ((doc?.route as { rules?: Array<Record<string, unknown>> })?.rules ?? []).map((r) =>
+    JSON.stringify(r),
+  );
+const blocksAds = (doc: Record<string, unknown> | null) =>
+  routeRules(doc).some((r) => r.includes('"geosite-ads"') && r.includes('"reject"'));
+const rejectsQuic = (doc: Record<string, unknown> | null) =>
+  routeRules(doc).includes(JSON.stringify({ network: 'udp', port: 443, action: 'reject' }));
 
 async function openSettings(page: Page): Promise<void> {
   await page.locator('button[data-destination="settings"]').tap();
@@ -67,24 +73,23 @@ describe('settings reach the running core', () => {
     async () => {
       const { page, errors, dataDir } = await openNewUserApp(pool, withServer({}));
       await connectFromHome(page);
-      const first = activeConfig(dataDir);
-      expect(routeRules(first)).not.toContain('reject');
+      expect(blocksAds(activeConfig(dataDir))).toBe(false);
 
       await openSettings(page);
       expect(await page.locator('[data-testid^="section-"]').count()).toBe(4);
       await shoot(page, 'settings', 'simple-en');
       await page.getByRole('switch', { name: /^Block ads and threats/ }).tap();
-      await expect
-        .poll(() => routeRules(activeConfig(dataDir)), { timeout: 30_000 })
-        .toContain('reject');
+      await expect.poll(() => blocksAds(activeConfig(dataDir)), { timeout: 30_000 }).toBe(true);
       await waitForStatus(page, 'connected', 30_000);
 
       await page.getByTestId('language-tile').getByRole('button').first().tap();
       await page.getByRole('button', { name: 'Русский' }).tap();
-      await page.getByRole('heading', { name: 'Настройки' }).first().waitFor();
+      await expect
+        .poll(() => page.getByTestId('language-tile').innerText())
+        .toContain('Язык интерфейса');
       await shoot(page, 'settings', 'simple-ru');
       // The language is not part of the core's document: no rebuild for it.
-      expect(routeRules(activeConfig(dataDir))).toContain('reject');
+      expect(blocksAds(activeConfig(dataDir))).toBe(true);
       expect(errors).toEqual([]);
     },
   );
@@ -122,10 +127,9 @@ describe('settings reach the running core', () => {
 
       await page.getByTestId('dpi-tile').getByRole('button').first().tap();
       await page.getByTestId('dpi-page').waitFor();
+      expect(rejectsQuic(activeConfig(dataDir))).toBe(false);
       await page.getByRole('switch', { name: /^Reject QUIC/ }).tap();
-      await expect
-        .poll(() => routeRules(activeConfig(dataDir)), { timeout: 30_000 })
-        .toContain('quic');
+      await expect.poll(() => rejectsQuic(activeConfig(dataDir)), { timeout: 30_000 }).toBe(true);
       await shoot(page, 'settings', 'dpi-ru');
       await page.keyboard.press('Escape');
       await page.getByTestId('dpi-page').waitFor({ state: 'detached' });
@@ -179,7 +183,9 @@ describe('settings reach the running core', () => {
       // An English look at the same screen.
       await page.getByTestId('language-tile').getByRole('button').first().tap();
       await page.getByRole('button', { name: 'English' }).tap();
-      await page.getByRole('heading', { name: 'Settings' }).first().waitFor();
+      await expect
+        .poll(() => page.getByTestId('language-tile').innerText())
+        .toContain('Interface language');
       await shoot(page, 'settings', 'expert-en');
       expect(errors).toEqual([]);
     },
