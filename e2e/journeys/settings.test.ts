@@ -12,12 +12,12 @@ import { type Prefs, str, strList } from '../phone_page';
 import {
   activeCoreConfig,
   connectFromHome,
+  coreSelected,
   listenServers,
   openNewUserApp,
   shoot,
   type TcpServers,
   vlessLink,
-  waitForStatus,
 } from './journey_kit';
 
 const pool = useHostPool('orvane-e2e-settings-journey-');
@@ -80,7 +80,8 @@ describe('settings reach the running core', () => {
       await shoot(page, 'settings', 'simple-en');
       await page.getByRole('switch', { name: /^Block ads and threats/ }).tap();
       await expect.poll(() => blocksAds(activeConfig(dataDir)), { timeout: 30_000 }).toBe(true);
-      await waitForStatus(page, 'connected', 30_000);
+      // The rebuilt core runs and routes through the same server.
+      await expect.poll(() => coreSelected(), { timeout: 30_000 }).toBe('Steady');
 
       await page.getByTestId('language-tile').getByRole('button').first().tap();
       await page.getByRole('button', { name: 'Русский' }).tap();
@@ -177,7 +178,8 @@ describe('settings reach the running core', () => {
       await expect
         .poll(() => remoteDns(activeConfig(dataDir)), { timeout: 30_000 })
         .toBe('https://dns.google/dns-query');
-      await waitForStatus(page, 'connected', 30_000);
+      // The rebuilt core runs and routes through the same server.
+      await expect.poll(() => coreSelected(), { timeout: 30_000 }).toBe('Steady');
       await shoot(page, 'settings', 'imported-ru');
 
       // An English look at the same screen.
