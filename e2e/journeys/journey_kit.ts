@@ -3,7 +3,7 @@
  * server whose answer a test sets, the stand-in core's HTTP API as the app configured it, the
  * app's first steps a user takes, and screenshots of each screen in both themes.
  */
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -288,10 +288,18 @@ export async function shoot(page: Page, journey: string, screen: string): Promis
 export function activeCoreConfig(dataDir: string): string | null {
   const found: string[] = [];
   const walk = (dir: string) => {
-    for (const entry of readdirSync(dir)) {
-      const p = path.join(dir, entry);
-      if (statSync(p).isDirectory()) walk(p);
-      else if (entry === 'active.json') found.push(p);
+    // The host writes its files through temporary ones, which may go while the walk runs.
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw e;
+    }
+    for (const entry of entries) {
+      const p = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(p);
+      else if (entry.name === 'active.json') found.push(p);
     }
   };
   walk(dataDir);
