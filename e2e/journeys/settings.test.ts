@@ -148,18 +148,31 @@ describe('settings reach the running core', () => {
       await shoot(page, 'settings', 'exported-ru');
 
       // A change after the export: Cloudflare, and the core follows.
+      // The browser's Back closes the sheet first, then the page.
       await page.getByTestId('dns-tile').getByRole('button').first().tap();
+      const cloudflare = page.getByRole('button', { name: /^Cloudflare DoH/ });
       await page.getByTestId('dns-preset').getByRole('button').first().tap();
-      await page.getByRole('button', { name: /^Cloudflare DoH/ }).tap();
+      await cloudflare.waitFor();
+      await page.goBack();
+      await cloudflare.waitFor({ state: 'detached' });
+      expect(await page.getByTestId('dns-page').isVisible()).toBe(true);
+      await page.getByTestId('dns-preset').getByRole('button').first().tap();
+      await cloudflare.tap();
       await expect
         .poll(() => remoteDns(activeConfig(dataDir)), { timeout: 30_000 })
         .toBe('https://cloudflare-dns.com/dns-query');
-      await page.getByRole('button', { name: 'Назад' }).tap();
+      await page.goBack();
+      await page.getByTestId('dns-page').waitFor({ state: 'detached' });
 
       // The file back: the screen and the running core return to Google.
       await page.getByTestId('import-tile').getByRole('button').first().tap();
       await page.getByTestId('import-confirm').waitFor();
       await shoot(page, 'settings', 'import-confirm-ru');
+      // Back answers no: nothing is picked or imported.
+      await page.goBack();
+      await page.getByTestId('import-confirm').waitFor({ state: 'detached' });
+      expect(await page.getByTestId('dns-tile').innerText()).toContain('DoH: cloudflare-dns.com');
+      await page.getByTestId('import-tile').getByRole('button').first().tap();
       const [chooser] = await Promise.all([
         page.waitForEvent('filechooser', { timeout: 10_000 }),
         page.getByRole('button', { name: 'Импортировать', exact: true }).tap(),
