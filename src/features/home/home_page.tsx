@@ -16,7 +16,7 @@ import {
 import { subscriptionsProvider } from '../profile/notifier/subscriptions_notifier';
 import { customServersProvider } from '../proxy/notifier/custom_servers_notifier';
 import { proxyProvider } from '../proxy/notifier/proxy_notifier';
-import { showAppDialog } from '../proxy/widget/app_dialog';
+import { openUnifiedRoutingPage } from '../routing/widget/unified_routing_page';
 import { settingsProvider } from '../settings/settings_notifier';
 import { UiComplexity } from '../settings/settings_state';
 import { ServerSource, serverSourceProvider } from '../shell/server_source';
@@ -374,11 +374,6 @@ export function BottomInfoBar({ status }: { status: VpnStatus }) {
   return null;
 }
 
-function cornerPlaceholder(name: string, title: string) {
-  return (context: ReturnType<typeof useViewContext>) =>
-    void showAppDialog(context, () => <p data-page={name}>{title}</p>, { label: name });
-}
-
 export function SplitRoutingButton() {
   const settings = useWatch(settingsProvider).valueOrNull;
   const context = useViewContext();
@@ -392,7 +387,7 @@ export function SplitRoutingButton() {
       className={styles.corner}
       title={label}
       aria-label={label}
-      onClick={() => cornerPlaceholder('unified-routing', label)(context)}
+      onClick={() => void openUnifiedRoutingPage(context)}
     >
       <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
         <path

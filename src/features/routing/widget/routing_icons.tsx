@@ -79,6 +79,138 @@ export function SiteScanGlyph(props: GlyphProps) {
   );
 }
 
+/** The split of the traffic, as on the home screen's button. */
+export function SplitGlyph(props: GlyphProps) {
+  return (
+    <Glyph strokeWidth="2" {...props}>
+      <path d="M12 21v-7l-6-6M12 14l6-6M4 4h5M4 4v5M20 4h-5M20 4v5" />
+    </Glyph>
+  );
+}
+
+export function AppsGlyph(props: GlyphProps) {
+  return (
+    <Glyph {...props}>
+      <rect x="4" y="4" width="6.5" height="6.5" rx="1.8" />
+      <rect x="13.5" y="4" width="6.5" height="6.5" rx="1.8" />
+      <rect x="4" y="13.5" width="6.5" height="6.5" rx="1.8" />
+      <rect x="13.5" y="13.5" width="6.5" height="6.5" rx="1.8" />
+    </Glyph>
+  );
+}
+
+export function GlobeGlyph(props: GlyphProps) {
+  return (
+    <Glyph {...props}>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M3.5 12h17" />
+      <path d="M12 3.5c2.3 2.4 3.4 5.2 3.4 8.5s-1.1 6.1-3.4 8.5c-2.3-2.4-3.4-5.2-3.4-8.5S9.7 5.9 12 3.5z" />
+    </Glyph>
+  );
+}
+
+/** A word found inside a name. */
+export function KeywordGlyph(props: GlyphProps) {
+  return (
+    <Glyph {...props}>
+      <circle cx="10.5" cy="10.5" r="6" />
+      <path d="m15 15 5 5" />
+    </Glyph>
+  );
+}
+
+/** Addresses and the ranges around them. */
+export function NetworkGlyph(props: GlyphProps) {
+  return (
+    <Glyph {...props}>
+      <rect x="9" y="3.5" width="6" height="5" rx="1.2" />
+      <rect x="3.5" y="15.5" width="6" height="5" rx="1.2" />
+      <rect x="14.5" y="15.5" width="6" height="5" rx="1.2" />
+      <path d="M12 8.5V12M6.5 15.5V12h11v3.5" />
+    </Glyph>
+  );
+}
+
+export function FlagGlyph(props: GlyphProps) {
+  return (
+    <Glyph {...props}>
+      <path d="M5.5 21V4" />
+      <path d="M5.5 4.5h12l-2.5 4 2.5 4h-12" />
+    </Glyph>
+  );
+}
+
+/** The user's own lists. */
+export function ListsGlyph(props: GlyphProps) {
+  return (
+    <Glyph {...props}>
+      <path d="M9 6.5h11M9 12h11M9 17.5h11" />
+      <path d="M4.5 6.5h.01M4.5 12h.01M4.5 17.5h.01" strokeWidth="2.8" />
+    </Glyph>
+  );
+}
+
+/** The local proxy port shared around: a point sending out waves. */
+export function InboundGlyph(props: GlyphProps) {
+  return (
+    <Glyph {...props}>
+      <circle cx="12" cy="12" r="1.6" />
+      <path d="M8.5 15.5a5 5 0 0 1 0-7M15.5 8.5a5 5 0 0 1 0 7" />
+      <path d="M5.6 18.4a9 9 0 0 1 0-12.8M18.4 5.6a9 9 0 0 1 0 12.8" />
+    </Glyph>
+  );
+}
+
+/** What the provider sent along: a parcel. */
+export function ProviderGlyph(props: GlyphProps) {
+  return (
+    <Glyph {...props}>
+      <path d="m12 3 8 4.5v9L12 21l-8-4.5v-9z" />
+      <path d="m4 7.5 8 4.5 8-4.5M12 12v9" />
+    </Glyph>
+  );
+}
+
+/** Rules written by hand. */
+export function BracesGlyph(props: GlyphProps) {
+  return (
+    <Glyph strokeWidth="2" {...props}>
+      <path d="M9 4H8a2 2 0 0 0-2 2v3.5c0 1.2-.8 2.2-2 2.5 1.2.3 2 1.3 2 2.5V18a2 2 0 0 0 2 2h1" />
+      <path d="M15 4h1a2 2 0 0 1 2 2v3.5c0 1.2.8 2.2 2 2.5-1.2.3-2 1.3-2 2.5V18a2 2 0 0 1-2 2h-1" />
+    </Glyph>
+  );
+}
+
+/** A gear of eight teeth around a hub. */
+const gearPath = (() => {
+  const points: string[] = [];
+  const teeth = 8;
+  for (let i = 0; i < teeth; i++) {
+    const a = (i / teeth) * Math.PI * 2;
+    const half = Math.PI / teeth;
+    for (const [r, da] of [
+      [6.6, -half * 0.95],
+      [9.2, -half * 0.5],
+      [9.2, half * 0.5],
+      [6.6, half * 0.95],
+    ] as const) {
+      const x = 12 + r * Math.cos(a + da);
+      const y = 12 + r * Math.sin(a + da);
+      points.push(`${x.toFixed(2)} ${y.toFixed(2)}`);
+    }
+  }
+  return `M${points.join('L')}Z`;
+})();
+
+export function GearGlyph(props: GlyphProps) {
+  return (
+    <Glyph {...props}>
+      <path d={gearPath} />
+      <circle cx="12" cy="12" r="2.8" />
+    </Glyph>
+  );
+}
+
 export const LinkIcon = pathIcon(
   'M3.9 12c0-1.71 1.39-3.1 3.1-3.1h4V7H7c-2.76 0-5 2.24-5 5s2.24 5 5 5h4v-1.9H7c-1.71 0-3.1-1.39-3.1-3.1zM8 13h8v-2H8v2zm9-6h-4v1.9h4c1.71 0 3.1 1.39 3.1 3.1s-1.39 3.1-3.1 3.1h-4V17h4c2.76 0 5-2.24 5-5s-2.24-5-5-5z',
 );

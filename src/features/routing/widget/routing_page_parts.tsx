@@ -13,10 +13,16 @@ export function routingSnack(context: ViewContext, text: string): void {
   if (context.isMounted()) showSnackBar(context, text, kRoutingSnackMs);
 }
 
-export function RoutingPageBar(props: { title: string; onBack: () => void; actions?: ReactNode }) {
+export function RoutingPageBar(props: {
+  title: string;
+  onBack: () => void;
+  actions?: ReactNode;
+  /** "Назад" unless the page speaks the user's language. */
+  backLabel?: string;
+}) {
   return (
     <header className={styles.bar}>
-      <BarButton label="Назад" onClick={props.onBack}>
+      <BarButton label={props.backLabel ?? 'Назад'} onClick={props.onBack}>
         <BackIcon size={24} />
       </BarButton>
       <h1 className={styles.title}>{props.title}</h1>
