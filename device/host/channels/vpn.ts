@@ -413,7 +413,15 @@ export function createVpnFarEnd(options: VpnFarEndOptions): VpnFarEnd {
       ];
       try {
         main = await CoreProcess.launch(
-          [...coreArgs, '--data-dir', dataDir, ...optionalArgs()],
+          [
+            ...coreArgs,
+            '--data-dir',
+            dataDir,
+            // Beside core.log, where the app looks for it.
+            '--heartbeat',
+            path.join(logDir, 'heartbeat.log'),
+            ...optionalArgs(),
+          ],
           { log: path.join(logDir, 'core.log'), pid: pidFiles.main },
           null,
           readyMs,

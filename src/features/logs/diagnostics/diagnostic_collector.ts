@@ -87,11 +87,7 @@ interface _CoreFiles {
 
 type Bridge = Pick<
   CoreBridgeApi,
-  | 'isInitialized'
-  | 'ensureStandaloneStarted'
-  | 'boxLogPath'
-  | 'coreLogPath'
-  | 'iosCrashTrailPaths'
+  'isInitialized' | 'ensureStandaloneStarted' | 'boxLogPath' | 'coreLogPath' | 'iosCrashTrailPaths'
 >;
 
 interface Probe {

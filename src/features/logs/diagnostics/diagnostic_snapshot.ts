@@ -197,7 +197,10 @@ export function serverPublicLabel(index: number, server: ParsedServer): string {
  * The snapshot's text, redacted as a whole. `roots` are the folders hidden behind tokens
  * (see `redactionRoots`).
  */
-export function buildSnapshotText(input: DiagnosticSnapshotInput, roots: RedactionRoots = []): string {
+export function buildSnapshotText(
+  input: DiagnosticSnapshotInput,
+  roots: RedactionRoots = [],
+): string {
   const out: string[] = [];
   const line = (text = '') => out.push(`${text}\n`);
   line('=== ORVANE DIAGNOSTIC SNAPSHOT (redacted) ===');

@@ -74,11 +74,7 @@ async function snapshotOrFallback(collect: SnapshotCollector, container: Contain
 
 /** Opens the page over the current screen; completes once it has been closed. */
 export function openDiagnosticSnapshotPage(context: ViewContext): Promise<void> {
-  return pushPage(
-    context,
-    (pop) => <DiagnosticSnapshotPage onClose={pop} />,
-    kSnapshotPageLabel,
-  );
+  return pushPage(context, (pop) => <DiagnosticSnapshotPage onClose={pop} />, kSnapshotPageLabel);
 }
 
 export function DiagnosticSnapshotPage({
