@@ -13,11 +13,13 @@ const kMinLength = 2;
 const _ipv4 = /^\d{1,3}(?:\.\d{1,3}){3}$/;
 const _wordChar = /[\p{L}\p{N}_]/u;
 
-interface Known {
-  readonly text: string;
-  readonly replacement: string;
-  /** Hosts match whatever their case. */
-  readonly caseless: boolean;
+/** The known texts that begin with one pair of characters (lower-cased). */
+interface Bucket {
+  /** Their lengths, longest first. */
+  lengths: number[];
+  /** Names, tags and links as written; hosts lower-cased. */
+  readonly exact: Map<string, string>;
+  readonly caseless: Map<string, string>;
 }
 
 const asciiLower = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
@@ -32,21 +34,22 @@ function hostToken(host: string): string {
 const isWordChar = (c: string | undefined) => c !== undefined && _wordChar.test(c);
 
 export class ServerNameMask {
-  /** The known texts by their first two characters (lower-cased), longest first. */
-  private readonly byStart = new Map<string, Known[]>();
+  private readonly buckets = new Map<string, Bucket>();
 
   constructor(rows: readonly ServerState[]) {
-    const seen = new Set<string>();
     const add = (text: string | undefined, replacement: string, caseless: boolean) => {
       if (text === undefined || text.length < kMinLength) return;
-      const key = caseless ? asciiLower(text) : text;
-      if (seen.has(key)) return;
-      seen.add(key);
       const start = asciiLower(text.slice(0, 2));
-      const list = this.byStart.get(start);
-      const known = { text: caseless ? key : text, replacement, caseless };
-      if (list) list.push(known);
-      else this.byStart.set(start, [known]);
+      let bucket = this.buckets.get(start);
+      if (bucket === undefined) {
+        bucket = { lengths: [], exact: new Map(), caseless: new Map() };
+        this.buckets.set(start, bucket);
+      }
+      const map = caseless ? bucket.caseless : bucket.exact;
+      const key = caseless ? asciiLower(text) : text;
+      if (map.has(key)) return;
+      map.set(key, replacement);
+      if (!bucket.lengths.includes(text.length)) bucket.lengths.push(text.length);
     };
     // Links and names before hosts: a name that holds its host goes whole.
     for (const { server, resolvedTag } of rows) {
@@ -56,11 +59,7 @@ export class ServerNameMask {
       add(resolvedTag, tag, false);
     }
     for (const { server } of rows) add(server.host, hostToken(server.host), true);
-    for (const list of this.byStart.values()) list.sort((a, b) => b.text.length - a.text.length);
-  }
-
-  get isEmpty(): boolean {
-    return this.byStart.size === 0;
+    for (const bucket of this.buckets.values()) bucket.lengths.sort((a, b) => b - a);
   }
 
   /**
@@ -68,7 +67,7 @@ export class ServerNameMask {
    * text that begins or ends with a letter or digit is not taken out of a longer word.
    */
   mask(text: string): string {
-    if (this.byStart.size === 0 || text.length < kMinLength) return text;
+    if (this.buckets.size === 0 || text.length < kMinLength) return text;
     const lower = asciiLower(text);
     let out = '';
     let copied = 0;
@@ -80,25 +79,28 @@ export class ServerNameMask {
         continue;
       }
       out += text.slice(copied, at) + found.replacement;
-      at += found.text.length;
+      at += found.length;
       copied = at;
     }
     return out + text.slice(copied);
   }
 
-  private matchAt(text: string, lower: string, at: number): Known | null {
-    const list = this.byStart.get(lower.slice(at, at + 2));
-    if (list === undefined) return null;
-    for (const known of list) {
-      const end = at + known.text.length;
+  private matchAt(
+    text: string,
+    lower: string,
+    at: number,
+  ): { replacement: string; length: number } | null {
+    const bucket = this.buckets.get(lower.slice(at, at + 2));
+    if (bucket === undefined) return null;
+    for (const length of bucket.lengths) {
+      const end = at + length;
       if (end > text.length) continue;
-      const same = known.caseless
-        ? lower.startsWith(known.text, at)
-        : text.startsWith(known.text, at);
-      if (!same) continue;
-      if (isWordChar(known.text[0]) && isWordChar(text[at - 1])) continue;
-      if (isWordChar(known.text.at(-1)) && isWordChar(text[end])) continue;
-      return known;
+      const replacement =
+        bucket.exact.get(text.slice(at, end)) ?? bucket.caseless.get(lower.slice(at, end));
+      if (replacement === undefined) continue;
+      if (isWordChar(text[at]) && isWordChar(text[at - 1])) continue;
+      if (isWordChar(text[end - 1]) && isWordChar(text[end])) continue;
+      return { replacement, length };
     }
     return null;
   }
