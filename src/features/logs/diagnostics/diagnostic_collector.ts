@@ -201,8 +201,7 @@ async function _probeSelectedDelay(
     );
   } catch (e) {
     if (isTimeoutError(e)) {
-      const seconds = Math.round(limits.selectedDelayMs / 1000);
-      return `not finished in ${seconds}s (heavy handshake or blackholed — verdict pending)`;
+      return `not finished in ${limits.selectedDelayMs / 1000}s (heavy handshake or blackholed — verdict pending)`;
     }
     return `probe failed on our side: ${mask.mask(errorText(e))}`;
   }
