@@ -58,7 +58,7 @@ export function fallbackSnapshotText(error: unknown, now = new Date()): string {
     boxErrors: [],
     generatedAtUtc: now,
     collectMs: 0,
-    notes: [`collector crashed: ${errorText(error)}`],
+    notes: [`collector crashed: ${singleLine(errorText(error))}`],
   });
 }
 

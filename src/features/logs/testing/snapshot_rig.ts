@@ -13,7 +13,7 @@ import {
   vpnSessionStartProvider,
 } from '../../connection/notifier/vpn_provider';
 import { FixedSettings } from '../../connection/testing/fixed_notifiers';
-import type { ProxyNotifier} from '../../proxy/notifier/proxy_notifier';
+import type { ProxyNotifier } from '../../proxy/notifier/proxy_notifier';
 import { proxyProvider } from '../../proxy/notifier/proxy_notifier';
 import type { ServerState } from '../../proxy/notifier/server_state';
 import { RowsProxy } from '../../proxy/testing/probe_notifiers';
