@@ -824,20 +824,32 @@ describe('what the snapshot keeps out', () => {
     installPlatform({ ...p, files: { appSupport, temp: new NodeFileArea(kCorpusTemp) } });
     p.device.homePathValue = kCorpusHome;
     const core = filesCore();
-    coreFile(
-      'box.log',
-      secretsCorpus.map((e) => `t ERROR ${e.text.replace(/\n/g, ' ')} mem:`).join('\n'),
-    );
     const { container } = await snapshotRig({ core: core.asBridge() });
     open.push(() => container.dispose());
     container.read(logsProvider);
-    for (const entry of secretsCorpus)
-      AppLog.log(`[x] ${entry.text}`, { level: AppLogLevel.warning });
-    await inStore(container, secretsCorpus.at(-1)!.text.split('\n')[0]!);
-    const text = await collectDiagnosticSnapshot(container, { ports: nowhere });
-    for (const entry of secretsCorpus) {
-      for (const secret of entry.secrets)
-        expect(text, `${entry.name}: ${secret}`).not.toContain(secret);
+    // The text lists only the newest 8 box.log errors and 15 warnings, so the corpus goes in
+    // a few entries at a time, each part read in its own snapshot.
+    for (let from = 0; from < secretsCorpus.length; from += 8) {
+      const part = secretsCorpus.slice(from, from + 8);
+      coreFile(
+        'box.log',
+        part.map((e) => `t ERROR ${e.name} ${e.text.replace(/\n/g, ' ')} mem:`).join('\n'),
+      );
+      for (const entry of part)
+        AppLog.log(`[x] ${entry.name} ${entry.text}`, { level: AppLogLevel.warning });
+      await inStore(container, part.at(-1)!.name);
+      const text = await collectDiagnosticSnapshot(container, { ports: nowhere });
+      for (const entry of part) {
+        // Each entry is in both sections, so the check below is not vacuous.
+        const section = (title: string) =>
+          text.split(`--- ${title} ---\n`)[1]!.split('\n\n')[0]!;
+        expect(section('RECENT ERROR (box.log tail)'), entry.name).toContain(` ${entry.name} `);
+        expect(section('RECENT WARN/ERROR (log stream, deduped)'), entry.name).toContain(
+          ` ${entry.name} `,
+        );
+        for (const secret of entry.secrets)
+          expect(text, `${entry.name}: ${secret}`).not.toContain(secret);
+      }
     }
   });
 
