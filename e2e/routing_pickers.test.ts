@@ -280,7 +280,7 @@ describe('the routing pickers in Chromium', () => {
     await page.getByRole('button', { name: 'Обновить список' }).tap();
     await appRows(page).first().waitFor({ timeout: 10_000 });
 
-    const icon = page.locator('[data-package="org.red"] canvas');
+    const icon = page.locator('[data-app-row="org.red"] canvas');
     await icon.waitFor();
     await expect
       .poll(() =>
@@ -293,7 +293,7 @@ describe('the routing pickers in Chromium', () => {
       )
       // Decoded at 32 px times the device's pixel ratio of 2.
       .toEqual([64, 255, 0, 0, 255]);
-    await page.locator('[data-package="org.noimage"] [data-testid="app-icon-generic"]').waitFor();
+    await page.locator('[data-app-row="org.noimage"] [data-testid="app-icon-generic"]').waitFor();
 
     // Only the rows in view are built, down to the last app.
     expect(await appRows(page).count()).toBeLessThan(40);

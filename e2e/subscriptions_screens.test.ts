@@ -188,6 +188,8 @@ describe('subscription screens in Chromium', () => {
   it('deleting the active subscription from the sidebar loads the next one', async () => {
     const sub = (id: string, name: string, route: string) =>
       JSON.stringify({ id, name, url: `${origin}${route}` });
+    // Cleared before the app opens: the first fetch can land while it starts.
+    fetched.length = 0;
     const { page, errors } = await openApp({
       subscriptions_v1: {
         type: 'stringList',
@@ -196,7 +198,6 @@ describe('subscription screens in Chromium', () => {
       active_subscription_id: str('a'),
     });
     const count = (route: string) => fetched.filter((u) => u === route).length;
-    fetched.length = 0;
     await expect.poll(() => count('/first'), { timeout: 15_000 }).toBeGreaterThan(0);
     await page.waitForTimeout(1000);
     const before = count('/second');

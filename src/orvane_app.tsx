@@ -27,7 +27,7 @@ import { deeplinkHandlerProvider } from './features/deeplink/deeplink_handler';
 import { deeplinkNavigatorKey } from './features/deeplink/navigator_key';
 import { AppShell } from './features/shell/app_shell';
 import { quickTileLabelSyncProvider } from './features/connection/notifier/quick_tile_label';
-import { systemTrayProvider } from './features/shell/stand_ins';
+import { systemTrayProvider } from './features/system_tray/system_tray_notifier';
 import { lookupAppLocalizations } from './l10n/lookup_app_localizations';
 import { platform } from './platform/platform';
 import { useContainer, useWatch } from './state';

@@ -20,6 +20,12 @@ function outcome(text: string): string {
   }
 }
 
+const KEY16 = Buffer.alloc(16, 0xfb).toString('base64');
+
+function ss(tag: string, method: string, password: string): Doc {
+  return { type: 'shadowsocks', tag, server: '127.0.0.1', server_port: 8388, method, password };
+}
+
 describe('checkConfig', () => {
   // [case, document, expected outcome prefix]
   const cases: [string, string, string][] = [
@@ -135,6 +141,21 @@ describe('checkConfig', () => {
       'build: dns.final',
     ],
     [
+      'a shadowsocks method a core of this format lacks',
+      doc((d) => d.outbounds.push(ss('old', 'bf-cfb', 'pw-secret'))),
+      'build: outbounds[4] (old): shadowsocks method is not one this core runs',
+    ],
+    [
+      'a 2022 method whose key is of another size',
+      doc((d) => d.outbounds.push(ss('short', '2022-blake3-aes-256-gcm', KEY16))),
+      'build: outbounds[4] (short): password of a 2022 method is not the base64 of a key of its size',
+    ],
+    [
+      'a 2022 method with a key of its size (control)',
+      doc((d) => d.outbounds.push(ss('good', '2022-blake3-aes-128-gcm', KEY16))),
+      'ok',
+    ],
+    [
       'a multi DNS server with a missing member',
       doc((d) => d.dns.servers[2].servers.push('nowhere')),
       'build: dns.servers[2]: DNS server "nowhere" not found',
@@ -143,6 +164,13 @@ describe('checkConfig', () => {
 
   it.each(cases)('%s', (_name, text, expected) => {
     expect(outcome(text).startsWith(expected), outcome(text)).toBe(true);
+  });
+
+  it('names a refused shadowsocks outbound by position and tag, never by its values', () => {
+    const text = outcome(doc((d) => d.outbounds.push(ss('old', 'salsa20', 'pw-secret'))));
+    expect(text).toContain('outbounds[4] (old)');
+    expect(text).not.toContain('salsa20');
+    expect(text).not.toContain('pw-secret');
   });
 
   it('reads what the core needs from a valid document', () => {

@@ -153,6 +153,61 @@ const ENDPOINT_TYPES: Record<string, readonly Requirement[]> = {
 
 const OUTBOUND_GROUPS = new Set(['selector', 'urltest']);
 
+/** The shadowsocks methods a core of this format runs, the legacy ones included. */
+const SHADOWSOCKS_METHODS = new Set([
+  '2022-blake3-aes-128-gcm',
+  '2022-blake3-aes-256-gcm',
+  '2022-blake3-chacha20-poly1305',
+  'none',
+  'aes-128-gcm',
+  'aes-192-gcm',
+  'aes-256-gcm',
+  'chacha20-ietf-poly1305',
+  'xchacha20-ietf-poly1305',
+  'aes-128-ctr',
+  'aes-192-ctr',
+  'aes-256-ctr',
+  'aes-128-cfb',
+  'aes-192-cfb',
+  'aes-256-cfb',
+  'rc4-md5',
+  'chacha20-ietf',
+  'xchacha20',
+]);
+
+/** The key size in bytes of each 2022 method. */
+const SHADOWSOCKS_2022_KEY_BYTES = new Map([
+  ['2022-blake3-aes-128-gcm', 16],
+  ['2022-blake3-aes-256-gcm', 32],
+  ['2022-blake3-chacha20-poly1305', 32],
+]);
+
+const STD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** The bytes of a padded standard base64 text, or -1 when it is not one. */
+function base64Bytes(text: string): number {
+  if (text === '' || !STD_BASE64.test(text)) return -1;
+  return Buffer.from(text, 'base64').length;
+}
+
+/**
+ * Why a core refuses this shadowsocks outbound, or null when it runs it. The reason quotes no
+ * value of the outbound: the password is a secret, and the caller names the outbound.
+ */
+export function shadowsocksRefusal(outbound: JsonObject): string | null {
+  const method = outbound.method;
+  if (typeof method !== 'string' || !SHADOWSOCKS_METHODS.has(method)) {
+    return 'shadowsocks method is not one this core runs';
+  }
+  const size = SHADOWSOCKS_2022_KEY_BYTES.get(method);
+  if (size === undefined) return null;
+  // Several keys may be joined by ":"; the last one is the user's.
+  const keys = typeof outbound.password === 'string' ? outbound.password.split(':') : [''];
+  return keys.every((key) => base64Bytes(key) === size)
+    ? null
+    : 'password of a 2022 method is not the base64 of a key of its size';
+}
+
 function parseFail(message: string): never {
   throw new ConfigError('parse', message);
 }
@@ -208,6 +263,10 @@ export function checkOutbound(
   if (!reqs) parseFail(`${where}: unknown ${kind} type "${type}"`);
   const tag = tagOf(obj, where);
   checkRequired(obj, reqs, `${where} (${tag})`);
+  if (kind === 'outbound' && type === 'shadowsocks') {
+    const refusal = shadowsocksRefusal(obj);
+    if (refusal !== null) buildFail(`${where} (${tag}): ${refusal}`);
+  }
   if (obj.detour !== undefined && typeof obj.detour !== 'string') {
     buildFail(`${where} (${tag}): detour must be a tag`);
   }

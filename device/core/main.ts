@@ -1,7 +1,8 @@
 /**
  * The stand-in core process:
  *   tsx device/core/main.ts [--standalone] [--grpc-port N] [--api-port N] [--data-dir D]
- *                           [--test-url URL] [--config -] [--lifeline] [--heartbeat FILE]
+ *                           [--test-url URL] [--warp-script FILE] [--config -] [--lifeline]
+ *                           [--heartbeat FILE]
  * Defaults: gRPC 18078 and API 9090, or 18079 and 9092 with --standalone. "--config -" reads a
  * document from stdin and starts it at once. "--lifeline": file descriptor 3 is a pipe from the
  * process that started the core; the core stops when it closes, so it never outlives a host
@@ -25,6 +26,7 @@ interface Args {
   dataDir?: string;
   testUrl?: string;
   heartbeat?: string;
+  warpScript?: string;
   configFromStdin: boolean;
   lifeline: boolean;
 }
@@ -66,6 +68,9 @@ function parseArgs(argv: string[]): Args {
         break;
       case '--heartbeat':
         a.heartbeat = value();
+        break;
+      case '--warp-script':
+        a.warpScript = value();
         break;
       case '--config':
         if (value() !== '-') fail('--config takes "-" (the document on stdin)');
@@ -123,6 +128,7 @@ async function main(): Promise<void> {
     apiPort,
     ...(args.dataDir !== undefined ? { dataDir: args.dataDir } : {}),
     ...(args.testUrl !== undefined ? { testUrl: args.testUrl } : {}),
+    ...(args.warpScript !== undefined ? { warpScript: args.warpScript } : {}),
   });
   if (args.heartbeat !== undefined) {
     new Heartbeat({

@@ -102,11 +102,19 @@ class DialError extends Error {
   }
 }
 
+/**
+ * A name under "localhost" always names this machine, whatever the system's resolver knows of
+ * it: such a name is dialled on 127.0.0.1 and never looked up.
+ */
+function dialAddress(host: string): string {
+  return /\.localhost\.?$/i.test(host) ? '127.0.0.1' : host;
+}
+
 function dial(host: string, port: number, timeoutMs: number): Promise<net.Socket> {
   const refused = loopbackRefusal(host);
   if (refused !== undefined) return Promise.reject(new DialError(refused, 'ECONNREFUSED'));
   return new Promise((resolve, reject) => {
-    const s = net.connect({ host, port });
+    const s = net.connect({ host: dialAddress(host), port });
     const timer = setTimeout(() => {
       s.destroy();
       reject(new DialError(`dial ${host}:${port}: i/o timeout`, 'ETIMEDOUT'));

@@ -1,6 +1,7 @@
 /** `zcore.Core` over plaintext HTTP/2 on 127.0.0.1, served by connect-node. */
 import { EventEmitter, on } from 'node:events';
 import http2 from 'node:http2';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { create } from '@bufbuild/protobuf';
 import { timestampFromDate } from '@bufbuild/protobuf/wkt';
 import { Code, ConnectError, type ServiceImpl } from '@connectrpc/connect';
@@ -18,7 +19,7 @@ import {
 import { CoreCallError, StandInCore, type StandInCoreOptions } from './core';
 import type { CoreLogLine } from './core_log';
 import { boundPort, listenOnLoopback } from './loopback';
-import { generateWarpStandIn } from './warp';
+import { generateWarpStandIn, readWarpScript } from './warp';
 
 const CALL_CODES: Record<CoreCallError['code'], Code> = {
   invalid_argument: Code.InvalidArgument,
@@ -114,7 +115,15 @@ async function* logStream(
   }
 }
 
-export function coreService(core: StandInCore): ServiceImpl<typeof Core> {
+export interface CoreServiceOptions {
+  /** The file of a scripted WARP answer (see warp.ts), read on every GenerateWarpConfig. */
+  readonly warpScript?: string;
+}
+
+export function coreService(
+  core: StandInCore,
+  options: CoreServiceOptions = {},
+): ServiceImpl<typeof Core> {
   return {
     start: (req) => core.start(req),
     stop: () => core.stop(),
@@ -146,8 +155,17 @@ export function coreService(core: StandInCore): ServiceImpl<typeof Core> {
             bytesTransferred: BigInt(r.bytes),
           });
     },
-    generateWarpConfig: (req) => {
-      const w = generateWarpStandIn(req);
+    generateWarpConfig: async (req, ctx) => {
+      const script = await readWarpScript(options.warpScript, (line) => core.log.warn(line));
+      const w = asStatus(() => generateWarpStandIn(req, script));
+      if (script.holdMs > 0) {
+        const s = streamSignal(core, ctx.signal);
+        try {
+          await sleep(script.holdMs, undefined, { signal: s.signal });
+        } finally {
+          s.done();
+        }
+      }
       core.log.info(
         '[warp] generated a local stand-in account (not registered with any WARP service)',
       );
@@ -166,7 +184,7 @@ export function coreService(core: StandInCore): ServiceImpl<typeof Core> {
   };
 }
 
-export interface StandInServerOptions extends StandInCoreOptions {
+export interface StandInServerOptions extends StandInCoreOptions, CoreServiceOptions {
   /** 0: any free port. */
   readonly grpcPort: number;
   /** Largest message taken or sent; a document of 20,000 servers is about 12 MB. */
@@ -239,7 +257,7 @@ export async function startStandInServer(opts: StandInServerOptions): Promise<St
   const shutdown = new AbortController();
   const maxBytes = opts.maxMessageBytes ?? MAX_MESSAGE_BYTES;
   const handler = connectNodeAdapter({
-    routes: (router) => router.service(Core, coreService(core)),
+    routes: (router) => router.service(Core, coreService(core, opts)),
     grpc: true,
     grpcWeb: false,
     connect: false,

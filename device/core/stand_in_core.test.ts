@@ -482,6 +482,19 @@ describe('the mixed inbound', () => {
     expect(Number(info.downlinkTotal)).toBeGreaterThanOrEqual(1000);
     s.destroy();
   });
+
+  it('reaches a name under localhost on this machine, and lists the connection by that name', async () => {
+    // Names under localhost are this machine's, though the system's resolver may not know them.
+    const s = await proxyTunnel(mixedPort, 'Video.Site.localhost', echo.port, LOGIN);
+    expect(await echoOnce(s, 'ping')).toBe('ping');
+    const listed = (await api('/connections')).body as ConnectionsBody;
+    expect(listed.connections.map((c) => c.metadata.host)).toEqual(['Video.Site.localhost']);
+    s.destroy();
+    // A name elsewhere is still refused in this mode, however it ends.
+    await expect(proxyTunnel(mixedPort, 'localhost.example', echo.port, LOGIN)).rejects.toThrow(
+      /502 Bad Gateway/,
+    );
+  });
 });
 
 describe('listen addresses', () => {

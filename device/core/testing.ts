@@ -4,7 +4,10 @@ import http from 'node:http';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import { pathToFileURL } from 'node:url';
+import { create } from '@bufbuild/protobuf';
+import { MessageType, StartRequestSchema } from '../../src/generated/proto/zcore_pb';
 import { boundPort } from './loopback';
+import { startStandInServer, type StandInServer } from './server';
 
 // Below the kernel's ephemeral range (32768 and up on Linux), so a server that binds port 0 in
 // another test can never be handed a port given out here before its owner binds it.
@@ -370,6 +373,69 @@ export async function startScriptedApi(
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+/** Sends `bytes` through a tunnel to an echo peer and resolves once they have all come back. */
+export function echoBytes(s: net.Socket, bytes: number): Promise<void> {
+  return new Promise((resolve) => {
+    let got = 0;
+    const onData = (d: Buffer) => {
+      got += d.length;
+      if (got < bytes) return;
+      s.off('data', onData);
+      resolve();
+    };
+    s.on('data', onData);
+    s.write(Buffer.alloc(bytes, 0x61));
+  });
+}
+
+/** The login of the sample document's mixed inbound. */
+export const kSampleLogin = { username: 'user1', password: 'pass1' } as const;
+
+export interface SampleCore {
+  readonly server: StandInServer;
+  /** The port the document's mixed inbound was given. */
+  readonly mixedPort: number;
+  /** A tunnel through the mixed inbound to 127.0.0.1:`port`, asked for by the name `host`. */
+  tunnel(host: string, port: number): Promise<net.Socket>;
+  /** Closes the tunnels, then the core. */
+  close(): Promise<void>;
+}
+
+/**
+ * A stand-in core on ephemeral ports running the sample document, its server "proxy-a" at
+ * `serverPort` and its API behind `secret`.
+ */
+export async function startSampleCore(o: {
+  readonly serverPort: number;
+  readonly secret: string;
+}): Promise<SampleCore> {
+  const server = await startStandInServer({ grpcPort: 0, apiPort: 0 });
+  const doc = sampleDocument({ mixedPort: 0, serverPort: o.serverPort, secret: o.secret });
+  const started = await server.core.start(
+    create(StartRequestSchema, { configContent: JSON.stringify(doc), configName: 'OrVane' }),
+  );
+  if (started.messageType !== MessageType.EMPTY) {
+    await server.close();
+    throw new Error(`the sample document did not start: ${started.message}`);
+  }
+  const mixedPort = server.core.inboundPorts[0]!;
+  const sockets: net.Socket[] = [];
+  return {
+    server,
+    mixedPort,
+    tunnel: async (host, port) => {
+      const s = await proxyTunnel(mixedPort, host, port, kSampleLogin);
+      s.on('error', () => {});
+      sockets.push(s);
+      return s;
+    },
+    close: async () => {
+      for (const s of sockets.splice(0)) s.destroy();
+      await server.close();
     },
   };
 }

@@ -1,9 +1,10 @@
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { BRIDGE_PATH } from '../../src/platform/bridge_protocol';
+import { NodeFileArea } from './services/files';
 import { PageClient } from './testing/page_client';
 import { useTestHosts } from './testing/test_host';
 
@@ -211,5 +212,58 @@ describe('HTTP', () => {
       });
       expect(e?.code).toBe('ECONNREFUSED');
     }
+  });
+});
+
+describe('closing', () => {
+  it('finishes a file write a page started before it reports closed, also after the page left', async () => {
+    const events: string[] = [];
+    let reached!: () => void;
+    const writing = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    // A disk that takes its time: the write waits until the host is well into its close.
+    class SlowArea extends NodeFileArea {
+      override async writeText(p: string, text: string): Promise<void> {
+        reached();
+        await released;
+        await super.writeText(p, text);
+        events.push('written');
+      }
+    }
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvane-host-closing-'));
+    onTestFinished(() => rm(dataDir, { recursive: true, force: true }));
+    const host = await startTestHost({
+      dataDir,
+      services: {
+        files: {
+          appSupport: new SlowArea(path.join(dataDir, 'app_support')),
+          temp: new NodeFileArea(path.join(dataDir, 'tmp')),
+        },
+      },
+      farEnds: [
+        {
+          name: 'test/closing',
+          handle: () => Promise.resolve(null),
+          dispose: async () => {
+            events.push('far ends disposed');
+            release();
+          },
+        },
+      ],
+    });
+    const page = await PageClient.connect(host);
+    // Its answer never comes: the page leaves first.
+    void page
+      .call('files.writeText', ['appSupport', 'data/late.txt', 'kept'], 1000)
+      .catch(() => {});
+    await writing;
+    await page.close();
+    await host.close();
+    events.push('closed');
+    expect(events).toEqual(['far ends disposed', 'written', 'closed']);
+    expect(await readFile(path.join(dataDir, 'app_support', 'data', 'late.txt'), 'utf8')).toBe(
+      'kept',
+    );
   });
 });

@@ -55,6 +55,8 @@ export interface RunningHost {
 
 /** Largest frame the page may send (file writes travel in one frame). */
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/** How long a close waits for the calls of its pages to finish their work. */
+const CLOSE_DRAIN_MS = 10_000;
 
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   const body = `${reason}\n`;
@@ -138,6 +140,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sessions = new Set<BridgeSession>();
+  /** Sessions, open or closed, whose calls are still at work. */
+  const draining = new Set<BridgeSession>();
+  const watchDrain = (session: BridgeSession): void => {
+    if (draining.has(session)) return;
+    draining.add(session);
+    void session.drained().then(() => draining.delete(session));
+  };
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -209,6 +218,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ws.on('close', () => {
       session.close();
       sessions.delete(session);
+      watchDrain(session);
       log.info(`page disconnected (${sessions.size} open)`);
     });
   }
@@ -225,7 +235,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> =>
     (closing ??= (async () => {
-      for (const session of sessions) session.close();
+      for (const session of sessions) {
+        session.close();
+        watchDrain(session);
+      }
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       await new Promise<void>((resolve) => {
@@ -233,6 +246,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         server.closeAllConnections();
       });
       await services.channels.disposeAll(log);
+      // A write the pages started may still run into the data folder: closed means it is done.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.all([...draining].map((s) => s.drained())),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_DRAIN_MS))),
+      ]);
+      clearTimeout(timer);
       await services.grpc.close();
       await services.prefs.flush();
     })());

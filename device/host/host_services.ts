@@ -43,7 +43,7 @@ export interface HostServices {
 export type ServiceOverrides = Partial<
   Pick<
     HostServices,
-    'http' | 'tcp' | 'tls' | 'ping' | 'network' | 'dns' | 'grpc' | 'device' | 'locale'
+    'http' | 'tcp' | 'tls' | 'ping' | 'network' | 'dns' | 'grpc' | 'device' | 'locale' | 'files'
   >
 >;
 
@@ -55,7 +55,10 @@ export async function createHostServices(
   const layout = dataLayout(dataDir);
   return {
     prefs: await NodePreferenceStore.open(layout.prefs, log),
-    files: { appSupport: new NodeFileArea(layout.appSupport), temp: new NodeFileArea(layout.temp) },
+    files: overrides.files ?? {
+      appSupport: new NodeFileArea(layout.appSupport),
+      temp: new NodeFileArea(layout.temp),
+    },
     http: overrides.http ?? new NodeHttpClient(),
     tcp: overrides.tcp ?? new NodeTcpService(),
     tls: overrides.tls ?? new NodeTlsService(),

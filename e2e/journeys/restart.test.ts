@@ -1,7 +1,8 @@
 /**
  * Restarts around a running connection: a reload of the page adopts the core that still runs
  * and keeps the session time; a host that stops while connected is shown as lost, takes its
- * core with it, and a new host over the same data starts cleanly with no core running.
+ * core with it, and a new host over the same data starts cleanly: disconnected, with only the
+ * ping-only core of its own that measures the configs.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +12,7 @@ import {
   connectButton,
   connectFromHome,
   coreProxies,
+  coreSelected,
   listenServers,
   openAddSheet,
   openNewUserApp,
@@ -44,8 +46,7 @@ describe('restarts while connected', () => {
     { timeout: 150_000 },
     async () => {
       const { page, errors, host, dataDir } = await openNewUserApp(pool);
-      // A hand-made config, pasted: with a subscription the new host below would start a
-      // ping-only core of its own for the cached list, and "no core left" could not be read.
+      // A hand-made config, pasted: it becomes the server list, which gets a ping-only core.
       await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
         origin: host.origin,
       });
@@ -87,7 +88,9 @@ describe('restarts while connected', () => {
       await again.waitForTimeout(2_000);
       expect(await connectButton(again).getAttribute('data-status')).toBe('disconnected');
       expect(await again.getByTestId('connection-timer').count()).toBe(0);
-      expect(await coreProxies()).toBeNull();
+      // The core that answers now is the new app's own, started for the configs, not adopted.
+      await expect.poll(() => coreSelected(), { timeout: 15_000 }).toBe('Steady');
+      expect(await connectButton(again).getAttribute('data-status')).toBe('disconnected');
       await shoot(again, 'restart', 'new-host');
       expect([...errors, ...moreErrors]).toEqual([]);
     },

@@ -5,8 +5,6 @@
  * the app page from a button; the root view's connection notifier is brought up as the shell
  * would, so the active subscription is fetched and cached.
  */
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 import { useTr } from '../../src/core/i18n/localizations';
 import { useViewContext } from '../../src/core/widgets/overlay';
 import { vpnProvider } from '../../src/features/connection/notifier/vpn_provider';
@@ -15,26 +13,18 @@ import { availableTargets } from '../../src/features/routing/model/target_label'
 import { showAppPickerPage } from '../../src/features/routing/widget/app_picker_page';
 import { _TargetChip } from '../../src/features/routing/widget/target_chip';
 import { settingsProvider } from '../../src/features/settings/settings_notifier';
-import { _PointerTracker, OrVaneApp } from '../../src/orvane_app';
-import { BridgeConnection } from '../../src/platform/bridge/connection';
-import { createBridgePlatform } from '../../src/platform/bridge/platform';
-import { bridgeSocketUrl, takeBridgeToken } from '../../src/platform/bridge/token';
-import { installPlatform } from '../../src/platform/platform';
-import { Container, ContainerProvider, useWatch } from '../../src/state';
+import { useWatch } from '../../src/state';
+import {
+  benchAction,
+  benchCard,
+  benchHeader,
+  benchPage,
+  benchTitle,
+  installHostPlatform,
+  mountBench,
+} from '../host_bench';
 
-const token = takeBridgeToken(window);
-const connection = new BridgeConnection({
-  url: token === null ? null : bridgeSocketUrl(window.location.href, token),
-});
-installPlatform(createBridgePlatform(connection));
-connection.start();
-
-const card = {
-  borderRadius: 16,
-  background: 'var(--color-card-fill, var(--color-surface-container))',
-  border: 'var(--card-border-width, 0.5px) solid var(--color-outline-variant)',
-  overflow: 'hidden',
-} as const;
+installHostPlatform();
 
 function Bench() {
   useWatch(vpnProvider);
@@ -44,33 +34,19 @@ function Bench() {
   const rules = settings?.routingRules ?? [];
   const base = projPerAppMode(rules) === 'include' ? RuleTarget.vpn : RuleTarget.direct;
   return (
-    <div
-      data-testid="routing-bench"
-      style={{ padding: '20px 14px', display: 'flex', flexDirection: 'column', gap: 14 }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <h1 style={{ margin: 0, flex: 1, fontSize: 22, fontWeight: 700 }}>
-          {t('Routing rules', 'Правила маршрутизации')}
-        </h1>
+    <div data-testid="routing-bench" style={benchPage}>
+      <div style={benchHeader}>
+        <h1 style={benchTitle}>{t('Routing rules', 'Правила маршрутизации')}</h1>
         <button
           type="button"
           data-testid="open-apps"
           onClick={() => void showAppPickerPage(context, { platform: 'android', target: base })}
-          style={{
-            minHeight: 40,
-            padding: '0 16px',
-            borderRadius: 20,
-            border: 'none',
-            background: 'var(--color-accent)',
-            color: '#1d1400',
-            fontWeight: 700,
-            cursor: 'pointer',
-          }}
+          style={benchAction}
         >
           {t('Apps', 'Приложения')}
         </button>
       </div>
-      <div style={card}>
+      <div style={benchCard}>
         {rules.map((r, i) => (
           <div
             key={r.identityKey}
@@ -101,14 +77,4 @@ function Bench() {
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <ContainerProvider container={new Container()}>
-      <_PointerTracker>
-        <OrVaneApp>
-          <Bench />
-        </OrVaneApp>
-      </_PointerTracker>
-    </ContainerProvider>
-  </StrictMode>,
-);
+mountBench(<Bench />);

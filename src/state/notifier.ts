@@ -44,17 +44,17 @@ export abstract class NotifierBase<S> {
   _run(context: BuildContext<S>): void {
     this._context = context;
     context.setNotifier(this);
-    this.start(context.previous);
+    this._begin(context.previous);
   }
 
-  /** @internal */
-  protected abstract start(previous: S | undefined): void;
+  /** @internal Publishes the first state; a name of its own, so `start` stays free for notifiers. */
+  protected abstract _begin(previous: S | undefined): void;
 }
 
 export abstract class Notifier<S> extends NotifierBase<S> {
   abstract build(): S;
 
-  protected override start(): void {
+  protected override _begin(): void {
     this.state = this.build();
   }
 }
@@ -63,7 +63,7 @@ export abstract class Notifier<S> extends NotifierBase<S> {
 export abstract class AsyncNotifier<T> extends NotifierBase<AsyncValue<T>> {
   abstract build(): Promise<T> | T;
 
-  protected override start(previous: AsyncValue<T> | undefined): void {
+  protected override _begin(previous: AsyncValue<T> | undefined): void {
     startAsync(
       previous,
       () => this.build(),
@@ -78,7 +78,7 @@ export class StateController<T> extends NotifierBase<T> {
     super();
   }
 
-  protected override start(): void {
+  protected override _begin(): void {
     this.state = this.initial(this.ref);
   }
 

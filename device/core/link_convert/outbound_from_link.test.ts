@@ -346,6 +346,74 @@ describe('parseConfig of a share link', () => {
   });
 });
 
+describe('shadowsocks methods and 2022 keys', () => {
+  /** Base64 of a key of `n` bytes; "+" and "/" among its characters. */
+  const key = (n: number, fill = 0xfb) => Buffer.alloc(n, fill).toString('base64');
+  const link = (method: string, password: string) =>
+    `ss://${encodeURIComponent(method)}:${encodeURIComponent(password)}@127.0.0.1:8388#Tagged%20ss`;
+  const methodRefused = /^outbounds\[0\] \(Tagged ss\): shadowsocks method is not one/;
+  const keyRefused = /^outbounds\[0\] \(Tagged ss\): password of a 2022 method is not/;
+
+  // [case, method, password, refusal or null]
+  it.each<[string, string, string, RegExp | null]>([
+    ['an AEAD method (control)', 'aes-128-gcm', 'pw-secret', null],
+    ['a legacy stream method still run', 'rc4-md5', 'pw-secret', null],
+    ['no encryption', 'none', 'pw-secret', null],
+    ['"bf-cfb"', 'bf-cfb', 'pw-secret', methodRefused],
+    ['"camellia-256-cfb"', 'camellia-256-cfb', 'pw-secret', methodRefused],
+    ['"salsa20"', 'salsa20', 'pw-secret', methodRefused],
+    ['a method in capitals', 'AES-128-GCM', 'pw-secret', methodRefused],
+    ['2022 aes-128 with a 16-byte key', '2022-blake3-aes-128-gcm', key(16), null],
+    ['2022 aes-256 with a 32-byte key', '2022-blake3-aes-256-gcm', key(32), null],
+    ['2022 chacha20 with a 32-byte key', '2022-blake3-chacha20-poly1305', key(32), null],
+    [
+      '2022 with a server key and a user key',
+      '2022-blake3-aes-128-gcm',
+      `${key(16)}:${key(16, 7)}`,
+      null,
+    ],
+    ['2022 aes-256 with a 16-byte key', '2022-blake3-aes-256-gcm', key(16), keyRefused],
+    ['2022 aes-128 with a 32-byte key', '2022-blake3-aes-128-gcm', key(32), keyRefused],
+    [
+      '2022 with one key of two too short',
+      '2022-blake3-aes-128-gcm',
+      `${key(16)}:${key(8)}`,
+      keyRefused,
+    ],
+    [
+      '2022 with a key without its padding',
+      '2022-blake3-aes-128-gcm',
+      key(16).replace(/=+$/, ''),
+      keyRefused,
+    ],
+    ['2022 with a password that is no base64', '2022-blake3-aes-128-gcm', 'pw-secret!', keyRefused],
+  ])('%s', (_n, method, password, refusal) => {
+    const line = link(method, password);
+    if (refusal === null) {
+      expect(outboundOf(line)).toMatchObject({ type: 'shadowsocks', method, password });
+      return;
+    }
+    const e = thrownBy(() => parseConfigContent(line), LinkConvertError);
+    expect(e.message).toMatch(refusal);
+    // The position and the tag name the outbound; no value of it is quoted.
+    expect(e.message).not.toContain(password);
+    expect(e.message).not.toContain(method);
+  });
+
+  it('refuses a one-outbound JSON line of a method the core lacks alike', () => {
+    const line = JSON.stringify({
+      type: 'shadowsocks',
+      tag: 'J',
+      server: '127.0.0.1',
+      server_port: 8388,
+      method: 'bf-cfb',
+      password: 'pw-secret',
+    });
+    const e = thrownBy(() => parseConfigContent(line), LinkConvertError);
+    expect(e.message).toBe('outbounds[0] (J): shadowsocks method is not one this core runs');
+  });
+});
+
 describe('a minimal document of each outbound', () => {
   let server: StandInServer;
   let grpc: NodeGrpcService;

@@ -20,8 +20,10 @@ import {
   listOf,
   MAX_LINK_BYTES,
   put,
+  textOf,
   type JsonObject,
 } from './convert_common';
+import { shadowsocksRefusal } from '../config_check';
 
 /** The types whose links become outbounds here, in the order the app names them. */
 export const STANDARD_TYPES = [
@@ -428,6 +430,11 @@ export function parseConfigContent(content: string): string {
   const line = trimText(content);
   if (line === '') fail('the content is empty');
   const outbound = line.startsWith('{') ? outboundFromJsonLine(line) : outboundFromLink(line);
+  // Refused here as the document check would refuse it: a document holding it stops whole.
+  if (outbound.type === 'shadowsocks') {
+    const refusal = shadowsocksRefusal(outbound);
+    if (refusal !== null) fail(`outbounds[0] (${textOf(outbound.tag)}): ${refusal}`);
+  }
   return JSON.stringify({ outbounds: [outbound] });
 }
 

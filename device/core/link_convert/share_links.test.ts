@@ -52,7 +52,8 @@ const SERVERS: JsonObject[] = [
     server: '10.0.0.1',
     server_port: 8388,
     method: '2022-blake3-aes-128-gcm',
-    password: 'a:b',
+    // A server key and the user's key, each 16 bytes; "+" and "/" must survive the link.
+    password: '+/v7+/v7+/v7+/v7+/v7+w==:Pj4+Pj4+Pj4+Pj4+Pj4+Pg==',
   },
   {
     type: 'hysteria2',

@@ -95,6 +95,8 @@ function frameId(v: unknown): number | null {
 
 export class BridgeSession {
   private readonly calls = new Map<number, { controller: AbortController; size: number }>();
+  /** The file and preference calls being worked on, each until it has finished, also after a close. */
+  private readonly writing = new Set<Promise<void>>();
   private readonly streams = new Map<number, { stop: () => void; sink: StreamSink<unknown> }>();
   private readonly inCalls = new Map<number, PendingInCall>();
   private readonly unsubscribe: Array<() => void> = [];
@@ -276,7 +278,7 @@ export class BridgeSession {
     const controller = new AbortController();
     this.calls.set(id, { controller, size });
     this.runningBytes += size;
-    Promise.resolve()
+    const work = Promise.resolve()
       .then(() => handler(args, { signal: controller.signal, farEnd: this.farEnd }))
       .then(
         (value) => this.send({ t: 'reply', id, ok: true, value: value ?? null }),
@@ -289,8 +291,19 @@ export class BridgeSession {
       .finally(() => {
         this.calls.delete(id);
         this.runningBytes -= size;
+        this.writing.delete(work);
         this.pump();
       });
+    if (svc.startsWith('files.') || svc.startsWith('prefs.')) this.writing.add(work);
+  }
+
+  /**
+   * Settles once every file and preference call this session started has finished. A close
+   * aborts the calls, but a write already under way runs to its end: until then the host's
+   * folders are still being written.
+   */
+  drained(): Promise<void> {
+    return Promise.allSettled([...this.writing]).then(() => undefined);
   }
 
   private open(id: number, svc: unknown, args: unknown): void {

@@ -24,7 +24,12 @@ export function defaultFarEnds(
   const log = options.log ?? (() => {});
   const scripted = options.scripted ?? new ScriptedState(layout.scripted, log);
   return [
-    createVpnFarEnd({ dataDir: layout.core, appSupportDir: layout.appSupport }),
+    createVpnFarEnd({
+      dataDir: layout.core,
+      appSupportDir: layout.appSupport,
+      // What the WARP account service would answer is scripted (see device/core/warp.ts).
+      warpScript: scripted.file('warp'),
+    }),
     createInstalledAppsFarEnd({ file: layout.installedApps }),
     createHapticFarEnd(),
     createDeeplinkFarEnd({ launchArgs: options.launchArgs ?? [] }),

@@ -51,6 +51,8 @@ export interface VpnFarEndOptions {
   readonly simCountry?: string | null;
   /** Speed-test address handed to the cores (--test-url). */
   readonly testUrl?: string;
+  /** The scripted WARP answer's file, handed to the main core (--warp-script). */
+  readonly warpScript?: string;
   /** How long a core may take to report that it listens. */
   readonly readyTimeoutMs?: number;
   /** How long a core may take to exit after SIGTERM before it is killed. */
@@ -421,6 +423,7 @@ export function createVpnFarEnd(options: VpnFarEndOptions): VpnFarEnd {
             '--heartbeat',
             path.join(logDir, 'heartbeat.log'),
             ...optionalArgs(),
+            ...(options.warpScript ? ['--warp-script', options.warpScript] : []),
           ],
           { log: path.join(logDir, 'core.log'), pid: pidFiles.main },
           null,

@@ -9,6 +9,10 @@ export function OrvaneSwitch(props: {
   /** The id of the visible text that names the switch. */
   labelledBy?: string;
   className?: string;
+  /** Shown but not changeable. */
+  disabled?: boolean;
+  /** Names the switch for a screen that puts keyboard focus back on it. */
+  focusKey?: string;
 }) {
   return (
     <button
@@ -18,6 +22,8 @@ export function OrvaneSwitch(props: {
       aria-label={props.label}
       aria-labelledby={props.labelledBy}
       className={`${styles.switch} ${props.className ?? ''}`}
+      disabled={props.disabled}
+      data-focus-key={props.focusKey}
       onClick={() => props.onChange(!props.checked)}
     >
       <span className={styles.thumb} />

@@ -21,9 +21,8 @@ import {
 } from '../../core/widgets/reduced_motion';
 import { SmoothWheelScroll } from '../../core/widgets/smooth_wheel_scroll';
 import { type Container, useContainer, useWatch } from '../../state';
-import { SelectionTarget } from '../connection/model/selection_queue';
+import { SelectionSource, SelectionTarget } from '../connection/model/selection_queue';
 import { vpnProvider, VpnStatus } from '../connection/notifier/vpn_provider';
-import { SelectionSource } from '../connection/stand_ins/later_operations';
 import { serverCountryFilterProvider } from '../proxy/notifier/persisted_ui_state';
 import { proxyProvider } from '../proxy/notifier/proxy_notifier';
 import type { ServerState } from '../proxy/notifier/server_state';

@@ -38,6 +38,8 @@ import { kServersKey, ServerListSection } from './server_list_section';
 import { kSimpleCardKey, SimpleAutoSelectCard } from './simple_auto_select_card';
 import { AddSubscriptionButtons, SubscriptionInfoChips } from './subscription_info';
 import { VpnMode, vpnModeProvider } from './vpn_mode';
+import { pushPage } from '../profile/widget/page_route';
+import { WarpPage } from '../warp/warp_page';
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 
@@ -390,7 +392,7 @@ export function _WarpSettingsButton() {
       className={styles.corner}
       title="Настройки WARP"
       aria-label="Настройки WARP"
-      onClick={() => cornerPlaceholder('warp', 'WARP')(context)}
+      onClick={() => void pushPage(context, (pop) => <WarpPage onClose={pop} />, 'warp')}
     >
       <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
         <circle cx="12" cy="12" r="3.2" fill="none" stroke="currentColor" strokeWidth="2" />

@@ -5,7 +5,7 @@ import type { PrefValue } from '../../platform/storage';
 import { MemoryPreferences } from '../../platform/testing/memory_preferences';
 import { createTestPlatform } from '../../platform/testing/test_platform';
 import { VpnStatus } from '../connection/notifier/vpn_provider';
-import { SelectionSource } from '../connection/stand_ins/later_operations';
+import { SelectionSource } from '../connection/model/selection_queue';
 import {
   autoSelectProvider,
   serverCountryFilterProvider,

@@ -4,7 +4,7 @@
  * token-guarded POST.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPlaceholderFarEnd } from '../../../device/host/channels/placeholder';
+import type { ChannelFarEnd } from '../../../device/host/channels/far_end';
 import { type PageTestHost, startPageTestHost } from '../../../device/host/testing/page_host';
 import { postScriptedState, readScriptedState } from '../../../device/host/testing/scripted_state';
 import { useTempDirs } from '../../../device/host/testing/temp_dirs';
@@ -316,7 +316,17 @@ describe('calls from the native side', () => {
 });
 
 describe('a build without the native side', () => {
-  beforeEach(() => startDevice([createPlaceholderFarEnd(channelNames.isolation)]));
+  // A device whose isolation channel has no handler answers every call so.
+  const missing: ChannelFarEnd = {
+    name: channelNames.isolation,
+    async handle(method) {
+      throw new ChannelError(
+        'not_implemented',
+        `${channelNames.isolation}: ${method} is not implemented`,
+      );
+    },
+  };
+  beforeEach(() => startDevice([missing]));
 
   it('passes the missing handler on to the caller', async () => {
     await expect(repo().isWorkProfileSetup()).rejects.toBeInstanceOf(ChannelError);

@@ -10,7 +10,8 @@ import { useAppLocalizations, useTr } from '../../core/i18n/localizations';
 import { useViewContext, type ViewContext } from '../../core/widgets/overlay';
 import { type Container, provider, useContainer, useWatch } from '../../state';
 import { vpnProvider, VpnStatus, vpnStatusText } from '../connection/notifier/vpn_provider';
-import { availableUpdateProvider } from '../connection/stand_ins/update_check';
+import { AboutPage } from '../about/about_page';
+import { availableUpdateProvider } from '../about/update_checker';
 import { showAdminRequiredDialog } from '../connection/widget/admin_required_dialog';
 import { pendingPresetProvider } from '../profile/notifier/subscription_fetch_tail';
 import { subscriptionsProvider } from '../profile/notifier/subscriptions_notifier';
@@ -24,7 +25,6 @@ import { NavDestination, navDestinationLabel, visibleDestinations } from './mode
 import { PresetConsentQueue } from './preset_consent';
 import { ServerSource, serverSourceProvider } from './server_source';
 import {
-  AboutPage,
   ConnectionsPage,
   HomePage,
   LogsPage,

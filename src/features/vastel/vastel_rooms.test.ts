@@ -253,6 +253,38 @@ describe.skipIf(!opensslAvailable())('with a DNS-over-TLS responder (needs opens
       ]);
     });
 
+    it('logs the answers of the signalling service on one line each', async () => {
+      // The answer's grammar splits at blanks, so a forged line is written without them.
+      const forged = '\r\n[2025-01-01]ERROR:forged';
+      reply = (name) =>
+        name.startsWith('assign-') && name.includes('-zoom.')
+          ? { txt: `ok room=r7${forged} host=10.0.0.5${forged}` }
+          : name.startsWith('assign-')
+            ? { txt: 'busy' }
+            : { txt: `ready${forged}` };
+      const { wake } = await startLike([
+        full('A'),
+        full('B', { room_host: null, carrier_tag: 'meet' }),
+      ]);
+      await wake.promise;
+      expect(lines('[assign]')).toContain(
+        'info [assign] vastel: A → assigned room=r7 [2025-01-01]ERROR:forged ' +
+          'host=10.0.0.5 [2025-01-01]ERROR:forged',
+      );
+      expect(lines('[wake] vastel: B →')).toEqual([
+        expect.stringMatching(
+          /^info \[wake\] vastel: B → WakeResult\(ready \[2025-01-01\]ERROR:forged, \d+ms\)$/,
+        ),
+      ]);
+      expect(logged.filter((l) => /[\r\n]/.test(l.message))).toEqual([]);
+      // Control: an answer without control characters is logged as it came.
+      reply = () => ({ txt: 'ok room=r8 host=10.0.0.6' });
+      await _assignVastelRooms([full('C')]);
+      expect(lines('[assign] vastel: C')).toEqual([
+        'info [assign] vastel: C → assigned room=r8 host=10.0.0.6',
+      ]);
+    });
+
     it('waits 4 s at most and keeps the entries that stand then', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       reply = () => ({ silent: true });

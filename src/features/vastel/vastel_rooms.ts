@@ -4,6 +4,7 @@
  */
 import { AppLog } from '../../core/app_log';
 import { isTimeoutError, withTimeout } from '../../core/timeouts';
+import { singleLine } from '../../core/utils/text_sanitize';
 import type { ParsedServer } from '../proxy/data/parsed_server';
 import { assignRoom, wakePool } from './data/vastel_dot_wake';
 import { deriveRoomKey, isRoomMasterHex } from './data/vastel_hkdf';
@@ -100,8 +101,9 @@ async function assignOne(
   );
   if (answer !== null && answer.room.length > 0 && answer.host.length > 0) {
     place(await rewrite(server, answer.room, answer.host));
+    // The answer comes from the resolver the link names: it must not write lines of its own.
     AppLog.log(
-      `[assign] vastel: ${server.name} → assigned room=${answer.room} host=${answer.host}`,
+      `[assign] vastel: ${server.name} → assigned room=${singleLine(answer.room)} host=${singleLine(answer.host)}`,
     );
   } else {
     AppLog.log(`[assign] vastel: ${server.name} → fallback room (assign failed/empty)`);
@@ -132,8 +134,9 @@ export async function _wakeVastelServers(servers: readonly ParsedServer[]): Prom
     if (list.length === 0) continue;
     pools.push(
       wakePool(signalDot, list, signalDomain, userToken).then(
-        (result) => AppLog.log(`[wake] vastel: ${server.name} → ${String(result)}`),
-        (e: unknown) => AppLog.warn(`[wake] vastel: ${server.name} → exception ${String(e)}`),
+        (result) => AppLog.log(`[wake] vastel: ${server.name} → ${singleLine(String(result))}`),
+        (e: unknown) =>
+          AppLog.warn(`[wake] vastel: ${server.name} → exception ${singleLine(String(e))}`),
       ),
     );
   }

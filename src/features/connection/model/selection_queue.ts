@@ -30,6 +30,9 @@ export const SelectionReason = Object.freeze({
   keepConnectionRestart: 'рестарт с сохранением соединения',
 });
 
+/** The bare tag of a WARP choice; the build tags the endpoint so unless a server took it. */
+export const kWarpTag = 'warp-fallback';
+
 export class SelectionTarget {
   constructor(
     /** The server's link or one-outbound JSON line; absent only for a bare tag. */

@@ -41,7 +41,7 @@ import { settingsProvider } from '../../settings/settings_notifier';
 import { settingsDefaults, SettingsState, UiComplexity } from '../../settings/settings_state';
 import { SelectionSource } from '../model/selection_queue';
 import { pickBest } from '../model/selection_policy';
-import { availableUpdateProvider } from '../stand_ins/update_check';
+import { availableUpdateProvider } from '../../about/update_checker';
 import { FixedSettings, NoSubscriptions, NoUpdates } from '../testing/fixed_notifiers';
 import { AutoSelect, type RowChoice } from './auto_select';
 import { Lanes } from './lanes';
@@ -73,26 +73,27 @@ class TestProxy extends ProxyNotifier {
 }
 
 let complexity = UiComplexity.expert;
+let pingMethod = 'clash_http';
 
 const log = captureAppLog();
 const open: Array<() => Promise<void>> = [];
 let core: StandInServer;
 let container: Container;
 let bridge: CoreBridge;
-let device: Pick<TestPlatform, 'network' | 'lifecycle'>;
+let device: Pick<TestPlatform, 'network' | 'lifecycle' | 'ping'>;
 let connected: boolean;
 let chosen: Array<{ choice: RowChoice; source: SelectionSource; reason: string }>;
 let laneAnswer: boolean;
 let liveTag: string | null;
 let outsideSwitches: string[];
 
-const server = (name: string, port: number) =>
+const server = (name: string, port: number, host = '127.0.0.1') =>
   new ParsedServer({
     name,
     type: 'shadowsocks',
-    host: '127.0.0.1',
+    host,
     port,
-    uri: `ss://x@127.0.0.1:${port}#${encodeURIComponent(name)}`,
+    uri: `ss://x@${host}:${port}#${encodeURIComponent(name)}`,
     params: new Map(),
   });
 
@@ -130,6 +131,7 @@ function listenOn(port: number): Promise<() => Promise<void>> {
 beforeEach(async () => {
   resetPersistedUiStateForTest();
   complexity = UiComplexity.expert;
+  pingMethod = 'clash_http';
   connected = true;
   chosen = [];
   laneAnswer = false;
@@ -163,7 +165,7 @@ afterEach(async () => {
  * holds them with the first selected, and auto-select runs on top.
  */
 async function setUp(
-  servers: Array<[string, number]>,
+  servers: Array<[string, number, string?]>,
   options: { home?: string | null; autoSelect?: boolean } = {},
 ): Promise<{ proxy: TestProxy; auto: AutoSelect; lanes: Lanes }> {
   bridge = await CoreBridge.resetForTest({ endpoints: { mainPort: core.grpcPort } });
@@ -201,6 +203,7 @@ async function setUp(
               ...settingsDefaults,
               clashApiSecret: SECRET,
               uiComplexity: complexity,
+              pingMethod,
             }),
           ),
       ),
@@ -214,8 +217,12 @@ async function setUp(
   const proxy = container.notifier(proxyProvider) as TestProxy;
   proxy.put(
     servers.map(
-      ([name, port], i) =>
-        new ServerState({ server: server(name, port), isSelected: i === 0, resolvedTag: name }),
+      ([name, port, host], i) =>
+        new ServerState({
+          server: server(name, port, host),
+          isSelected: i === 0,
+          resolvedTag: name,
+        }),
     ),
   );
   const auto = new AutoSelect({
@@ -497,6 +504,42 @@ describe('sweeps', () => {
     ]);
     expect(lines('→ NL (90ms)')).toHaveLength(1);
   });
+
+  // [case, the current server's delay, the other's, the server the core holds after the sweep]
+  it.each([
+    ['the other 50 ms faster: the current server stays', 140, 90, 'DE'],
+    ['the other 51 ms faster: the sweep moves to it', 141, 90, 'NL'],
+    ['the other slower: the current server stays', 90, 140, 'DE'],
+  ])(
+    'a sweep with fresh measurements leaves its server only beyond 50 ms: %s',
+    async (_n, de, nl, live) => {
+      // The delays are the platform's ICMP round trips, which the test sets per host.
+      pingMethod = 'icmp';
+      const rtt = new Map([
+        ['127.0.0.2', de],
+        ['127.0.0.3', nl],
+      ]);
+      const { auto, proxy } = await setUp([
+        ['DE', await freePort(), '127.0.0.2'],
+        ['NL', await freePort(), '127.0.0.3'],
+      ]);
+      device.ping.handler = (_args, host) => ({
+        stdout: `64 bytes from ${host}: icmp_seq=1 ttl=64 time=${rtt.get(host)}.0 ms`,
+        stderr: '',
+        exitCode: 0,
+        timedOut: false,
+      });
+      await auto._autoSelectTick('тест');
+      expect(proxy.state.map((row) => [row.pingMs, row.pingStale])).toEqual([
+        [de, false],
+        [nl, false],
+      ]);
+      expect(chosen.map((c) => [c.choice.tag, c.source])).toEqual(
+        live === 'DE' ? [] : [[live, SelectionSource.auto]],
+      );
+      expect(await liveInCore()).toBe(live);
+    },
+  );
 
   it('the simple mode sweeps with the stored switch off', async () => {
     complexity = UiComplexity.simple;

@@ -1,6 +1,6 @@
 /**
- * Where the connection parks its auto-select and lane operations, so the later-operation seam
- * reaches them without importing the notifier.
+ * Where the connection parks its auto-select and lane operations, so the connection's
+ * operations (vpn_operations) reach them without importing the notifier.
  */
 import { provider } from '../../../state';
 import type { AutoSelect } from './auto_select';

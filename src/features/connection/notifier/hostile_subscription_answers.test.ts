@@ -45,7 +45,7 @@ import {
 import { proxyProvider } from '../../proxy/notifier/proxy_notifier';
 import { settingsProvider } from '../../settings/settings_notifier';
 import { settingsDefaults, SettingsState, UiComplexity } from '../../settings/settings_state';
-import { availableUpdateProvider } from '../stand_ins/update_check';
+import { availableUpdateProvider } from '../../about/update_checker';
 import { FixedSettings, NoUpdates } from '../testing/fixed_notifiers';
 import { vpnProvider, VpnStatus } from './vpn_provider';
 

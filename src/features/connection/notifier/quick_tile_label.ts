@@ -1,6 +1,6 @@
 /**
- * Pushes the quick-settings tile's label to the native side whenever the connection or the
- * server list changes it. An unchanged label is not sent again; a failed send is forgotten so
+ * Pushes the quick-settings tile's label to the native side whenever the connection, its live
+ * tag or the server list changes it. An unchanged label is not sent again; a failed send is forgotten so
  * the next change sends it anew.
  */
 import { AppLog } from '../../../core/app_log';
@@ -10,7 +10,7 @@ import { provider, type Ref } from '../../../state';
 import { stripCountryPrefix } from '../../home/country_functions';
 import { proxyProvider } from '../../proxy/notifier/proxy_notifier';
 import { tileLabelFor } from '../model/tile_label';
-import { vpnProvider, VpnStatus } from './vpn_provider';
+import { vpnLiveTagProvider, vpnProvider, VpnStatus } from './vpn_provider';
 
 const kSetTileLabelTimeoutMs = 3000;
 
@@ -45,6 +45,8 @@ export const quickTileLabelSyncProvider = provider<void>(
     };
     ref.listen(vpnProvider, push);
     ref.listen(proxyProvider, push);
+    // A switch inside the running core changes the live tag alone, after the list's selection.
+    ref.listen(vpnLiveTagProvider, push);
     push();
   },
   { autoDispose: false },

@@ -13,13 +13,14 @@ import { canSoftSwitchTo, type LiveOutbounds } from '../data/live_outbounds';
 import { CoreLogLevel } from '../model/core_log_level';
 import { DisconnectReason } from '../model/disconnect_settle';
 import {
+  kWarpTag,
   SelectionQueue,
   SelectionReason,
   SelectionSource,
   SelectionTarget,
 } from '../model/selection_queue';
 import { VpnStatus } from '../model/vpn_status';
-import type { VpnLaterOps } from '../stand_ins/later_operations';
+import type { VpnOperations } from './vpn_operations';
 import type { SelectOutboundOptions } from './live_activation';
 
 const BUSY_POLL_MS = 100;
@@ -37,6 +38,8 @@ export interface ServerSelectionVpn {
   _busy: boolean;
   _proxyApplied: boolean;
   effectiveTag: string | null;
+  /** The tag WARP has in the live core, or null when its configuration holds no WARP. */
+  readonly _liveWarpTag: string | null;
   connectedAt: Date | null;
   lastError: string | null;
   needsAdmin: boolean;
@@ -75,7 +78,7 @@ export interface ServerSelectionHost {
   bridge(): CoreBridgeApi;
   proxy(): ProxyNotifier;
   settings(): SettingsState | null;
-  later(): VpnLaterOps;
+  ops(): VpnOperations;
   setState(status: VpnStatus): void;
   autoSelectOn(): boolean;
 }
@@ -135,7 +138,7 @@ export class ServerSelection {
     const index = this.findRow(target);
     if (index === null) {
       if (source === SelectionSource.lane) {
-        return this.queue.run(target, () => this.host.later().applyOutsideList(reason, force));
+        return this.queue.run(target, () => this.host.ops().applyOutsideList(reason, force));
       }
       this.log(
         `[vpn] ${reason}: сервера «${target.tag}» нет в списке — выбор не применён`,
@@ -162,8 +165,17 @@ export class ServerSelection {
     if (!(await this.awaitNotBusy(reason))) return false;
     if (!vpn.tunnelConnected || !vpn._coreRunning) return true;
     if (target.isTag) {
-      if (vpn.effectiveTag === target.tag) return true;
-      return this.softSelect(reason, () => vpn._applySelectOutbound(target.tag, reason));
+      // WARP by the tag the build gave its endpoint: a server may bear WARP's own name.
+      const tag = target.tag === kWarpTag ? vpn._liveWarpTag : target.tag;
+      if (tag === null) {
+        this.log(
+          `[vpn] ${reason}: в живом конфиге нет WARP — выбор записан, применится при следующем подключении`,
+          CoreLogLevel.warning,
+        );
+        return false;
+      }
+      if (vpn.effectiveTag === tag) return true;
+      return this.softSelect(reason, () => vpn._applySelectOutbound(tag, reason));
     }
     const index = this.findRow(target);
     if (index === null) {

@@ -39,10 +39,12 @@ import {
   laneIntentProvider,
   resetPersistedUiStateForTest,
 } from '../../proxy/notifier/persisted_ui_state';
-import { proxyProvider } from '../../proxy/notifier/proxy_notifier';
+import { customServersProvider } from '../../proxy/notifier/custom_servers_notifier';
+import { kLastSelectedServerTagKey, proxyProvider } from '../../proxy/notifier/proxy_notifier';
+import { ServerSource, serverSourceProvider } from '../../shell/server_source';
 import { SettingsNotifier, settingsProvider } from '../../settings/settings_notifier';
 import { settingsDefaults, SettingsState, UiComplexity } from '../../settings/settings_state';
-import { AvailableUpdateNotifier, availableUpdateProvider } from '../stand_ins/update_check';
+import { AvailableUpdateNotifier, availableUpdateProvider } from '../../about/update_checker';
 import { kNoServersInBodyText } from './subscription_loading';
 import { vpnProvider, VpnStatus } from './vpn_provider';
 
@@ -51,7 +53,10 @@ const pause = (ms = 10) => new Promise<void>((r) => realSetTimeout(r, ms));
 const HOUR_MS = 3_600_000;
 
 class FixedSettings extends SettingsNotifier {
-  constructor(private readonly mixedPort: number) {
+  constructor(
+    private readonly mixedPort: number,
+    private readonly complexity: UiComplexity,
+  ) {
     super();
   }
 
@@ -61,7 +66,7 @@ class FixedSettings extends SettingsNotifier {
       mixedPort: this.mixedPort,
       clashApiSecret: 'api-secret-for-tests',
       vpnMode: 'proxy',
-      uiComplexity: UiComplexity.expert,
+      uiComplexity: this.complexity,
       useDohForSubscriptions: false,
     });
   }
@@ -109,7 +114,13 @@ interface SubSpec {
   readonly cache?: string;
 }
 
-async function rig(subs: readonly SubSpec[], active: string) {
+interface RigOptions {
+  readonly complexity?: UiComplexity;
+  /** Holds the core's conversion of a body (its `nth` one of that text) until the promise settles. */
+  readonly holdConvert?: (content: string, nth: number) => Promise<void> | undefined;
+}
+
+async function rig(subs: readonly SubSpec[], active: string, options: RigOptions = {}) {
   const routes = new Map<string, Route>();
   const requests: string[] = [];
   const server = http.createServer((req, res) => {
@@ -132,12 +143,27 @@ async function rig(subs: readonly SubSpec[], active: string) {
     standaloneApiPort: 0,
     vpnPermission: 'grant',
   });
+  const converted = new Map<string, number>();
   const host = await startHost({
     port: 0,
     dataDir,
     distDir: path.join(dataDir, 'no-page'),
     logger: memoryLogger(),
-    farEnds: [farEnd],
+    farEnds: [
+      {
+        name: farEnd.name,
+        handle: async (method, args, ctx) => {
+          if (method === 'convertShareLinks') {
+            const content = String((args as { content?: unknown }).content);
+            const nth = (converted.get(content) ?? 0) + 1;
+            converted.set(content, nth);
+            await options.holdConvert?.(content, nth);
+          }
+          return farEnd.handle(method, args, ctx);
+        },
+        dispose: () => farEnd.dispose?.() ?? Promise.resolve(),
+      },
+    ],
   });
   open.push(() => host.close());
   const conn = new BridgeConnection({
@@ -183,7 +209,9 @@ async function rig(subs: readonly SubSpec[], active: string) {
   const mixedPort = await freePort();
   const container = new Container({
     overrides: [
-      settingsProvider.overrideWith(() => new FixedSettings(mixedPort)),
+      settingsProvider.overrideWith(
+        () => new FixedSettings(mixedPort, options.complexity ?? UiComplexity.expert),
+      ),
       availableUpdateProvider.overrideWith(() => new QuietUpdates()),
       homeCountryProvider.overrideWithValue(null),
       laneIntentProvider.overrideWithValue(null),
@@ -198,6 +226,7 @@ async function rig(subs: readonly SubSpec[], active: string) {
   return {
     routes,
     requests,
+    store,
     container,
     grpc,
     lists,
@@ -350,6 +379,70 @@ describe('loading the active subscription', () => {
     expect(await getCachedSubscription('a')).toBeNull();
   }, 30_000);
 
+  // A Clash profile: no share link in it, so the core converts it, and the test can hold that.
+  const clashProfile = (...names: string[]) =>
+    [
+      'proxies:',
+      ...names.flatMap((name, i) => [
+        `  - name: ${name}`,
+        '    type: vless',
+        '    server: 127.0.0.1',
+        `    port: ${40100 + i}`,
+        `    uuid: 0b5a2a4e-6c1a-4c8e-9d1e-${String(2000 + i).padStart(12, '0')}`,
+      ]),
+    ].join('\n');
+
+  // [road, whether A's body is cached, which reading of A's body is held]
+  it.each([
+    ['its cached body', true, 1],
+    // The fetch road reads a body twice: whether it names servers, then into the list.
+    ['its fetched body', false, 2],
+  ])(
+    'keeps the rows of a subscription switched to while the one before reads %s',
+    async (_road, cachedA, heldRead) => {
+      const bodyA = clashProfile('a-1', 'a-2');
+      const reached = held();
+      const release = held();
+      const r = await rig(
+        [
+          { id: 'a', hours: 24, ...(cachedA ? { cache: bodyA } : {}) },
+          { id: 'b', hours: 24, cache: links('from-b') },
+        ],
+        'a',
+        {
+          holdConvert: (content, nth) => {
+            if (content !== bodyA || nth !== heldRead) return undefined;
+            reached.open();
+            return release.promise;
+          },
+        },
+      );
+      r.serve('a', { status: 200, body: bodyA });
+      r.serve('b', { status: 200, body: links('from-b') });
+      await r.start();
+      await reached.promise;
+      await r.container.notifier(subscriptionsProvider).setActive('b');
+      await until(() => r.names().join() === 'from-b', 'the list of b');
+      // The load of b ends with its ping-only core and an unchanged fetch.
+      await until(() => r.starts() === 1, 'the ping-only core of b');
+      await until(() => logged('[vpn] подписка не изменилась ('), 'the fetch of b');
+
+      release.open();
+      await until(
+        () => logged('[vpn] подписка сменилась во время') || r.names().includes('a-1'),
+        'the end of the load of a',
+      );
+      expect(r.names()).toEqual(['from-b']);
+      expect(r.lists.at(-1)).toEqual(['from-b']);
+      expect(logged('(a → b) — пропускаем')).toBe(true);
+      // No ping-only core for the rows of a, and its fetched body is not kept.
+      await pause(100);
+      expect(r.starts()).toBe(1);
+      if (!cachedA) expect(await getCachedSubscription('a')).toBeNull();
+    },
+    30_000,
+  );
+
   it('two refreshes together make one fetch with one outcome', async () => {
     const r = await rig([{ id: 'a', hours: 0, cache: links('cached') }], 'a');
     r.serve('a', { status: 200, body: links('one', 'two') });
@@ -373,6 +466,127 @@ describe('loading the active subscription', () => {
     expect(await r.vpn().refresh('b')).toBe(true);
     expect(await getCachedSubscription('b')).toBe(links('elsewhere'));
     expect(r.names()).toEqual(['shown']);
+  }, 30_000);
+
+  it.each([
+    ['an HTTP failure', { status: 503, body: 'down' }, 'HTTP 503'],
+    ['an answer without servers', { status: 200, body: 'no servers here' }, kNoServersInBodyText],
+  ])(
+    'reports a failed refresh of a subscription that is not active, with %s, as failed and records it on that one alone',
+    async (_what, route, text) => {
+      const r = await rig(
+        [
+          { id: 'a', hours: 0, cache: links('shown') },
+          { id: 'b', hours: 0, cache: links('kept') },
+        ],
+        'a',
+      );
+      r.serve('b', route);
+      await r.start();
+      await until(() => logged('интервал 0'), 'the activation');
+      expect(await r.vpn().refresh('b')).toBe(false);
+      const subs = r.container.read(subscriptionsProvider).valueOrNull!;
+      const errorOf = (id: string) => subs.subscriptions.find((s) => s.id === id)!.lastUpdateError;
+      expect(errorOf('b')).toContain(text);
+      expect(errorOf('a')).toBeNull();
+      expect(logged(`[vpn] data-only refresh b ошибка: `)).toBe(true);
+      // The list, the state and the cache of the one that failed stay as they were.
+      expect([r.names(), r.status(), r.vpn().lastError]).toEqual([
+        ['shown'],
+        VpnStatus.disconnected,
+        null,
+      ]);
+      expect(await getCachedSubscription('b')).toBe(links('kept'));
+    },
+    30_000,
+  );
+
+  it.each([
+    ['the simple mode forgets', UiComplexity.simple, true],
+    ['the advanced modes keep', UiComplexity.expert, false],
+  ])(
+    '%s the remembered server on a switch of subscriptions, before the new one loads',
+    async (_n, complexity, forgets) => {
+      const r = await rig(
+        [
+          { id: 'a', hours: 0, cache: links('a-1', 'a-2') },
+          { id: 'b', hours: 0, cache: links('b-1') },
+        ],
+        'a',
+        { complexity },
+      );
+      await r.start();
+      await until(() => r.names().join() === 'a-1,a-2', 'the list of a');
+      const remembered = () => r.store.getString(kLastSelectedServerTagKey) ?? null;
+      await until(() => remembered() === 'a-1', 'the first server remembered');
+      const before = r.store.writes.length;
+      let forgottenFirst: boolean | null = null;
+      r.container.listen(proxyProvider, (_p, next) => {
+        if (forgottenFirst === null && next.some((row) => row.server.name === 'b-1')) {
+          forgottenFirst = r.store.writes
+            .slice(before)
+            .some((w) => w.op === 'remove' && w.key === kLastSelectedServerTagKey);
+        }
+      });
+      await r.container.notifier(subscriptionsProvider).setActive('b');
+      await until(() => r.names().join() === 'b-1', 'the list of b');
+      expect(forgottenFirst).toBe(forgets);
+      expect(logged('[vpn] простой режим: смена подписки — прошлый выбор забыт')).toBe(forgets);
+    },
+    30_000,
+  );
+});
+
+describe("the user's own configs as the server source", () => {
+  it('fills the list from the configs with a ping-only core, leaves a change of names alone, and gives the list back to the subscription', async () => {
+    const r = await rig([{ id: 'a', hours: 0, cache: links('from-sub') }], 'a');
+    r.serve('a', { status: 200, body: links('from-sub') });
+    await r.start();
+    await until(() => r.names().join() === 'from-sub', 'the subscription list');
+    const configs = r.container.notifier(customServersProvider);
+    await r.container.read(customServersProvider.future);
+    const [one, two] = links('own-1', 'own-2').split('\n');
+    const first = await configs.add('Mine', one!);
+    await configs.add('Also mine', two!);
+    await until(() => r.starts() >= 1, 'the ping-only core of the subscription');
+    const starts = r.starts();
+
+    r.container.notifier(serverSourceProvider).state = ServerSource.customConfigs;
+    // The names of the list come from the links.
+    await until(() => r.names().join() === 'own-1,own-2', 'the configs in the list');
+    expect(r.container.read(proxyProvider).map((row) => row.isSelected)).toEqual([true, false]);
+    expect(logged('[vpn] источник «Конфиги»: 2 в списке')).toBe(true);
+    await until(() => r.starts() === starts + 1, 'the ping-only core of the configs');
+
+    // Another name for the same link changes nothing the list shows.
+    await configs.updateConfig(first.id, { name: 'Renamed' });
+    await pause(100);
+    expect(logs.filter((e) => e.message.startsWith('[vpn] источник «Конфиги»'))).toHaveLength(1);
+    expect(r.starts()).toBe(starts + 1);
+
+    r.container.notifier(serverSourceProvider).state = ServerSource.subscriptions;
+    await until(() => r.names().join() === 'from-sub', 'the subscription list again');
+    // The key was forgotten: the configs fill the list again when they are the source again.
+    r.container.notifier(serverSourceProvider).state = ServerSource.customConfigs;
+    await until(() => r.names().join() === 'own-1,own-2', 'the configs again');
+    expect(logs.filter((e) => e.message.startsWith('[vpn] источник «Конфиги»'))).toHaveLength(2);
+  }, 30_000);
+});
+
+describe("the configs' ping-only core at app start", () => {
+  it('starts once the core link is up when the configs filled the list before', async () => {
+    const r = await rig([], '');
+    const configs = r.container.notifier(customServersProvider);
+    await r.container.read(customServersProvider.future);
+    await configs.add('Mine', links('own-1'));
+    // The configs become the source while the link is still coming up.
+    r.container.read(vpnProvider);
+    expect(CoreBridge.instance.isInitialized).toBe(false);
+    r.container.notifier(serverSourceProvider).state = ServerSource.customConfigs;
+    expect(r.names()).toEqual(['own-1']);
+    await until(() => r.vpn().pingOnlyCoreRunning, 'the ping-only core of the configs');
+    expect(r.starts()).toBe(1);
+    expect(logged('[vpn] Android: skip pingOnly start')).toBe(false);
   }, 30_000);
 });
 

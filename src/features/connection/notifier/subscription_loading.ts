@@ -179,7 +179,18 @@ export class SubscriptionLoading {
       cached = await getCachedSubscription(id);
       if (cached !== null && cached !== '') {
         if (this._subs?.activeId !== id) return SubscriptionLoadOutcome.skippedSubChanged;
-        cacheChanged = await this._proxy.loadFromSubscription(cached, allowFirst);
+        // Asked again once the body is read: a large one takes a while.
+        let switched = false;
+        cacheChanged = await this._proxy.loadFromSubscription(cached, allowFirst, () => {
+          switched = this._subs?.activeId !== id;
+          return !switched;
+        });
+        if (switched) {
+          host.log(
+            `[vpn] подписка сменилась во время загрузки кэша (${id} → ${this._subs?.activeId ?? '—'}) — пропускаем`,
+          );
+          return SubscriptionLoadOutcome.skippedSubChanged;
+        }
         await host.migrateMultiHopIfNeeded();
         host.log(`[vpn] загружено из кэша (${cached.length} байт)`);
         if (host.ref.read(homeCountryProvider) !== null) {
@@ -278,7 +289,24 @@ export class SubscriptionLoading {
     if (fetchedSubscriptionUnchanged(cacheChanged, cached, body)) {
       host.log(`[vpn] подписка не изменилась (${body.length} байт) — список и ядро не трогаю`);
     } else {
-      netChanged = await this._proxy.loadFromSubscription(body, allowFirst);
+      // Asked again once the body is read, as above: a slow read must not fill another's list.
+      let changed: 'id' | 'url' | null = null;
+      netChanged = await this._proxy.loadFromSubscription(body, allowFirst, () => {
+        const now = this._subs?.activeId ?? null;
+        if (now !== null && now !== id) changed = 'id';
+        else if (this._subscriptionUrlChanged(id, url)) changed = 'url';
+        return changed === null;
+      });
+      if (changed === 'id') {
+        host.log(
+          `[vpn] подписка сменилась во время fetch (${id} → ${this._subs?.activeId ?? '—'}) — пропускаем`,
+        );
+        return SubscriptionLoadOutcome.skippedSubChanged;
+      }
+      if (changed === 'url') {
+        host.log(`[vpn] адрес подписки ${id} сменился во время fetch — пропускаем`);
+        return SubscriptionLoadOutcome.skippedSubChanged;
+      }
       await host.migrateMultiHopIfNeeded();
       await cacheSubscription(id, body);
     }

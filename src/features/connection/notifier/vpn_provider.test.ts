@@ -1,8 +1,8 @@
 /**
  * The connection against the real thing: a device host in this process, the page's bridge over
  * a real WebSocket, the "com.orvane.app/vpn" far end starting stand-in core processes, gRPC on
- * loopback. Only the operations of later parts are doubles (recorded, selection goes to the
- * core as the stand-in does).
+ * loopback. Only the operations of the connection's other parts are doubles where a test
+ * asks for them (recorded, selection goes to the core as the stand-in core does).
  */
 import net from 'node:net';
 import path from 'node:path';
@@ -73,16 +73,13 @@ import {
 import { DisconnectReason } from '../model/disconnect_settle';
 import { SelectionSource, SelectionTarget } from '../model/selection_queue';
 import { kLastStartPingOnlyKey } from './adoption';
-import {
-  standInLaterOps,
-  type VpnLaterOps,
-  vpnLaterOpsProvider,
-} from '../stand_ins/later_operations';
+import { quickTileLabelSyncProvider } from './quick_tile_label';
+import { vpnOperations, type VpnOperations, vpnOperationsProvider } from './vpn_operations';
 import {
   AvailableUpdateNotifier,
   availableUpdateProvider,
   type UpdateCheckProxy,
-} from '../stand_ins/update_check';
+} from '../../about/update_checker';
 import {
   kConnectedAtKey,
   kNoServerText,
@@ -153,13 +150,15 @@ interface RigOptions {
   readonly permission?: 'grant' | 'refuse' | 'never';
   readonly settings?: Partial<SettingsFields>;
   readonly prefs?: Record<string, PrefValue>;
-  readonly ops?: Partial<VpnLaterOps>;
+  readonly ops?: Partial<VpnOperations>;
   /** Holds a gRPC call back until the promise settles. */
   readonly hold?: (method: string) => Promise<void> | undefined;
   /** The id the subscription list loads as active. */
   readonly activeSubscription?: string;
-  /** The VPN service refuses to start, so the core link never comes up. */
-  readonly serviceRefuses?: boolean;
+  /** The VPN service refuses to start (while this answers true), so the core link stays down. */
+  readonly serviceRefuses?: boolean | (() => boolean);
+  /** Holds a call on "com.orvane.app/vpn" back until the promise settles. */
+  readonly holdChannel?: (method: string) => Promise<void> | undefined;
 }
 
 interface Rig {
@@ -171,6 +170,8 @@ interface Rig {
   readonly grpc: string[];
   /** HTTP requests so far, as "METHOD /path". */
   readonly http: string[];
+  /** Methods called on "com.orvane.app/vpn" so far. */
+  readonly channelCalls: string[];
   readonly selections: Array<{ tag: string; source: SelectionSource }>;
   vpn(): VpnNotifier;
   status(): VpnStatus;
@@ -229,6 +230,11 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
   const dataDir = await tempDir();
   const layout = dataLayout(dataDir);
   const mainPort = await freePort();
+  const channelCalls: string[] = [];
+  const refuses = () =>
+    typeof options.serviceRefuses === 'function'
+      ? options.serviceRefuses()
+      : (options.serviceRefuses ?? false);
   const apiPort = await freePort();
   const farEnd = createVpnFarEnd({
     dataDir: layout.core,
@@ -246,10 +252,12 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
     farEnds: [
       {
         name: farEnd.name,
-        handle: (method, args, ctx) =>
-          options.serviceRefuses && method === 'startVpn'
-            ? Promise.reject(new Error('VpnService: отказ запуска'))
-            : farEnd.handle(method, args, ctx),
+        handle: async (method, args, ctx) => {
+          channelCalls.push(method);
+          await options.holdChannel?.(method);
+          if (method === 'startVpn' && refuses()) throw new Error('VpnService: отказ запуска');
+          return farEnd.handle(method, args, ctx);
+        },
         dispose: () => farEnd.dispose?.() ?? Promise.resolve(),
       },
     ],
@@ -302,8 +310,8 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
           () => new FixedSubscriptions(options.activeSubscription ?? null),
         ),
         laneIntentProvider.overrideWithValue(null),
-        vpnLaterOpsProvider.overrideWith(() => ({
-          ...standInLaterOps(() => CoreBridge.instance),
+        vpnOperationsProvider.overrideWith(() => ({
+          ...vpnOperations(),
           ...options.ops,
         })),
       ],
@@ -327,6 +335,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
     store,
     grpc,
     http,
+    channelCalls,
     selections,
     vpn: () => recordSelections(container.notifier(vpnProvider), selections),
     status: () => container.read(vpnProvider),
@@ -596,6 +605,40 @@ describe('what a connection start builds', () => {
     ).toBe(expected);
   });
 
+  it('leaves out the servers the core refuses, a "bf-cfb" one and a 2022 one with a short key, and connects through the others', async () => {
+    const r = await rig();
+    const vpn = await ready(r);
+    const key = (n: number) => encodeURIComponent(Buffer.alloc(n, 0xfb).toString('base64'));
+    const ss = (method: string, password: string, port: number, name: string) =>
+      `ss://${method}:${password}@127.0.0.1:${port}#${encodeURIComponent(name)}`;
+    const [alpha] = await servers('Alpha');
+    const list = await parseSubscriptionContent(
+      [
+        alpha!.uri,
+        ss('bf-cfb', 'pw-secret', 41001, 'Old cipher'),
+        ss('2022-blake3-aes-256-gcm', key(16), 41002, 'Short key'),
+        ss('2022-blake3-aes-128-gcm', key(16), 41003, 'Good key'),
+      ].join('\n'),
+    );
+    expect(list.map((s) => s.name)).toEqual(['Alpha', 'Old cipher', 'Short key', 'Good key']);
+    r.put(list, 0);
+
+    await vpn.toggle();
+    expect(r.status()).toBe(VpnStatus.connected);
+    expect(await coreServerTags(r)).toEqual(['Alpha', 'Good key']);
+    expect(r.container.read(proxyProvider).map((row) => row.resolvedTag ?? null)).toEqual([
+      'Alpha',
+      null,
+      null,
+      'Good key',
+    ]);
+    // The core's refusals name the servers, and nothing of their secrets.
+    const refusals = messages().filter((m) => m.includes('[bridge] coreParse channel error'));
+    expect(refusals.some((m) => m.includes('(Old cipher)'))).toBe(true);
+    expect(refusals.some((m) => m.includes('(Short key)'))).toBe(true);
+    expect(refusals.join('\n')).not.toMatch(/pw-secret|bf-cfb|\+\/v7/);
+  });
+
   it('keeps the live server in a rebuild whose new list lacks it', async () => {
     const r = await rig();
     const vpn = await ready(r);
@@ -772,6 +815,29 @@ describe('the core link', () => {
     vpn.clearLastError();
     expect([r.status(), vpn.lastError]).toEqual([VpnStatus.disconnected, null]);
   });
+
+  it('follows the core from the first bring-up that succeeds: after a failed start, a connect and an outside stop end disconnected', async () => {
+    let refuse = true;
+    const r = await rig({ serviceRefuses: () => refuse });
+    const vpn = r.vpn();
+    await until(() => r.status() === VpnStatus.error, 'the failed bring-up');
+    refuse = false;
+    r.put(await servers('Alpha'));
+    await vpn.connect();
+    expect(r.status()).toBe(VpnStatus.connected);
+    // The core's log level is set once, as at a bring-up that succeeds at once.
+    await until(() => r.grpc.includes('ChangeOrvaneSettings'), 'the log level');
+
+    const ctx = { log: () => {}, callApp: () => Promise.reject(new Error('no page')) };
+    await r.farEnd.handle('stopVpn', null, ctx);
+    await until(() => r.status() === VpnStatus.disconnected, 'the external teardown');
+    expect(settledLines().at(-1)).toBe(
+      '[vpn] settled disconnected reason=external (proxy=true, killSwitch=none)',
+    );
+    expect(vpn.connectedAt).toBeNull();
+    expect(CoreBridge.instance.isInitialized).toBe(false);
+    expect(r.grpc.filter((m) => m === 'ChangeOrvaneSettings')).toHaveLength(1);
+  });
 });
 
 describe('taps during an operation', () => {
@@ -810,6 +876,53 @@ describe('taps during an operation', () => {
     expect(vpn._cancelRequested).toBe(false);
     expect(CoreBridge.instance.isInitialized).toBe(false);
   });
+
+  it.each([
+    ['the remembered choice is read', 'persisted' as const],
+    ['the VPN permission is asked', 'permission' as const],
+  ])(
+    'a tap while %s cancels the connect: disconnected, no permission asked after it, no start',
+    async (_n, wait) => {
+      const reached = gate();
+      const release = gate();
+      const r = await rig({
+        permission: 'refuse',
+        holdChannel: (m) => {
+          if (wait !== 'permission' || m !== 'requestVpnPermission') return undefined;
+          reached.open();
+          return release.promise;
+        },
+      });
+      const vpn = await ready(r);
+      r.put(await servers('Alpha'));
+      if (wait === 'persisted') {
+        const proxy = r.container.notifier(proxyProvider);
+        const read = proxy.persistedSelection.bind(proxy);
+        proxy.persistedSelection = async () => {
+          reached.open();
+          await release.promise;
+          return read();
+        };
+      }
+      const connecting = vpn.toggle();
+      await reached.promise;
+      const asked = r.channelCalls.filter((m) => m === 'requestVpnPermission').length;
+      await vpn.toggle();
+      expect(r.status()).toBe(VpnStatus.disconnected);
+      const states: VpnStatus[] = [];
+      r.container.listen(vpnProvider, (_p, next) => states.push(next));
+      release.open();
+      await connecting;
+
+      expect(r.status()).toBe(VpnStatus.disconnected);
+      expect(states).toEqual([]);
+      expect(vpn.lastError).toBeNull();
+      expect(r.channelCalls.filter((m) => m === 'requestVpnPermission')).toHaveLength(asked);
+      expect(r.starts()).toBe(0);
+      expect(vpn._cancelRequested).toBe(false);
+      expect(messages()).toContain('[vpn] подключение отменено — teardown в disconnected');
+    },
+  );
 
   it('reconnects after the teardown when tapped while disconnecting', async () => {
     const r = await rig();
@@ -850,6 +963,33 @@ describe('taps during an operation', () => {
     r.put(await servers('Alpha'));
     await vpn.connect();
     expect(r.status()).toBe(VpnStatus.connected);
+  });
+});
+
+describe('a connect and the speed test', () => {
+  it('cancels a running speed test: the server under test finishes, no other is measured', async () => {
+    const speed = gate();
+    const r = await rig({ hold: (m) => (m === 'SpeedTest' ? speed.promise : undefined) });
+    const vpn = await ready(r);
+    const proxy = r.container.notifier(proxyProvider) as TestProxy;
+    proxy.put(
+      (await servers('Alpha', 'Beta', 'Gamma')).map(
+        (server, i) => new ServerState({ server, isSelected: i === 0, pingMs: 20 + i }),
+      ),
+    );
+    const run = proxy.speedTestAll();
+    await until(() => r.grpc.includes('SpeedTest'), "the first server's speed test");
+    expect(proxy.speedTestRunning).toBe(true);
+
+    await vpn.toggle();
+    expect(r.status()).toBe(VpnStatus.connected);
+    expect(messages()).toContain('[vpn] toggle: cancel speedtest (юзер сменил intent на VPN)');
+    expect(proxy.state.some((row) => row.isPinging)).toBe(false);
+    speed.open();
+    expect(await run).toBe(true);
+    expect(proxy.speedTestRunning).toBe(false);
+    // The download and the upload of the first server, and nothing after them.
+    expect(r.grpc.filter((m) => m === 'SpeedTest')).toHaveLength(2);
   });
 });
 
@@ -1115,7 +1255,7 @@ describe('server choices against the running core', () => {
     throw new Error('no snapshot written');
   }
 
-  const noRooms: Partial<VpnLaterOps> = {
+  const noRooms: Partial<VpnOperations> = {
     assignVastelRooms: async (list) => list,
     wakeVastelServers: () => {},
   };
@@ -1140,6 +1280,16 @@ describe('server choices against the running core', () => {
     await cut;
     expect(vpn.connectedAt!.getTime()).toBeGreaterThan(sessionStart);
     expect(messages()).toContain('[vpn] тап по списку: soft-switch → Beta (без рестарта ядра)');
+  });
+
+  it('names the server a switch inside the running core went to on the quick-settings tile', async () => {
+    const r = await rig();
+    r.container.read(quickTileLabelSyncProvider);
+    await connectedOn(r, await servers('Alpha', 'Beta'));
+    await until(() => r.farEnd.tileLabel === 'Alpha', 'the tile naming Alpha');
+    expect(await choose(r, rowNamed(r, 'Beta'))).toBe(true);
+    expect(r.starts()).toBe(1);
+    await until(() => r.farEnd.tileLabel === 'Beta', 'the tile naming Beta');
   });
 
   it('hot-adds a server the core lacks and takes it out once another is selected', async () => {
@@ -1389,6 +1539,94 @@ describe('server choices against the running core', () => {
     expect(r.status()).toBe(VpnStatus.disconnected);
     expect(vpn._coreRunning).toBe(false);
     expect(messages()).toContain('[vpn] подключение отменено — teardown в disconnected');
+  });
+
+  it.each([
+    ['the first', 0, 'Dup'],
+    ['the second', 1, 'Dup_2'],
+  ])(
+    'selects %s of two servers sharing a name in the core, on a connect and on a rebuild switch',
+    async (_n, nth, tag) => {
+      const r = await rig();
+      const vpn = await ready(r);
+      r.put(await servers('Dup', 'Dup', 'Gamma'), nth);
+      await vpn.toggle();
+      expect(r.status()).toBe(VpnStatus.connected);
+      expect([vpn.effectiveTag, await coreSelected(r)]).toEqual([tag, tag]);
+      expect(r.container.read(proxyProvider).map((row) => row.resolvedTag)).toEqual([
+        'Dup',
+        'Dup_2',
+        'Gamma',
+      ]);
+
+      // The live core was built for TUN, so each choice below rebuilds it.
+      vpn._liveVpnMode = 'tun';
+      expect(await choose(r, rowNamed(r, 'Gamma'))).toBe(true);
+      expect(await coreSelected(r)).toBe('Gamma');
+      vpn._liveVpnMode = 'tun';
+      expect(await choose(r, rowNamed(r, 'Dup', nth))).toBe(true);
+      expect([r.starts(), vpn.effectiveTag, await coreSelected(r)]).toEqual([3, tag, tag]);
+    },
+  );
+
+  const warpReady = {
+    warpEnabled: true,
+    warpPrivateKey: 'cHJpdmF0ZQ==',
+    warpPeerPublicKey: 'cHVibGlj',
+  };
+
+  // [case, WARP chosen, list, selected row, the tag the core's selector holds, WARP's tag]
+  it.each([
+    ['chosen, no server bearing its name', true, ['Alpha'], 0, 'warp-fallback', 'warp-fallback'],
+    [
+      'chosen, beside a server named like it',
+      true,
+      ['warp-fallback', 'Alpha'],
+      0,
+      'warp-fallback_2',
+      'warp-fallback_2',
+    ],
+    ['ready but not chosen', false, ['Alpha', 'Beta'], 1, 'Beta', 'warp-fallback'],
+    [
+      'ready but not chosen, beside a server named like it',
+      false,
+      ['warp-fallback', 'Alpha'],
+      0,
+      'warp-fallback',
+      'warp-fallback_2',
+    ],
+  ])(
+    'selects by the tags the build gave when WARP is %s',
+    async (_n, chosen, names, selected, tag, endpoint) => {
+      const r = await rig({
+        settings: warpReady,
+        prefs: chosen ? { warp_selected: { type: 'bool', value: true } } : {},
+      });
+      const vpn = await ready(r);
+      r.put(await servers(...names), selected);
+      await vpn.toggle();
+      expect(r.status()).toBe(VpnStatus.connected);
+      expect(r.selections).toEqual([{ tag, source: 'connect' }]);
+      expect([vpn.effectiveTag, await coreSelected(r)]).toEqual([tag, tag]);
+      const built = JSON.parse(vpn.lastConfigJson!) as {
+        outbounds: Array<{ tag: string; default?: string }>;
+        endpoints: Array<{ tag: string; type: string }>;
+      };
+      expect(built.outbounds.find((o) => o.tag === 'select')!.default).toBe(tag);
+      expect(built.endpoints.map((e) => [e.tag, e.type])).toEqual([[endpoint, 'wireguard']]);
+    },
+  );
+
+  it("switches the running core to WARP by its endpoint's tag, not to the server bearing its name", async () => {
+    const r = await rig({ settings: warpReady });
+    const vpn = await connectedOn(r, await servers('warp-fallback', 'Alpha'));
+    expect(await coreSelected(r)).toBe('warp-fallback');
+    expect(await vpn.switchToWarp()).toBe(true);
+    expect([vpn.effectiveTag, await coreSelected(r)]).toEqual([
+      'warp-fallback_2',
+      'warp-fallback_2',
+    ]);
+    expect(r.starts()).toBe(1);
   });
 
   it.each([

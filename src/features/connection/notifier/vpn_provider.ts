@@ -59,8 +59,13 @@ import type { SelectionContext } from '../model/selection_policy';
 import { DisconnectReason } from '../model/disconnect_settle';
 import type { SettleOptions, StartOptions } from '../model/connection_options';
 import { VpnStatus, vpnStatusText } from '../model/vpn_status';
-import { SelectionReason, SelectionSource, SelectionTarget } from '../model/selection_queue';
-import { type VpnLaterOps, vpnLaterOpsProvider } from '../stand_ins/later_operations';
+import {
+  kWarpTag,
+  SelectionReason,
+  SelectionSource,
+  SelectionTarget,
+} from '../model/selection_queue';
+import { type VpnOperations, vpnOperationsProvider } from './vpn_operations';
 import {
   kConnectedAtKey,
   onCoreStatus,
@@ -89,13 +94,12 @@ import { LiveOutbounds } from '../data/live_outbounds';
 import { LiveActivation, type SelectOutboundOptions } from './live_activation';
 import { ServerSelection } from './server_selection';
 import { describeRoutingSettings } from '../../logs/diagnostics/config_snapshot_section';
-import { availableUpdateProvider } from '../stand_ins/update_check';
+import { availableUpdateProvider } from '../../about/update_checker';
 
 export { kConnectedAtKey, type SettleOptions, type StartOptions, VpnStatus, vpnStatusText };
 
 export const kNoServerText = 'Нет выбранного сервера';
 export const kVpnPermissionDeniedText = 'Пользователь отклонил VPN permission';
-export const kWarpTag = 'warp-fallback';
 /** How long a ping-only start waits for the core's first status after a reload. */
 const kFirstStatusWaitMs = 3_000;
 const DEFAULT_MIXED_PORT = 12354;
@@ -168,7 +172,13 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
   lastError: string | null = null;
   needsAdmin = false;
   lastConfigJson: string | null = null;
-  effectiveTag: string | null = null;
+  private _effectiveTag: string | null = null;
+  /**
+   * The WARP endpoint's tag in the last configuration built: "warp-fallback", or "_2" and on
+   * when a server took that name; null when it held no WARP; unknown (a core adopted after a
+   * reload) reads as "warp-fallback".
+   */
+  private _builtWarpTag: string | null | undefined = undefined;
   _proxyApplied = false;
   _coreRunning = false;
   _corePingOnly = false;
@@ -181,8 +191,10 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
   private _coreOp: Completer<void> | null = null;
   private _pingRestartsField: RestartCoalescer | null = null;
   private _statusSub: StreamSubscription | null = null;
+  /** The core's log level was set and its status stream followed, at the first bring-up. */
+  private _coreFollowed = false;
   private _firstStatusHandled: Promise<void> | null = null;
-  private _laterField: VpnLaterOps | null = null;
+  private _opsField: VpnOperations | null = null;
   private _autoField: AutoSelect | null = null;
   private _lanesField: Lanes | null = null;
   private _selectionField: ServerSelection | null = null;
@@ -215,8 +227,8 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     ));
   }
 
-  get _later(): VpnLaterOps {
-    return (this._laterField ??= this.ref.read(vpnLaterOpsProvider));
+  get _ops(): VpnOperations {
+    return (this._opsField ??= this.ref.read(vpnOperationsProvider));
   }
 
   private get _auto(): AutoSelect {
@@ -290,7 +302,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
   build(): VpnStatus {
     void this._systemProxy;
     void this._killSwitch;
-    void this._later;
+    void this._ops;
     this.ref.onDispose(() => this._cleanup());
     const slot = this.ref.read(liveCoreSlotProvider);
     slot.view = this;
@@ -323,10 +335,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       },
       // At app start the list fills before the core link is up; its ping-only core waits for it.
       startPingOnlyCore: async () => {
-        await this._initFuture;
-        // After a reload a live tunnel may still run; a ping-only start before its adoption
-        // would replace it.
-        await this._awaitFirstCoreStatus();
+        await this._linkUpAndAdopted();
         if (this.state === VpnStatus.connected || this.state === VpnStatus.connecting) {
           this._log('[vpn] pingOnly старт пропущен: ядро держит живой туннель');
           return;
@@ -341,7 +350,11 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       },
       autoSelectTick: (reason) => this._autoSelectTick(reason),
       autoSelectFromCache: () => this._autoSelectImmediate(SelectionSource.cache, 'кэш подписки'),
-      restartCore: () => this.restartCore(),
+      // The configs fill the list at app start too: their ping-only core waits alike.
+      restartCore: async () => {
+        await this._linkUpAndAdopted();
+        await this.restartCore();
+      },
       log: (message, level) => this._log(message, { level }),
     });
     slot.loading = loading;
@@ -371,7 +384,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       { fireImmediately: true },
     );
     ref.listen(subscriptionsProvider, (previous, next) =>
-      this._later.onSubscriptionsChanged(previous, next),
+      this._ops.onSubscriptionsChanged(previous, next),
     );
     ref.listen(serverSourceProvider, (previous, next) => {
       if (previous === undefined || previous === next) return;
@@ -379,8 +392,8 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       this.invalidateCache();
       this._background(this.refresh());
     });
-    ref.listen(serverSourceProvider, () => this._later.syncCustomConfigsList());
-    ref.listen(customServersProvider, () => this._later.syncCustomConfigsList());
+    ref.listen(serverSourceProvider, () => this._ops.syncCustomConfigsList());
+    ref.listen(customServersProvider, () => this._ops.syncCustomConfigsList());
     ref.listen(settingsProvider, (previous, next) =>
       onSettingsDrift(this, previous?.valueOrNull ?? null, next.valueOrNull ?? null),
     );
@@ -423,6 +436,16 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     if (this.state !== next) this.state = next;
   }
 
+  /** The tag WARP has in the live core, or null when its configuration holds no WARP. */
+  get _liveWarpTag(): string | null {
+    return this._builtWarpTag === undefined ? kWarpTag : this._builtWarpTag;
+  }
+
+  /** The tag names WARP's endpoint, not a server that happens to bear WARP's name. */
+  private _isWarpTag(tag: string | null): boolean {
+    return tag !== null && tag === this._liveWarpTag;
+  }
+
   // ---- what the server list reads
 
   get tunnelConnected(): boolean {
@@ -443,6 +466,19 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
   /** Ping residents are never registered in this design. */
   get pingResidentCount(): number {
     return 0;
+  }
+
+  // ---- the live tag
+
+  /** The tag selected in the live core; mirrored for those who follow it (the tile label). */
+  get effectiveTag(): string | null {
+    return this._effectiveTag;
+  }
+
+  set effectiveTag(value: string | null) {
+    if (value === this._effectiveTag) return;
+    this._effectiveTag = value;
+    if (this.mounted) this.ref.notifier(vpnLiveTagProvider).state = value;
   }
 
   // ---- session start
@@ -512,9 +548,9 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       this._log('[vpn][t] intent=connect → state=connecting (мгновенный визуал)');
     }
     await this._ensureCoreReady();
-    if (this._later.speedTestRunning) {
+    if (this._proxy.speedTestRunning) {
       this._log('[vpn] toggle: cancel speedtest (юзер сменил intent на VPN)');
-      this._later.cancelSpeedTest();
+      this._proxy.cancelSpeedTest();
     }
     const settings = this._settings;
     const isTun = settings?.vpnMode === 'tun';
@@ -534,11 +570,18 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       return;
     }
     // A tap while the link came up already tore this attempt down.
-    if (this._cancelRequested) {
-      await this._finishCancel();
-      return;
-    }
+    if (await this._cancelledMeanwhile()) return;
     await this._connectRoad(settings, isTun);
+  }
+
+  /**
+   * A second tap during a wait of the connect road already tore the attempt down: the road
+   * ends there, before it shows connecting again or asks for the VPN permission.
+   */
+  private async _cancelledMeanwhile(): Promise<boolean> {
+    if (!this._cancelRequested) return false;
+    await this._finishCancel();
+    return true;
   }
 
   private async _connectRoad(settings: SettingsState | null, isTun: boolean): Promise<void> {
@@ -546,13 +589,15 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       const best = this._auto.pickForConnect();
       if (best !== null) {
         await this._commitChoice(best, SelectionSource.requested, 'подключение');
+        if (await this._cancelledMeanwhile()) return;
       }
     }
+    const persisted = await this._proxy.persistedSelection();
+    if (await this._cancelledMeanwhile()) return;
     const selected = this._proxy.selected;
     const warpChosen = this.ref.read(warpSelectedProvider);
     const warp = warpChosen && isWarpReady(settings);
     const listNotEmpty = this._proxy.state.length > 0;
-    const persisted = await this._proxy.persistedSelection();
     const remembered = !!persisted.uri && !!persisted.tag;
     if (selected === null && !warp && !(listNotEmpty && remembered)) {
       this.lastError = kNoServerText;
@@ -574,18 +619,19 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
         const s = selected.server;
         this._log(`[vpn] подключение (${mode}): ${s.name} → ${s.host}:${s.port}`);
       }
-      if (!(await this._bridge.requestVpnPermission())) {
+      const permitted = await this._bridge.requestVpnPermission();
+      if (await this._cancelledMeanwhile()) return;
+      if (!permitted) {
         this.lastError = kVpnPermissionDeniedText;
         this._setState(VpnStatus.error);
         return;
       }
       await this._startCoreWithAllServers({ forConnection: true });
-      if (this._cancelRequested) {
-        await this._finishCancel();
-        return;
-      }
+      if (await this._cancelledMeanwhile()) return;
+      // By the tags the build gave: a server named like WARP, or like another server, has
+      // another tag than the one the user chose.
       const tag = warp
-        ? kWarpTag
+        ? (this._liveWarpTag ?? kWarpTag)
         : (this.effectiveTag ?? selected?.resolvedTag ?? selected?.server.name ?? null);
       if (tag) {
         await this.applySelection(
@@ -806,7 +852,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       bridge: () => this._bridge,
       proxy: () => this._proxy,
       settings: () => this._settings,
-      later: () => this._later,
+      ops: () => this._ops,
       setState: (status) => this._setState(status),
       autoSelectOn: () => this.ref.read(autoSelectProvider),
     }));
@@ -852,7 +898,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     this._proxy.selectServer(index);
     const row = this._proxy.state[index];
     if (source !== SelectionSource.manual || row === undefined) return Promise.resolve();
-    return this._later.recordHumanChoice(row, reason);
+    return this._ops.recordHumanChoice(row, reason);
   }
 
   // ---- auto-select and heal
@@ -890,7 +936,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
   }
 
   disableAutoSelect(): Promise<void> {
-    return this._later.disableAutoSelect();
+    return this._ops.disableAutoSelect();
   }
 
   /** After the country filter changed: a fresh sweep when auto-select is in effect. */
@@ -1013,23 +1059,23 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     return this._activation.fetchLiveOutboundTags(secret);
   }
 
-  // ---- operations of later parts, by their names
+  // ---- subscription loading, through the connection's operations
 
   invalidateCache(): void {
-    this._later.invalidateCache();
+    this._ops.invalidateCache();
   }
 
   refresh(subscriptionId?: string | null): Promise<boolean> {
-    return this._later.refresh(subscriptionId);
+    return this._ops.refresh(subscriptionId);
   }
 
   resetSubscription(subscriptionId: string): Promise<boolean> {
-    return this._later.resetSubscription(subscriptionId);
+    return this._ops.resetSubscription(subscriptionId);
   }
 
   rearmAutoUpdateTimer(subscriptionId: string): void {
     this._autoUpdateArmed = true;
-    this._later.rearmAutoUpdateTimer(subscriptionId);
+    this._ops.rearmAutoUpdateTimer(subscriptionId);
   }
 
   // ---- the active-configuration snapshot
@@ -1082,6 +1128,17 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       this._setState(VpnStatus.error);
       return;
     }
+    await this._followCore();
+  }
+
+  /**
+   * Once, at the first bring-up of the core link that succeeds (here or in a later connect):
+   * the core's log level, and its status stream, without which a core stopped from outside
+   * would leave the connection shown as up.
+   */
+  private async _followCore(): Promise<void> {
+    if (this._coreFollowed) return;
+    this._coreFollowed = true;
     try {
       const settings = await this.ref.read(settingsProvider.future);
       this._background(this._bridge.applyLogLevel(settings.logLevel));
@@ -1096,6 +1153,15 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     this._statusSub = this._bridge.statusStream.listen((state) =>
       this._background(onCoreStatus(this, state).finally(handled)),
     );
+  }
+
+  /**
+   * The core link brought up at creation, and a core found running adopted or left: a ping-only
+   * start asked for before then would be dropped, or would replace a live tunnel.
+   */
+  private async _linkUpAndAdopted(): Promise<void> {
+    await this._initFuture;
+    await this._awaitFirstCoreStatus();
   }
 
   /**
@@ -1118,6 +1184,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     }
     // The freshly attached core runs nothing of ours.
     this._coreRunning = false;
+    await this._followCore();
   }
 
   _backgroundCoreStartAllowed(): boolean {
@@ -1189,6 +1256,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     const settings = this._settings;
     if (count === 0 && !isWarpReady(settings)) return;
     const selected = this._proxy.selected;
+    const selectedIndex = this._proxy.state.findIndex((row) => row.isSelected);
     const connectionStart = forConnection && !pingOnly;
     const useTun = connectionStart && settings?.vpnMode === 'tun';
 
@@ -1198,20 +1266,25 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
       ({ servers, rememberedTag } = await this._connectionServerSet(servers, settings, selected));
     }
 
+    // The selected row by its place in the list, so of servers sharing a name the chosen one
+    // gets selected; the pins come after the list's own servers.
     const preferred =
-      selected?.server.name ??
-      rememberedTag ??
-      (this.effectiveTag !== kWarpTag ? this.effectiveTag : null) ??
-      undefined;
+      selected !== null
+        ? undefined
+        : (rememberedTag ??
+          (this._isWarpTag(this.effectiveTag) ? null : this.effectiveTag) ??
+          undefined);
     const result = await buildMultiServerConfig(servers, pingOnly, settings, {
       providerRouteRules: this._activeSubProviderRules(settings),
-      selectedTag: preferred ?? undefined,
+      selectedIndex: selected !== null && selectedIndex >= 0 ? selectedIndex : undefined,
+      selectedTag: preferred,
       useTun,
       warpSelected: this.ref.read(warpSelectedProvider),
     });
     this.lastConfigJson = result.configJson;
     if (!pingOnly && settings !== null) this._log(describeRoutingSettings(settings));
     this.effectiveTag = result.selectedTag === '' ? null : result.selectedTag;
+    this._builtWarpTag = result.warpTag;
     // Pins come after the list's own servers; their tags are no row's.
     this._proxy.updateResolvedTags(result.tags.slice(0, count), result.uris.slice(0, count));
     this._log(
@@ -1232,8 +1305,8 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     settings: SettingsState | null,
     selected: ProxyNotifier['selected'],
   ): Promise<{ servers: readonly ParsedServer[]; rememberedTag: string | null }> {
-    let servers = await this._later.assignVastelRooms(listServers);
-    this._later.wakeVastelServers(servers);
+    let servers = await this._ops.assignVastelRooms(listServers);
+    this._ops.wakeVastelServers(servers);
     this._log(`[vpn][t] vastel: assign готов (${servers.length} серверов), иду в config build`);
     if (settings?.multiHopEnabled) {
       servers = await appendMultiHopPins(
@@ -1260,7 +1333,7 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
     if (settings?.multiHopEnabled) return { servers, rememberedTag };
     const active = this.state === VpnStatus.connected || this.state === VpnStatus.connecting;
     const liveTag = this._coreRunning && active ? this.effectiveTag : null;
-    if (liveTag !== null && liveTag !== kWarpTag) {
+    if (liveTag !== null && !this._isWarpTag(liveTag)) {
       const link =
         this._liveOutbounds.linkOf(liveTag) ?? (await this._proxy.persistedSelectedUri()) ?? null;
       servers = await appendCarrierPin(servers, liveTag, link);
@@ -1376,6 +1449,12 @@ export class VpnNotifier extends Notifier<VpnStatus> implements LiveCoreView {
 
 export const vpnProvider = notifierProvider(() => new VpnNotifier(), {
   name: 'vpnProvider',
+  autoDispose: false,
+});
+
+/** `VpnNotifier.effectiveTag` as it changes; only the connection writes it. */
+export const vpnLiveTagProvider = stateProvider<string | null>(() => null, {
+  name: 'vpnLiveTagProvider',
   autoDispose: false,
 });
 

@@ -5,7 +5,7 @@ import {
 } from '../../profile/notifier/subscriptions_notifier';
 import { SettingsNotifier } from '../../settings/settings_notifier';
 import type { SettingsState } from '../../settings/settings_state';
-import { AvailableUpdateNotifier } from '../stand_ins/update_check';
+import { AvailableUpdateNotifier } from '../../about/update_checker';
 
 export class FixedSettings extends SettingsNotifier {
   constructor(private readonly fixed: SettingsState) {
@@ -24,5 +24,9 @@ export class NoSubscriptions extends SubscriptionsNotifier {
 }
 
 export class NoUpdates extends AvailableUpdateNotifier {
+  override build(): null {
+    return null;
+  }
+
   override async maybeAutoCheck(): Promise<void> {}
 }

@@ -6,18 +6,16 @@
  */
 import type { Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandInServer, type StandInServer } from '../../../../device/core/server';
+import type { StandInServer } from '../../../../device/core/server';
 import {
+  echoBytes,
   freePort,
-  proxyTunnel,
-  sampleDocument,
+  type SampleCore,
   startEchoServer,
+  startSampleCore,
   type EchoServer,
 } from '../../../../device/core/testing';
-import { NodeGrpcService } from '../../../../device/host/services/grpc';
 import { NodeHttpClient } from '../../../../device/host/services/http';
-import { createCoreClient, openCoreChannel, type CoreClient } from '../../../core/core_client';
-import { MessageType } from '../../../generated/proto/zcore_pb';
 import { installPlatform, resetPlatform } from '../../../platform/platform';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
 import { Container } from '../../../state';
@@ -34,7 +32,6 @@ import { ConnectionsNotifier, connectionsProvider } from './connections_notifier
 import { ClashApiIssue, type ConnectionsState, SortColumn } from './connections_state';
 
 const SECRET = 'connections-secret';
-const LOGIN = { username: 'user1', password: 'pass1' };
 const logs = captureAppLog();
 
 let clock = 0;
@@ -104,11 +101,8 @@ function warnings(prefix: string): string[] {
 
 describe('against the stand-in core', () => {
   let echo: EchoServer;
+  let core: SampleCore;
   let server: StandInServer;
-  let grpc: NodeGrpcService;
-  let client: CoreClient;
-  let mixedPort: number;
-  const sockets: Socket[] = [];
 
   beforeAll(async () => {
     echo = await startEchoServer();
@@ -116,41 +110,12 @@ describe('against the stand-in core', () => {
   afterAll(() => echo.close());
 
   beforeEach(async () => {
-    server = await startStandInServer({ grpcPort: 0, apiPort: 0 });
-    grpc = new NodeGrpcService();
-    client = createCoreClient(openCoreChannel(grpc, server.grpcPort));
-    const doc = sampleDocument({ mixedPort: 0, serverPort: echo.port, secret: SECRET });
-    const r = await client.start({ configContent: JSON.stringify(doc), configName: 'OrVane' });
-    expect(r.messageType, r.message).toBe(MessageType.EMPTY);
-    mixedPort = server.core.inboundPorts[0]!;
-    open.push(async () => {
-      for (const s of sockets.splice(0)) s.destroy();
-      await grpc.close();
-      await server.close();
-    });
+    core = await startSampleCore({ serverPort: echo.port, secret: SECRET });
+    server = core.server;
+    open.push(() => core.close());
   });
 
-  async function tunnel(host = '127.0.0.1'): Promise<Socket> {
-    const s = await proxyTunnel(mixedPort, host, echo.port, LOGIN);
-    s.on('error', () => {});
-    sockets.push(s);
-    return s;
-  }
-
-  /** Sends `bytes` through the tunnel and waits for all of them to come back. */
-  function echoBytes(s: Socket, bytes: number): Promise<void> {
-    return new Promise((resolve) => {
-      let got = 0;
-      const onData = (d: Buffer) => {
-        got += d.length;
-        if (got < bytes) return;
-        s.off('data', onData);
-        resolve();
-      };
-      s.on('data', onData);
-      s.write(Buffer.alloc(bytes, 0x61));
-    });
-  }
+  const tunnel = (host = '127.0.0.1') => core.tunnel(host, echo.port);
 
   const closedSocket = (s: Socket) =>
     s.destroyed ? Promise.resolve() : new Promise<void>((r) => s.once('close', () => r()));
@@ -242,7 +207,7 @@ describe('against the stand-in core', () => {
     await tunnel();
     const list = await openList(server.core.apiPort);
     expect(list.last().available).toBe(true);
-    await client.stop({});
+    await server.core.stop();
     await list.poll();
     await list.poll();
     expect(list.last()).toMatchObject({

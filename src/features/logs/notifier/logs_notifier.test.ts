@@ -429,6 +429,13 @@ describe('the store against the stand-in core', () => {
     await standInCore();
     const container = storeOver('info');
     await streamOpen(container);
+    // A marker asked for while the stream opened may still be on its way. One of another text,
+    // asked for after all of them, comes after them on the same stream.
+    await CoreBridge.instance.applyOrvaneSettingsJson('{"daita-enabled":false}');
+    await until(
+      () => container.read(logsProvider).all.some((l) => l.message.includes('daita-enabled=false')),
+      'the last marker',
+    );
     const before = container.read(logsProvider).all;
     await CoreBridge.instance.stopAndroidService();
     // Past one retry: the store asks again and waits for the core.

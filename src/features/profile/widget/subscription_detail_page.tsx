@@ -229,22 +229,7 @@ function DetailBody({ sub, onClose }: { sub: Subscription; onClose: () => void }
         </div>
 
         <_SectionHeader title={t('Updates', 'Обновление')} />
-        <div className={styles.card}>
-          <Row
-            label={t('Last update', 'Последнее обновление')}
-            value={
-              sub.lastUpdateAt
-                ? _formatRelative(sub.lastUpdateAt, new Date(), ru)
-                : t('never', 'никогда')
-            }
-          />
-          {sub.lastUpdateError ? (
-            <div className={styles.errorRow} style={{ color: kRed }}>
-              <AlertIcon size={18} />
-              <span>{sub.lastUpdateError}</span>
-            </div>
-          ) : null}
-        </div>
+        <_RefreshStatusCard sub={sub} ru={ru} />
 
         {info !== null && info.hasAny && (
           <>
@@ -368,6 +353,29 @@ function DetailBody({ sub, onClose }: { sub: Subscription; onClose: () => void }
           />
         </div>
       </div>
+    </div>
+  );
+}
+
+/** When the subscription last updated, and why the last update failed. */
+function _RefreshStatusCard({ sub, ru }: { sub: Subscription; ru: boolean }) {
+  const t = useTr();
+  return (
+    <div className={styles.card}>
+      <Row
+        label={t('Last update', 'Последнее обновление')}
+        value={
+          sub.lastUpdateAt
+            ? _formatRelative(sub.lastUpdateAt, new Date(), ru)
+            : t('never', 'никогда')
+        }
+      />
+      {sub.lastUpdateError ? (
+        <div className={styles.errorRow} style={{ color: kRed }}>
+          <AlertIcon size={18} />
+          <span>{sub.lastUpdateError}</span>
+        </div>
+      ) : null}
     </div>
   );
 }

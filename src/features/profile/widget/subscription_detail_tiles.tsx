@@ -94,13 +94,13 @@ export function _AutoUpdateTile({ sub }: { sub: Subscription }) {
   const current =
     sub.updateIntervalHours === 0 ? kOff : sub.updateIntervalCustomized ? kCustom : kStandard;
 
-  const rearm = () => container.notifier(vpnProvider).rearmAutoUpdateTimer(sub.id);
+  const _rearm = () => container.notifier(vpnProvider).rearmAutoUpdateTimer(sub.id);
   const after = (write: Promise<void>) =>
     void write
-      .then(rearm)
+      .then(_rearm)
       .catch((e: unknown) => AppLog.warn(`[profile] auto-update interval: ${String(e)}`));
 
-  const promptCustom = () =>
+  const _promptCustom = () =>
     void showOrvaneInput(
       context,
       customised ? String(sub.updateIntervalHours) : '',
@@ -157,7 +157,7 @@ export function _AutoUpdateTile({ sub }: { sub: Subscription }) {
           // The prompt waits until the choice sheet has gone and given the focus back, and
           // opens only over a page still shown.
         }).then(() => {
-          if (custom && mounted.current) promptCustom();
+          if (custom && mounted.current) _promptCustom();
         });
       }}
     />

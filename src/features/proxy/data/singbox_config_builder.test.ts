@@ -689,6 +689,48 @@ describe('tags and selection', () => {
     expect((await build(list, s, opts)).selectedTag).toBe(selected);
   });
 
+  // [case, list, options, selected tag]
+  it.each<[string, string[], MultiServerConfigOptions, string]>([
+    [
+      'the second of two namesakes, by its place',
+      [L.vlessReality, L.trojanTls],
+      { selectedIndex: 1 },
+      'A_2',
+    ],
+    [
+      'a place over a tag asked for',
+      [L.vlessReality, L.trojanTls],
+      { selectedIndex: 1, selectedTag: 'A' },
+      'A_2',
+    ],
+    [
+      'a place the build left out: the tag asked for',
+      [L.vlessReality, L.refused, L.hy2],
+      { selectedIndex: 1, selectedTag: 'H' },
+      'H',
+    ],
+    [
+      'a place beyond the list: the first server',
+      [L.vlessReality, L.hy2],
+      { selectedIndex: 5 },
+      'A',
+    ],
+  ])('selects %s', async (_n, links, options, selected) => {
+    const r = await build(servers(...links), settings(), options);
+    expect(r.selectedTag).toBe(selected);
+    expect(selector(doc(r.configJson)).default).toBe(selected);
+  });
+
+  it.each([
+    ['no server bears its name', [L.vlessReality], 'warp-fallback'],
+    ['a server took its name', [L.vlessReality.replace('#A', '#warp-fallback')], 'warp-fallback_2'],
+  ])("gives WARP's own tag when %s", async (_n, links, warpTag) => {
+    const r = await build(servers(...links), settings(warp), { warpSelected: true });
+    expect([r.warpTag, r.selectedTag]).toEqual([warpTag, warpTag]);
+    expect(doc(r.configJson).endpoints!.map((e) => e.tag)).toEqual([warpTag]);
+    expect((await build(servers(...links), settings(), {})).warpTag).toBeNull();
+  });
+
   it('only pin copies: the selector holds "direct" alone', async () => {
     const { list } = await mixedList();
     const r = await build([list.at(-1)!], settings());

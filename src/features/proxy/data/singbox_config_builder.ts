@@ -157,6 +157,8 @@ export class MultiServerConfigResult {
     /** The emitted servers' links, parallel to `tags`. */
     readonly uris: readonly string[],
     readonly selectedTag: string,
+    /** The WARP endpoint's tag, "_2" and on when a server took its name; none without WARP. */
+    readonly warpTag: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -164,6 +166,11 @@ export class MultiServerConfigResult {
 
 export interface MultiServerConfigOptions extends ConfigBuildDeps {
   readonly providerRouteRules?: readonly RoutingRule[];
+  /**
+   * The position in the list of the server to select: it gets the tag the build gives it, so
+   * of servers sharing a name the chosen one is selected. Wins over `selectedTag` when emitted.
+   */
+  readonly selectedIndex?: number | undefined;
   readonly selectedTag?: string | undefined;
   readonly useTun?: boolean;
   readonly warpSelected?: boolean;
@@ -651,15 +658,17 @@ function managedRelativePath(folder: string, storedPath: string): string {
 function selectionOf(
   emission: Emission,
   warpTag: string | null,
+  indexTag: string | undefined,
   options: MultiServerConfigOptions,
 ): { members: string[]; selected: string } {
   const members = emission.tags.filter((t) => !t.startsWith(PIN_PREFIX));
   if (warpTag !== null) members.push(warpTag);
+  const wanted = [indexTag, options.selectedTag].find(
+    (tag) => tag !== undefined && members.includes(tag),
+  );
   let selected: string;
   if (options.warpSelected && warpTag !== null) selected = warpTag;
-  else if (options.selectedTag !== undefined && members.includes(options.selectedTag)) {
-    selected = options.selectedTag;
-  } else selected = members[0] ?? 'direct';
+  else selected = wanted ?? members[0] ?? 'direct';
   return { members, selected };
 }
 
@@ -718,7 +727,14 @@ export async function buildMultiServerConfig(
 
   const core = await _coreOutboundsBatch(servers, options.parser ?? _coreUriParser);
   const emission = new Emission();
-  servers.forEach((server, i) => emission.emit(server, core[i] ?? null));
+  let indexTag: string | undefined;
+  servers.forEach((server, i) => {
+    const before = emission.tags.length;
+    emission.emit(server, core[i] ?? null);
+    if (i === options.selectedIndex && emission.tags.length > before) {
+      indexTag = emission.tags[before];
+    }
+  });
 
   let warpTag: string | null = null;
   if (!pingOnly && !multiHop && s?.warpEnabled) {
@@ -730,7 +746,7 @@ export async function buildMultiServerConfig(
     }
   }
 
-  let { members, selected } = selectionOf(emission, warpTag, options);
+  let { members, selected } = selectionOf(emission, warpTag, indexTag, options);
   const candidates = emission.tags.filter((t) => !t.startsWith(PIN_PREFIX));
   if (multiHop && candidates.length >= 2) {
     const { entry, exit } = resolveMultiHopEndpoints(
@@ -818,6 +834,7 @@ export async function buildMultiServerConfig(
     Object.freeze([...emission.tags]),
     Object.freeze([...emission.uris]),
     selected,
+    warpTag,
   );
 }
 

@@ -178,37 +178,59 @@ describe('CustomServersNotifier: removing and updating', () => {
 });
 
 describe('CustomServersNotifier: reading a damaged stored list', () => {
-  it('drops only the bad elements, logs each by position without its link, and keeps the rest', async () => {
-    start(
-      storedList([
-        element('1', 'first'),
-        '{not json',
-        JSON.stringify({
-          id: 2,
-          name: 'x',
-          uri: 'vless://secret@h:1',
-          createdAt: '2025-03-05T10:00:00.000',
-        }),
-        JSON.stringify({ id: '3', name: 'x', uri: 'vless://secret@h:1', createdAt: 'soon' }),
-        '"a text"',
-        element('4', 'last'),
-      ]),
-    );
+  const unreadable = [
+    '{not json',
+    JSON.stringify({
+      id: 2,
+      name: 'x',
+      uri: 'vless://secret@h:1',
+      createdAt: '2025-03-05T10:00:00.000',
+    }),
+    JSON.stringify({ id: '3', name: 'x', uri: 'vless://secret@h:1', createdAt: 'soon' }),
+    '"a text"',
+  ];
+
+  it('leaves out only the bad elements, logs each by position without its link, and writes them back with every change', async () => {
+    start(storedList([element('1', 'first'), ...unreadable, element('4', 'last')]));
     expect((await load()).map((c) => c.name)).toEqual(['first', 'last']);
     const warnings = log.messages().filter((m) => m.startsWith('[custom-servers]'));
     expect(warnings.map((m) => /\[(\d+)\]/.exec(m)![1])).toEqual(['1', '2', '3', '4']);
     expect(warnings.join('\n')).not.toContain('secret');
 
-    // Operations work on the rest; the next write stores only the readable configs.
+    // Every change works on the readable configs and keeps the others after them, unchanged.
+    const added = await notifier().add('new', 'vless://u@new.example:443');
+    expect(stored()).toEqual([
+      element('1', 'first'),
+      element('4', 'last'),
+      JSON.stringify(added.toJson()),
+      ...unreadable,
+    ]);
+    await notifier().updateConfig('4', { name: 'renamed' });
     await notifier().remove('1');
-    expect(stored()).toEqual([element('4', 'last')]);
+    expect(stored()!.slice(-unreadable.length)).toEqual(unreadable);
+    expect((await load()).map((c) => c.name)).toEqual(['renamed', 'new']);
+    restart();
+    expect((await load()).map((c) => c.name)).toEqual(['renamed', 'new']);
+    expect(stored()!.slice(-unreadable.length)).toEqual(unreadable);
   });
 
-  it('reads a key of another type as no configs', async () => {
-    start({ [kCustomServersKey]: { type: 'string', value: '[]' } });
-    expect(await load()).toEqual([]);
-    expect(log.messages().some((m) => m.includes('вместо списка'))).toBe(true);
-  });
+  it.each([
+    ['a text', { type: 'string', value: '["kept"]' }],
+    ['a number', { type: 'int', value: 7 }],
+  ] as const)(
+    'fails the load on a key holding %s and refuses every change, leaving it as stored',
+    async (_what, value) => {
+      start({ [kCustomServersKey]: value });
+      await expect(load()).rejects.toThrow('вместо списка строк');
+      await expect(notifier().add('a', 'vless://u@a:1')).rejects.toThrow('вместо списка строк');
+      await expect(notifier().remove('1')).rejects.toThrow('вместо списка строк');
+      await expect(notifier().updateConfig('1', { name: 'b' })).rejects.toThrow(
+        'вместо списка строк',
+      );
+      expect(store.get(kCustomServersKey)).toEqual(value);
+      expect(store.writes).toEqual([]);
+    },
+  );
 
   it('gives a repeated stored id a fresh one, so removing one removes only it', async () => {
     start(storedList([element('5', 'a'), element('5', 'b'), element('6', 'c')]));

@@ -1,7 +1,9 @@
 /**
  * The user's hand-made servers, kept under "custom_servers_v1" as one compact JSON text per
  * config, oldest first. Changes run one after another, each on the list the one before left,
- * and a change is published only once it is stored.
+ * and a change is published only once it is stored. Stored elements this version cannot read
+ * are written back unchanged with every change; a stored value that is no list fails the load
+ * and refuses every change, so nothing of it is overwritten.
  */
 import { AppLog } from '../../../core/app_log';
 import { errorText } from '../../../core/utils/error_text';
@@ -29,37 +31,53 @@ function highestId(list: ConfigList): bigint {
   return high;
 }
 
+/** The stored list could not be loaded, so no change can be made to it. */
+export class CustomServersUnavailableError extends Error {
+  override name = 'CustomServersUnavailableError';
+}
+
 export class CustomServersNotifier extends AsyncNotifier<ConfigList> {
   private readonly queue = new SerialQueue();
   private loaded: Promise<ConfigList> | undefined;
   /** The list as last published. */
   private current: ConfigList = [];
+  /** Stored elements that could not be read, in stored order: kept after the read ones. */
+  private unread: readonly string[] = [];
   /** Never handed out twice, even after the config that had it was removed. */
   private lastIssuedId = -1n;
 
   override build(): Promise<ConfigList> {
-    this.loaded = CustomServersNotifier._load().then((list) => (this.current = list));
+    this.loaded = CustomServersNotifier._load().then(({ list, unread }) => {
+      this.unread = unread;
+      return (this.current = list);
+    });
     return this.loaded;
   }
 
-  /** Reads the stored list element by element: a bad element is dropped and logged alone. */
-  static async _load(): Promise<ConfigList> {
+  /**
+   * Reads the stored list element by element: a bad element is left out of the list, logged
+   * alone and kept as it is stored. A stored value of another type fails the load.
+   */
+  static async _load(): Promise<{ list: ConfigList; unread: readonly string[] }> {
     const store = await platform().preferences.instance();
     const stored = store.get(kCustomServersKey);
-    if (stored === undefined) return [];
+    if (stored === undefined) return { list: [], unread: [] };
     if (stored.type !== 'stringList') {
-      AppLog.warn(
-        `[custom-servers] ${kCustomServersKey} хранит значение типа ${stored.type} вместо списка — конфигов нет`,
+      throw new CustomServersUnavailableError(
+        `${kCustomServersKey} хранит значение типа ${stored.type} вместо списка строк`,
       );
-      return [];
     }
     const read: Array<{ index: number; config: CustomServerConfig }> = [];
+    const unread: string[] = [];
     stored.value.forEach((text, index) => {
       try {
         read.push({ index, config: CustomServerConfig.fromJson(JSON.parse(text)) });
       } catch (e) {
+        unread.push(text);
         // The reason only: the element holds the link with its keys.
-        AppLog.warn(`[custom-servers] ${kCustomServersKey}[${index}] пропущен: ${errorText(e)}`);
+        AppLog.warn(
+          `[custom-servers] ${kCustomServersKey}[${index}] не читается — запись пропущена и сохранена как есть: ${errorText(e)}`,
+        );
       }
     });
     // Ids alike would make one removal take both: a repeated one gets an id of its own.
@@ -78,7 +96,7 @@ export class CustomServersNotifier extends AsyncNotifier<ConfigList> {
       seen.add(kept.id);
       list.push(kept);
     }
-    return list;
+    return { list, unread };
   }
 
   /** Appends a new config and gives it back once it is stored. */
@@ -107,12 +125,13 @@ export class CustomServersNotifier extends AsyncNotifier<ConfigList> {
     }));
   }
 
+  /** Writes the list, then the stored elements that could not be read, as they were. */
   async _persist(list: ConfigList): Promise<void> {
     const store = await platform().preferences.instance();
-    await store.setStringList(
-      kCustomServersKey,
-      list.map((c) => JSON.stringify(c.toJson())),
-    );
+    await store.setStringList(kCustomServersKey, [
+      ...list.map((c) => JSON.stringify(c.toJson())),
+      ...this.unread,
+    ]);
   }
 
   /**
@@ -130,7 +149,15 @@ export class CustomServersNotifier extends AsyncNotifier<ConfigList> {
   /** Waits for the load and for the changes before, stores the new list, then publishes it. */
   private change<R>(compute: (list: ConfigList) => { list: ConfigList; result: R }): Promise<R> {
     return this.queue.run(async () => {
-      await this.loaded;
+      try {
+        await this.loaded;
+      } catch (e) {
+        throw e instanceof CustomServersUnavailableError
+          ? e
+          : new CustomServersUnavailableError(
+              `список конфигов не загрузился, изменение не сохранено: ${errorText(e)}`,
+            );
+      }
       const { list, result } = compute(this.current);
       await this._persist(list);
       this.current = list;

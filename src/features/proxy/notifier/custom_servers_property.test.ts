@@ -1,6 +1,7 @@
 /**
- * Properties of the stored list of hand-made servers over any stored value: the load never
- * throws, drops a bad element alone, keeps ids unique, and what it stores reads back the same.
+ * Properties of the stored list of hand-made servers over any stored value: the load of a list
+ * never throws, leaves a bad element out alone and keeps it, keeps ids unique, and what it
+ * stores reads back the same; a value of another type fails the load.
  */
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -108,15 +109,20 @@ function readable(text: string): boolean {
 const fields = (c: CustomServerConfig) => [c.name, c.uri, c.createdAt.getTime(), c.createdAtMicros];
 
 describe('the stored hand-made servers', () => {
-  it('load from any stored value: every readable element, in order, with ids all different', async () => {
+  it('load from any stored value: every readable element, in order, with ids all different, the rest kept', async () => {
     await fc.assert(
       fc.asyncProperty(storedValue, async (value) => {
         start(value);
-        const list = await CustomServersNotifier._load();
-        const good = value.type === 'stringList' ? value.value.filter(readable) : [];
+        if (value.type !== 'stringList') {
+          await expect(CustomServersNotifier._load()).rejects.toThrow('вместо списка строк');
+          return;
+        }
+        const { list, unread } = await CustomServersNotifier._load();
+        const good = value.value.filter(readable);
         expect(list.map(fields)).toEqual(
           good.map((t) => fields(CustomServerConfig.fromJson(JSON.parse(t)))),
         );
+        expect(unread).toEqual(value.value.filter((t) => !readable(t)));
         expect(new Set(list.map((c) => c.id)).size).toBe(list.length);
         for (const c of list) expect(Number.isNaN(c.createdAt.getTime())).toBe(false);
         // A load reads; only a change writes.
@@ -126,16 +132,20 @@ describe('the stored hand-made servers', () => {
     );
   });
 
-  it('store what they loaded, and read it back the same', async () => {
+  it('store what they loaded, the unread elements too, and read it back the same', async () => {
     await fc.assert(
       fc.asyncProperty(storedValue, async (value) => {
         start(value);
-        const list = await CustomServersNotifier._load();
-        await new CustomServersNotifier()._persist(list);
+        if (value.type !== 'stringList') return;
+        const notifier = container!.notifier(customServersProvider);
+        const list = await container!.read(customServersProvider.future);
+        const before = await CustomServersNotifier._load();
+        await notifier._persist(list);
         const again = await CustomServersNotifier._load();
-        expect(again.map((c) => [c.id, ...fields(c)])).toEqual(
+        expect(again.list.map((c) => [c.id, ...fields(c)])).toEqual(
           list.map((c) => [c.id, ...fields(c)]),
         );
+        expect(again.unread).toEqual(before.unread);
       }),
       runs,
     );
@@ -145,13 +155,21 @@ describe('the stored hand-made servers', () => {
     await fc.assert(
       fc.asyncProperty(storedValue, async (value) => {
         start(value);
+        if (value.type !== 'stringList') {
+          // A value of another type is never overwritten.
+          await expect(
+            container!.notifier(customServersProvider).add('N', 'vless://u@127.0.0.1:1#N'),
+          ).rejects.toThrow('вместо списка строк');
+          expect(store.writes).toEqual([]);
+          return;
+        }
         const before = await container!.read(customServersProvider.future);
         const added = await container!
           .notifier(customServersProvider)
           .add('N', 'vless://u@127.0.0.1:1#N');
         expect(before.map((c) => c.id)).not.toContain(added.id);
         const after = await CustomServersNotifier._load();
-        expect(after.map((c) => c.id)).toEqual([...before.map((c) => c.id), added.id]);
+        expect(after.list.map((c) => c.id)).toEqual([...before.map((c) => c.id), added.id]);
       }),
       { numRuns: 60 },
     );

@@ -39,8 +39,8 @@ export class PersistedChoice<T> extends StateController<T> {
     return this._bound;
   }
 
-  protected override start(): void {
-    super.start();
+  protected override _begin(): void {
+    super._begin();
     this._started = true;
   }
 

@@ -141,8 +141,14 @@ export class ProxyNotifier extends Notifier<readonly ServerState[]> {
   /**
    * Fills the list from a subscription body, carrying delays, speeds and spinners over by link;
    * false (list unchanged) when nothing parses or the servers come from another source.
+   * `stillWanted` is asked once the body is read, right before the rows are replaced: a body
+   * read while its subscription was switched away from must not replace the new one's rows.
    */
-  async loadFromSubscription(body: string, selectFirst: boolean): Promise<boolean> {
+  async loadFromSubscription(
+    body: string,
+    selectFirst: boolean,
+    stillWanted: () => boolean = () => true,
+  ): Promise<boolean> {
     this.resetPingState();
     const parsed = await parseSubscriptionContent(body);
     if (parsed.length === 0) {
@@ -165,6 +171,10 @@ export class ProxyNotifier extends Notifier<readonly ServerState[]> {
       selectedLinks,
     );
     const renames = await this._renames();
+    if (!stillWanted()) {
+      AppLog.debugPrint('[proxy] loadFromSubscription: skipped — the body is no longer wanted');
+      return false;
+    }
     const servers = parsed.map((server) => {
       const name = renames.get(server.uri);
       return name === undefined ? server : server.copyWith({ name });
@@ -569,6 +579,11 @@ export class ProxyNotifier extends Notifier<readonly ServerState[]> {
       this._speedTestCancelled = false;
     }
     return true;
+  }
+
+  /** A speed test runs; a connect cancels it. */
+  get speedTestRunning(): boolean {
+    return this._speedTestRunning;
   }
 
   /** The test in progress finishes its server; nothing more is measured. */

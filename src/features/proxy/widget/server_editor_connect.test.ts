@@ -18,11 +18,8 @@ import { openPageBridge } from '../../../platform/testing/page_bridge_services';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
 import { Container } from '../../../state';
 import { vpnProvider, VpnStatus } from '../../connection/notifier/vpn_provider';
-import { standInLaterOps, vpnLaterOpsProvider } from '../../connection/stand_ins/later_operations';
-import {
-  availableUpdateProvider,
-  AvailableUpdateNotifier,
-} from '../../connection/stand_ins/update_check';
+import { vpnOperations, vpnOperationsProvider } from '../../connection/notifier/vpn_operations';
+import { availableUpdateProvider, AvailableUpdateNotifier } from '../../about/update_checker';
 import {
   SubscriptionsNotifier,
   subscriptionsProvider,
@@ -104,7 +101,7 @@ async function rig(): Promise<{
       homeCountryProvider.overrideWithValue(null),
       subscriptionsProvider.overrideWith(() => new NoSubscriptions()),
       laneIntentProvider.overrideWithValue(null),
-      vpnLaterOpsProvider.overrideWith(() => standInLaterOps(() => CoreBridge.instance)),
+      vpnOperationsProvider.overrideWith(() => vpnOperations()),
     ],
   });
   open.push(() => container.dispose());

@@ -67,6 +67,18 @@ export function RefreshGlyph(props: GlyphProps) {
   );
 }
 
+/** A radar sweep: the site scan of where a site goes. */
+export function SiteScanGlyph(props: GlyphProps) {
+  return (
+    <Glyph strokeWidth="2" {...props}>
+      <path d="M12 12 18.4 5.6" />
+      <path d="M20.5 12A8.5 8.5 0 1 1 12 3.5" />
+      <path d="M16.5 12A4.5 4.5 0 1 1 12 7.5" />
+      <circle cx="12" cy="12" r="1" fill="currentColor" />
+    </Glyph>
+  );
+}
+
 export const LinkIcon = pathIcon(
   'M3.9 12c0-1.71 1.39-3.1 3.1-3.1h4V7H7c-2.76 0-5 2.24-5 5s2.24 5 5 5h4v-1.9H7c-1.71 0-3.1-1.39-3.1-3.1zM8 13h8v-2H8v2zm9-6h-4v1.9h4c1.71 0 3.1 1.39 3.1 3.1s-1.39 3.1-3.1 3.1h-4V17h4c2.76 0 5-2.24 5-5s-2.24-5-5-5z',
 );
@@ -100,6 +112,9 @@ export const ErrorIcon = pathIcon(
 );
 export const WarningIcon = pathIcon(
   'M12 5.99 19.53 19H4.47L12 5.99M12 2 1 21h22L12 2zm1 14h-2v2h2v-2zm0-6h-2v4h2v-4z',
+);
+export const InfoIcon = pathIcon(
+  'M11 7h2v2h-2zm0 4h2v6h-2zm1-9C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z',
 );
 export const ValidIcon = pathIcon(
   'M16.59 7.58 10 14.17l-3.59-3.58L5 12l5 5 8-8zM12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z',

@@ -207,7 +207,10 @@ describe('PerAppPicker', () => {
     answerApps(phone);
     const { container, unmount } = open();
     await screen.findByTestId('per-app-list');
-    const chrome = () => within(list()).getByRole('checkbox', { name: /Chrome/ });
+    const chrome = () =>
+      within(list())
+        .getByRole('checkbox', { name: /Chrome/ })
+        .closest<HTMLElement>('[data-app-row]')!;
     await waitFor(() => expect(within(chrome()).getByTestId('app-icon-generic')).toBeTruthy());
     // Drawing the bytes is for a real browser (the end-to-end test); here only the asking counts.
     await waitFor(() => expect(screen.queryByTestId('app-icon-loading')).toBeNull());
@@ -232,6 +235,34 @@ describe('PerAppPicker', () => {
     expect(
       p.channels.callsOn(channelNames.installedApps).filter((c) => c.method === 'list'),
     ).toHaveLength(1);
+  });
+
+  it("lets a badge's own control act alone, while a tap beside it ticks the row", async () => {
+    answerApps(phone);
+    const container = new Container();
+    const tapped: string[] = [];
+    const adapter = new TestAdapter(container);
+    Object.assign(adapter, {
+      rowBadgeFor: (a: { packageName: string; label: string }) =>
+        a.packageName === 'org.telegram.messenger' ? (
+          <button type="button" onClick={() => tapped.push(a.label)}>
+            info
+          </button>
+        ) : (
+          <span>mark</span>
+        ),
+    });
+    renderInApp(<PerAppPicker adapter={adapter} />, container);
+    await screen.findByTestId('per-app-list');
+    const telegram = within(list()).getByRole('checkbox', { name: /Telegram/ });
+    act(() => fireEvent.click(within(list()).getByRole('button', { name: 'info' })));
+    expect(tapped).toEqual(['Telegram']);
+    expect(adapter.calls).toEqual([]);
+    // The badge is no part of the row's name, and the row is one checkbox still.
+    expect(telegram.textContent).toBe('');
+    act(() => fireEvent.click(telegram));
+    await waitFor(() => expect(telegram.getAttribute('aria-checked')).toBe('true'));
+    expect(adapter.calls).toEqual(['add org.telegram.messenger']);
   });
 
   it('builds only the rows in view of a long list', async () => {

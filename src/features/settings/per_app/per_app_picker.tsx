@@ -19,6 +19,7 @@ import {
 import { AppLog } from '../../../core/app_log';
 import type { InstalledApp } from '../../../core/platform/installed_apps';
 import { errorText } from '../../../core/utils/error_text';
+import { CheckMark } from '../../../core/widgets/check_mark';
 import { SmoothWheelScroll } from '../../../core/widgets/smooth_wheel_scroll';
 import { OrvaneSwitch } from '../../../core/widgets/switch';
 import { type ProviderBase, useWatch } from '../../../state';
@@ -275,6 +276,10 @@ function Rows({
   );
 }
 
+/**
+ * The row is a checkbox covering it whole, with its texts laid over it: a badge may then hold
+ * a control of its own, which acts alone instead of also ticking the row.
+ */
 const AppRow = memo(function AppRow({
   row,
   adapter,
@@ -284,34 +289,32 @@ const AppRow = memo(function AppRow({
 }) {
   const { app, key, selected } = row;
   const badge = adapter.rowBadgeFor?.(app) ?? null;
+  const labelId = useId();
+  const packageId = useId();
   return (
-    <button
-      type="button"
-      role="checkbox"
-      aria-checked={selected}
-      className={styles.row}
-      data-package={app.packageName}
-      onClick={() => run(() => (selected ? adapter.remove(key) : adapter.add(key)))}
-    >
+    <div className={styles.row} data-app-row={app.packageName}>
+      <button
+        type="button"
+        role="checkbox"
+        aria-checked={selected}
+        aria-labelledby={`${labelId} ${packageId}`}
+        className={styles.hit}
+        data-package={app.packageName}
+        onClick={() => run(() => (selected ? adapter.remove(key) : adapter.add(key)))}
+      />
       <AppIcon packageName={app.packageName} />
       <span className={styles.texts}>
         <span className={styles.titleLine}>
-          <span className={styles.label}>{app.label}</span>
+          <span id={labelId} className={styles.label}>
+            {app.label}
+          </span>
           {badge !== null && <span className={styles.badge}>{badge}</span>}
         </span>
-        <span className={styles.package}>{app.packageName}</span>
+        <span id={packageId} className={styles.package}>
+          {app.packageName}
+        </span>
       </span>
-      <span className={styles.box} aria-hidden="true">
-        <svg width="14" height="14" viewBox="0 0 24 24">
-          <path
-            d="M5 12.5 10 17.5 19.5 7"
-            fill="none"
-            strokeWidth="3.2"
-            strokeLinecap="round"
-            strokeLinejoin="round"
-          />
-        </svg>
-      </span>
-    </button>
+      <CheckMark checked={selected} />
+    </div>
   );
 });

@@ -1,28 +1,17 @@
 /**
- * Stand-ins for the connection's operations that land later (server selection, the live
- * composition after an adoption, the snapshot write), reached by their real names; the
- * subscription entries reach the notifier's loading. Each later part replaces its
- * entry here; tests put doubles in through `vpnLaterOpsProvider`.
+ * The connection's operations that its parts in other files carry out: the subscription
+ * entries reach the notifier's loading, the selection entries auto-select and the lanes, the
+ * vastel entries the room client. Tests put doubles in through `vpnOperationsProvider`.
  */
-import type { CoreBridgeApi } from '../../../core/core_bridge_api';
-import { coreBridgeProvider } from '../../../core/core_bridge_provider';
 import { type AsyncValue, provider, type Ref } from '../../../state';
 import type { SubscriptionsState } from '../../profile/notifier/subscriptions_notifier';
 import type { ParsedServer } from '../../proxy/data/parsed_server';
 import type { ServerState } from '../../proxy/notifier/server_state';
-import type { SettingsState } from '../../settings/settings_state';
 import { _assignVastelRooms, _wakeVastelServers } from '../../vastel/vastel_rooms';
-import { SelectionSource, SelectionTarget } from '../model/selection_queue';
-import { type AutoSelectSlot, autoSelectSlotProvider } from '../notifier/auto_select_slot';
-import {
-  type SubscriptionLoading,
-  subscriptionLoadingSlotProvider,
-} from '../notifier/subscription_loading';
+import { type AutoSelectSlot, autoSelectSlotProvider } from './auto_select_slot';
+import { type SubscriptionLoading, subscriptionLoadingSlotProvider } from './subscription_loading';
 
-// Callers written before the queue's module held these still import them from here.
-export { SelectionSource, SelectionTarget };
-
-export interface VpnLaterOps {
+export interface VpnOperations {
   /** A user's choice of a row: auto-select off, the lane pin or memory written. */
   recordHumanChoice(row: ServerState, reason: string): Promise<void>;
   /** The stored auto-select switch off and its watch stopped. */
@@ -43,17 +32,16 @@ export interface VpnLaterOps {
   /** The servers with their vastel rooms assigned (at most 4 s). */
   assignVastelRooms(servers: readonly ParsedServer[]): Promise<readonly ParsedServer[]>;
   wakeVastelServers(servers: readonly ParsedServer[]): void;
-  persistActiveConfigSnapshot(settings: SettingsState | null): Promise<void>;
-  readonly speedTestRunning: boolean;
-  cancelSpeedTest(): void;
 }
 
-/** Until the later parts land: these do nothing. */
-export function standInLaterOps(
-  _bridge: () => CoreBridgeApi,
+/**
+ * Each entry reaches the part that carries it out; one not attached does nothing, so without
+ * arguments the subscription loading, auto-select and lanes stay out of the way.
+ */
+export function vpnOperations(
   loading: () => SubscriptionLoading | null = () => null,
   autoSelect: () => AutoSelectSlot | null = () => null,
-): VpnLaterOps {
+): VpnOperations {
   return {
     recordHumanChoice: async (row, reason) =>
       autoSelect()?.autoSelect?._recordHumanChoice(row, reason),
@@ -69,18 +57,14 @@ export function standInLaterOps(
     assignVastelRooms: _assignVastelRooms,
     // Started without waiting: a wake never delays the start.
     wakeVastelServers: (servers) => void _wakeVastelServers(servers),
-    persistActiveConfigSnapshot: async () => {},
-    speedTestRunning: false,
-    cancelSpeedTest: () => {},
   };
 }
 
-export const vpnLaterOpsProvider = provider<VpnLaterOps>(
+export const vpnOperationsProvider = provider<VpnOperations>(
   (ref: Ref) =>
-    standInLaterOps(
-      () => ref.read(coreBridgeProvider),
+    vpnOperations(
       () => ref.read(subscriptionLoadingSlotProvider).loading,
       () => ref.read(autoSelectSlotProvider),
     ),
-  { name: 'vpnLaterOpsProvider', autoDispose: false },
+  { name: 'vpnOperationsProvider', autoDispose: false },
 );
