@@ -127,19 +127,19 @@ describe('a diagnostic snapshot for support', () => {
       ];
       for (const secret of secrets) expect(text, secret).not.toContain(secret);
 
-      await page.getByRole('button', { name: 'Copy' }).tap();
+      await page.getByRole('button', { name: 'Copy', exact: true }).tap();
       await page.getByRole('status').filter({ hasText: 'Snapshot copied' }).waitFor();
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
       await shoot(page, 'snapshot', 'copied');
 
-      await page.getByRole('button', { name: 'Share' }).tap();
+      await page.getByRole('button', { name: 'Share', exact: true }).tap();
       await expect
         .poll(() =>
           page.evaluate(() => (window as unknown as { sharedForTest: ShareData[] }).sharedForTest),
         )
         .toEqual([{ text }]);
 
-      await page.getByRole('button', { name: 'Back' }).tap();
+      await page.getByRole('button', { name: 'Back', exact: true }).tap();
       await page.getByTestId('snapshot-page').waitFor({ state: 'detached' });
       await page.locator('[data-page="logs"]').waitFor();
       expect(errors).toEqual([]);

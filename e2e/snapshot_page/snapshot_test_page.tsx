@@ -53,7 +53,7 @@ const kSampleText = [
   'collect_time: 412ms',
   '',
   '--- APP ---',
-  'version: 1.4.2+142 (com.orvane.app)',
+  'version: 1.4.2+142 (<dom#33284e38>)',
   'platform: android 14 (android_arm64)',
   'locale: en_US',
   'core: orvane stand-in core 0.1.0',
