@@ -255,7 +255,7 @@ describe('the snapshot screen, by touch, mouse and keyboard', () => {
   const shown = (page: Page) => page.getByTestId('snapshot-text').textContent();
   const snapshotPage = (page: Page) => page.getByTestId('snapshot-page');
 
-  it('touch: copy and share hand over the text shown; Back closes; each opening collects once', async () => {
+  it("touch: copy and share hand over the text shown; Back and the browser's Back close; each opening collects once", async () => {
     const { page, errors } = await openTestPage('mode=ok');
     await page.getByRole('button', { name: 'Open' }).tap();
     const text = await shown(page);
@@ -272,6 +272,10 @@ describe('the snapshot screen, by touch, mouse and keyboard', () => {
     await page.getByRole('button', { name: 'Open' }).tap();
     await page.getByTestId('snapshot-text').waitFor();
     expect(await page.evaluate(() => window.snapshotPage.collected())).toBe(2);
+    // The browser's Back closes it as well, and leaves the screen below in place.
+    await page.goBack();
+    await snapshotPage(page).waitFor({ state: 'detached' });
+    await page.getByTestId('under-snapshot').waitFor();
     expect(errors).toEqual([]);
   });
 

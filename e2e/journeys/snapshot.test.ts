@@ -73,6 +73,8 @@ describe('a diagnostic snapshot for support', () => {
       await page.getByText('From clipboard').tap();
       await page.getByText('Added 1 config').waitFor({ timeout: 10_000 });
       await connectFromHome(page);
+      // The note of the import has had its time; the screens below are shot without it.
+      await page.getByText('Added 1 config').waitFor({ state: 'hidden', timeout: 10_000 });
 
       // The core's log file, as support would never see it: lines that carry secrets.
       const boxLog = path.join(dataLayout(dataDir).appSupport, 'data', 'box.log');
@@ -139,7 +141,8 @@ describe('a diagnostic snapshot for support', () => {
         )
         .toEqual([{ text }]);
 
-      await page.getByRole('button', { name: 'Back', exact: true }).tap();
+      // The system back closes it, back to the logs screen.
+      await page.goBack();
       await page.getByTestId('snapshot-page').waitFor({ state: 'detached' });
       await page.locator('[data-page="logs"]').waitFor();
       expect(errors).toEqual([]);
