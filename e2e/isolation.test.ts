@@ -112,7 +112,7 @@ async function openIsolation(
     origin: new URL(app.host.url).origin,
   });
   await app.page.locator('button[data-destination="settings"]').tap();
-  await app.page.locator('[data-page="settings"] button').tap();
+  await app.page.getByTestId('isolation-tile').getByRole('button').first().tap();
   await setup(app.page).waitFor({ timeout: 10_000 });
   return app;
 }

@@ -18,6 +18,7 @@ import {
   setLastPointerPosition,
   themeRepaintBoundaryKey,
 } from './core/theme/circular_reveal_theme';
+import { useSystemIsDark } from './core/theme/system_brightness';
 import { brightnessOf, themeModeOf, themeModeSettingProvider } from './core/theme/theme_mode';
 import './core/theme/fonts';
 import './core/theme/theme.css';
@@ -34,19 +35,6 @@ import { platform } from './platform/platform';
 import { useContainer, useWatch } from './state';
 
 export const kThemeBlendMs = 200;
-
-const darkQuery = '(prefers-color-scheme: dark)';
-
-function useSystemIsDark(): boolean {
-  return useSyncExternalStore(
-    (cb) => {
-      const mq = window.matchMedia?.(darkQuery);
-      mq?.addEventListener('change', cb);
-      return () => mq?.removeEventListener('change', cb);
-    },
-    () => window.matchMedia?.(darkQuery).matches ?? true,
-  );
-}
 
 function useSystemLanguages(): readonly string[] {
   const key = useSyncExternalStore(

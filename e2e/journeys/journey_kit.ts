@@ -3,7 +3,7 @@
  * server whose answer a test sets, the stand-in core's HTTP API as the app configured it, the
  * app's first steps a user takes, and screenshots of each screen in both themes.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -296,4 +296,26 @@ export async function shoot(page: Page, journey: string, screen: string): Promis
     await page.waitForTimeout(350);
     await page.screenshot({ path: path.join(SHOTS_DIR, `${journey}-${screen}-${scheme}.png`) });
   }
+}
+
+/** The document the app's core runs now, as the core keeps it in its data folder; null before one. */
+export function activeCoreConfig(dataDir: string): string | null {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    // The host writes its files through temporary ones, which may go while the walk runs.
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw e;
+    }
+    for (const entry of entries) {
+      const p = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(p);
+      else if (entry.name === 'active.json') found.push(p);
+    }
+  };
+  walk(dataDir);
+  return found.length > 0 ? readFileSync(found[0]!, 'utf8') : null;
 }

@@ -21,6 +21,7 @@ export function OrvaneSwitch(props: {
       aria-checked={props.checked}
       aria-label={props.label}
       aria-labelledby={props.labelledBy}
+      aria-disabled={props.disabled || undefined}
       className={`${styles.switch} ${props.className ?? ''}`}
       disabled={props.disabled}
       data-focus-key={props.focusKey}

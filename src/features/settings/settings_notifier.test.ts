@@ -402,6 +402,15 @@ describe('setters', () => {
       (n) => n.setRemoteDns(' https://r.example/dns-query '),
       { remoteDns: 'https://r.example/dns-query' },
     ],
+    // An empty remote server stores the default, Quad9's, not another provider's.
+    [
+      'remote dns empty',
+      async (n) => {
+        await n.setRemoteDns('tcp://8.8.8.8');
+        await n.setRemoteDns('   ');
+      },
+      { remoteDns: 'https://dns.quad9.net/dns-query' },
+    ],
     ['ua preset known', (n) => n.setSubscriptionUaPreset('happ'), { subscriptionUaPreset: 'happ' }],
     [
       'ua preset unknown',
@@ -447,6 +456,12 @@ describe('setters', () => {
     await load();
     await act(notifier());
     expect(await load()).toMatchObject(expected);
+  });
+
+  it('the remote DNS default reaches only a store without one: a stored server stays', async () => {
+    expect((await load()).remoteDns).toBe('https://dns.quad9.net/dns-query');
+    start({ remote_dns: { type: 'string', value: 'https://dns.google/dns-query' } });
+    expect((await load()).remoteDns).toBe('https://dns.google/dns-query');
   });
 
   it('a setter with the current value publishes and writes nothing', async () => {

@@ -21,7 +21,8 @@ export function uiComplexityText(c: UiComplexity): string {
   return `UiComplexity.${c}`;
 }
 
-export const defaultRemoteDns = 'https://dns.google/dns-query';
+/** Quad9's public DNS-over-HTTPS resolver: the remote DNS of a store that holds none. */
+export const defaultRemoteDns = 'https://dns.quad9.net/dns-query';
 export const defaultDirectDns = '1.1.1.1';
 
 /** The fields, in declaration order. */

@@ -19,6 +19,7 @@ import { customServersProvider } from '../proxy/notifier/custom_servers_notifier
 import { warpSelectedProvider } from '../proxy/notifier/persisted_ui_state';
 import { settingsProvider } from '../settings/settings_notifier';
 import { UiComplexity } from '../settings/settings_state';
+import { SettingsPage } from '../settings/widget/settings_page';
 import styles from './app_shell.module.css';
 import { BridgeBanner } from './bridge_banner';
 import { NavDestination, navDestinationLabel, visibleDestinations } from './model/nav_destination';
@@ -28,7 +29,6 @@ import {
   ConnectionsPage,
   HomePage,
   LogsPage,
-  SettingsPage,
   showProviderPresetDialog,
   SidebarSourceRows,
 } from './stand_ins';

@@ -119,7 +119,7 @@ describe('the routing and settings section', () => {
         'reject_bittorrent: true',
         'block_ads: false',
         'dns_strategy: ipv4_only',
-        'remote_dns: https://dns.google/dns-query',
+        'remote_dns: https://dns.quad9.net/dns-query',
         'direct_dns: 1.1.1.1',
         'fragment: false',
         'force_utls_fingerprint: off',

@@ -52,7 +52,7 @@ describe('applyProviderPreset', () => {
       'prefer_ipv6',
     ]);
     expect(log.messages()).toContain(
-      '[preset] "Prov" v5 изменил 4 настроек для sub-a: tls_fingerprint: off → 360; dns_remote: https://dns.google/dns-query → tls://dns.example; dns_strategy: ipv4_only → prefer_ipv6; tun_mtu: 0 → 1400',
+      '[preset] "Prov" v5 изменил 4 настроек для sub-a: tls_fingerprint: off → 360; dns_remote: https://dns.quad9.net/dns-query → tls://dns.example; dns_strategy: ipv4_only → prefer_ipv6; tun_mtu: 0 → 1400',
     );
     expect(stored('provider_preset_last_applied')).toEqual({
       subId: 'sub-a',

@@ -795,7 +795,7 @@ describe('tags and selection', () => {
       },
     ]);
     expect((d.dns as JsonRecord[] & { servers: JsonRecord[] }).servers[0]!.address).toBe(
-      'https://dns.google/dns-query',
+      'https://dns.quad9.net/dns-query',
     );
     expect(d.experimental).toEqual({ cache_file: { enabled: true } });
     await expectStarts(r.configJson, r.selectedTag);
