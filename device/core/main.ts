@@ -2,15 +2,18 @@
  * The stand-in core process:
  *   tsx device/core/main.ts [--standalone] [--grpc-port N] [--api-port N] [--data-dir D]
  *                           [--test-url URL] [--warp-script FILE] [--config -] [--lifeline]
+ *                           [--heartbeat FILE]
  * Defaults: gRPC 18078 and API 9090, or 18079 and 9092 with --standalone. "--config -" reads a
  * document from stdin and starts it at once. "--lifeline": file descriptor 3 is a pipe from the
  * process that started the core; the core stops when it closes, so it never outlives a host
- * that was killed. Once listening it prints one line
+ * that was killed. "--heartbeat": the file the core's heartbeat goes to while it runs. Once
+ * listening it prints one line
  * "stand-in core ready: grpc=127.0.0.1:PORT api=PORT".
  */
 import net from 'node:net';
 import { create } from '@bufbuild/protobuf';
 import { StartRequestSchema } from '../../src/generated/proto/zcore_pb';
+import { Heartbeat } from './heartbeat';
 import { startStandInServer } from './server';
 
 const MAX_STDIN_BYTES = 16 * 1024 * 1024;
@@ -22,6 +25,7 @@ interface Args {
   apiPort?: number;
   dataDir?: string;
   testUrl?: string;
+  heartbeat?: string;
   warpScript?: string;
   configFromStdin: boolean;
   lifeline: boolean;
@@ -61,6 +65,9 @@ function parseArgs(argv: string[]): Args {
         break;
       case '--test-url':
         a.testUrl = value();
+        break;
+      case '--heartbeat':
+        a.heartbeat = value();
         break;
       case '--warp-script':
         a.warpScript = value();
@@ -123,6 +130,12 @@ async function main(): Promise<void> {
     ...(args.testUrl !== undefined ? { testUrl: args.testUrl } : {}),
     ...(args.warpScript !== undefined ? { warpScript: args.warpScript } : {}),
   });
+  if (args.heartbeat !== undefined) {
+    new Heartbeat({
+      file: args.heartbeat,
+      warn: (m) => server.core.log.warn(`[core] ${m}`),
+    }).start();
+  }
   if (document !== null) {
     const r = await server.core.start(
       create(StartRequestSchema, {

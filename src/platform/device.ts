@@ -15,6 +15,11 @@ export interface DeviceInfo {
   /** The Android release text, such as "14". */
   readonly osRelease: string;
   readonly sdkInt: number;
+  /**
+   * The platform and processor the running build targets, as the runtime names them
+   * ("android_arm64", "linux_x64"); empty when the runtime does not say.
+   */
+  readonly architecture: string;
 }
 
 export interface DeviceInfoService {

@@ -316,6 +316,10 @@ describe("the core's log", () => {
     for (const piece of ['hunter2', 'Secret', 'trojan']) expect(text).not.toContain(piece);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(statSync(path.join(workingDir, 'data')).mode & 0o777).toBe(0o700);
+    // The heartbeat lies beside core.log, started with the process.
+    const heartbeat = readFileSync(path.join(workingDir, 'data', 'heartbeat.log'), 'utf8');
+    expect(heartbeat).toMatch(/^==== heartbeat start \S+Z pid=\d+ ====\n\S+Z gor=\d+ heap=/);
+    expect(statSync(path.join(workingDir, 'data', 'heartbeat.log')).mode & 0o777).toBe(0o600);
 
     // A running document's own log output ("box.log") goes to the app's boxLogPath.
     const doc = sampleDocument({ mixedPort: 0, serverPort: 1 });

@@ -419,6 +419,9 @@ export function createVpnFarEnd(options: VpnFarEndOptions): VpnFarEnd {
             ...coreArgs,
             '--data-dir',
             dataDir,
+            // Beside core.log, where the app looks for it.
+            '--heartbeat',
+            path.join(logDir, 'heartbeat.log'),
             ...optionalArgs(),
             ...(options.warpScript ? ['--warp-script', options.warpScript] : []),
           ],

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import * as os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { NodeDeviceInfo, localeFrom } from './device';
+import { architectureName, NodeDeviceInfo, localeFrom } from './device';
 
 describe('localeFrom', () => {
   it.each([
@@ -51,6 +51,8 @@ describe('NodeDeviceInfo.deviceInfo', () => {
     machine: () => 'x86_64',
     release: () => '6.1.0-18-amd64',
     homedir: () => '/home/alice',
+    platform: () => 'linux',
+    arch: () => 'arm64',
   });
 
   it.each([
@@ -75,6 +77,7 @@ describe('NodeDeviceInfo.deviceInfo', () => {
       device: 'x86_64',
       osRelease: '6.1.0-18-amd64',
       sdkInt: 34,
+      architecture: 'linux_arm64',
     });
   });
 
@@ -92,7 +95,19 @@ describe('NodeDeviceInfo.deviceInfo', () => {
     expect(await new NodeDeviceInfo().homePath()).toBe(os.homedir());
   });
 
-  it('answers the release of the system the host runs on', async () => {
-    expect((await new NodeDeviceInfo().deviceInfo()).osRelease).toBe(os.release());
+  it('answers the release and the build target of the system the host runs on', async () => {
+    const info = await new NodeDeviceInfo().deviceInfo();
+    expect(info.osRelease).toBe(os.release());
+    expect(info.architecture).toBe(`${process.platform}_${process.arch}`);
+  });
+
+  it.each([
+    ['linux', 'x64', 'linux_x64'],
+    ['android', 'arm64', 'android_arm64'],
+    [' linux ', 'ia32', 'linux_ia32'],
+    ['', 'x64', ''],
+    ['linux', ' ', ''],
+  ])('names the target of %j on %j as %j', (platform, arch, name) => {
+    expect(architectureName(platform, arch)).toBe(name);
   });
 });

@@ -32,6 +32,9 @@ export interface MachineFacts {
   readonly machine: () => string;
   readonly release: () => string;
   readonly homedir: () => string;
+  /** The platform and processor the runtime was built for ("linux", "x64"). */
+  readonly platform: () => string;
+  readonly arch: () => string;
 }
 
 function readSystemText(path: string): string | null {
@@ -48,7 +51,15 @@ const hostMachine: MachineFacts = {
   machine: () => os.machine(),
   release: () => os.release(),
   homedir: () => os.homedir(),
+  platform: () => process.platform,
+  arch: () => process.arch,
 };
+
+/** "linux_x64": the platform and processor joined as the runtime names them; empty when unknown. */
+export function architectureName(platform: string, arch: string): string {
+  const parts = [platform.trim(), arch.trim()];
+  return parts.includes('') ? '' : parts.join('_');
+}
 
 export class NodeDeviceInfo implements DeviceInfoService {
   private readonly pkg: PackageInfo = {
@@ -86,6 +97,7 @@ export class NodeDeviceInfo implements DeviceInfoService {
       device: machine,
       osRelease: this.facts.release(),
       sdkInt: 34,
+      architecture: architectureName(this.facts.platform(), this.facts.arch()),
     };
   }
 

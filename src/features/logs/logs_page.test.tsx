@@ -152,8 +152,7 @@ describe('the logs screen', () => {
     async (lang, snap, out) => {
       await show(lang);
       expect(screen.getByRole('heading').textContent).toBe('Логи');
-      // The snapshot's screen comes later: until then it stays off.
-      expect([button(snap).disabled, button(out).disabled]).toEqual([true, false]);
+      expect([button(snap).disabled, button(out).disabled]).toEqual([false, false]);
       expect(button('Пауза').title).toBe('Пауза');
       expect(button('Автоскролл').getAttribute('aria-pressed')).toBe('true');
       fireEvent.click(button('Пауза'));

@@ -43,6 +43,7 @@ import {
   logsProvider,
   type LogsState,
 } from './notifier/logs_notifier';
+import { openDiagnosticSnapshotPage } from './diagnostics/diagnostic_snapshot_page';
 import {
   kExportMenuLabels,
   LogsExportAction,
@@ -242,11 +243,10 @@ export function LogsPage() {
           >
             {follow.autoscroll ? <AlignBottomIcon size={22} /> : <LineSpacingIcon size={22} />}
           </HeaderButton>
-          {/* The snapshot comes with its own screen; until then it stays off. */}
           <HeaderButton
             label={tr('Diagnostic snapshot', 'Снимок диагностики')}
             testId="logs-snapshot"
-            disabled
+            onClick={() => void openDiagnosticSnapshotPage(context)}
           >
             <TroubleshootIcon size={22} />
           </HeaderButton>

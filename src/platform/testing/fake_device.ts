@@ -185,6 +185,7 @@ export class FakeDeviceInfo implements DeviceInfoService {
     device: 'test',
     osRelease: '14',
     sdkInt: 34,
+    architecture: 'android_arm64',
   };
   async packageInfo(): Promise<PackageInfo> {
     return this.packageInfoValue;
