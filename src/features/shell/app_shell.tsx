@@ -25,13 +25,11 @@ import { BridgeBanner } from './bridge_banner';
 import { NavDestination, navDestinationLabel, visibleDestinations } from './model/nav_destination';
 import { PresetConsentQueue } from './preset_consent';
 import { ServerSource, serverSourceProvider } from './server_source';
-import {
-  ConnectionsPage,
-  HomePage,
-  LogsPage,
-  showProviderPresetDialog,
-  SidebarSourceRows,
-} from './stand_ins';
+import { ConnectionsPage } from '../connections/connections_page';
+import { HomePage } from '../home/home_page';
+import { LogsPage } from '../logs/logs_page';
+import { showProviderPresetDialog } from '../profile/widget/provider_preset_dialog';
+import { _SubscriptionAvatars as SidebarSourceRows } from './subscription_avatars';
 import { startupSourceChoice, warpReady, warpRowOffered } from './startup_source';
 
 export const kSidebarWidth = 58;
