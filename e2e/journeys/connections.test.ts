@@ -8,10 +8,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiRequest } from '../../device/core/testing';
 import { useHostPool } from '../host_pool';
-import { str, strList } from '../phone_page';
+import { str } from '../phone_page';
 import {
   CORE_SECRET,
   connectFromHome,
+  customServersPref,
   listenServers,
   openNewUserApp,
   shootBoth,
@@ -52,16 +53,12 @@ describe('connections', () => {
     'lists live connections through the proxy, closes one and then all',
     { timeout: 120_000 },
     async () => {
-      const config = {
-        id: 'c1',
-        name: 'Frankfurt',
-        uri: vlessLink(servers.ports[0]!, 'Frankfurt'),
-        createdAt: '2025-03-05T14:07:09.123',
-      };
       const { page, errors } = await openNewUserApp(pool, {
         ui_complexity: str('expert'),
         app_locale: str('auto'),
-        custom_servers_v1: strList([JSON.stringify(config)]),
+        custom_servers_v1: customServersPref([
+          { name: 'Frankfurt', uri: vlessLink(servers.ports[0]!, 'Frankfurt') },
+        ]),
       });
       await connectFromHome(page);
 

@@ -12,7 +12,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { proxyTunnel } from '../../device/core/testing';
 import type { HostPool, OpenedApp } from '../host_pool';
-import { str, type Prefs } from '../phone_page';
+import { type Pref, str, strList, type Prefs } from '../phone_page';
 
 export const SHOTS_DIR = process.env.JOURNEY_SHOTS_DIR ?? '/tmp/shots/w40';
 
@@ -119,6 +119,20 @@ export async function openSecureEnvironment(page: Page): Promise<void> {
 export function vlessLink(port: number, name: string, n = 0): string {
   const id = `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
   return `vless://${id}@127.0.0.1:${port}?security=none&type=tcp#${encodeURIComponent(name)}`;
+}
+
+/** The stored hand-made configs of these servers, in this order, as the preference holds them. */
+export function customServersPref(servers: ReadonlyArray<{ name: string; uri: string }>): Pref {
+  return strList(
+    servers.map((s, i) =>
+      JSON.stringify({
+        id: `c${i}`,
+        name: s.name,
+        uri: s.uri,
+        createdAt: '2025-03-05T14:07:09.123',
+      }),
+    ),
+  );
 }
 
 export interface TcpServers {
