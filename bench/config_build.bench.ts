@@ -23,6 +23,39 @@ console.log = () => {};
 const SERVERS = 5_000;
 const FIRST_LIMIT = 1.5;
 const REPEAT_LIMIT = 10;
+const LARGE = 10_000;
+const BLOCK_LIMIT_MS = 50;
+
+/**
+ * Runs `work` while other tasks of the page take their turns, one after another; gives the
+ * longest stretch between two of them: how long the work held the page at once.
+ */
+async function longestBlock(work: () => Promise<unknown>): Promise<number> {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) channel.port2.postMessage(null);
+  };
+  channel.port2.postMessage(null);
+  await work();
+  running = false;
+  // The turn that ends the last stretch.
+  await new Promise<void>((resolve) => {
+    const end = new MessageChannel();
+    end.port1.onmessage = () => {
+      end.port1.close();
+      resolve();
+    };
+    end.port2.postMessage(null);
+  });
+  channel.port1.close();
+  return Math.max(longest, performance.now() - last);
+}
 
 let rig: PageRig | null = null;
 afterAll(async () => {
@@ -98,3 +131,46 @@ describe(`buildMultiServerConfig over ${SERVERS.toLocaleString('en')} servers`, 
     ONCE,
   );
 });
+
+describe(`buildMultiServerConfig over ${LARGE.toLocaleString('en')} servers, repeated`, () => {
+  bench(
+    'the longest the page is held at once',
+    async () => {
+      rig ??= await startPageRig();
+      const servers = await parseSubscriptionContent(serverMixLinks(LARGE).join('\n'));
+      // The core's answers are kept from this first build on.
+      const document = JSON.parse(await build10k(servers)) as unknown;
+      const blocks: number[] = [];
+      const writes: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const block = await longestBlock(() => build10k(servers));
+        const started = performance.now();
+        JSON.stringify(document);
+        const write = performance.now() - started;
+        if (i === 0) continue;
+        blocks.push(block);
+        writes.push(write);
+      }
+      const value = spread(blocks);
+      reportRow(import.meta.url, {
+        name: `config build, repeated (${LARGE.toLocaleString('en')} servers): longest page block`,
+        unit: 'ms',
+        value,
+        ratio: value.median / spread(writes).median,
+        baseline: 'JSON.stringify of the document, one block',
+        target: `at most ${BLOCK_LIMIT_MS} ms`,
+        holds: value.median <= BLOCK_LIMIT_MS,
+        note: 'the longest stretch between two turns of other work while the build runs',
+      });
+    },
+    ONCE,
+  );
+});
+
+async function build10k(servers: readonly ParsedServer[]): Promise<string> {
+  const result = await buildMultiServerConfig(servers, false, null);
+  if (result.tags.length < LARGE * 0.9) {
+    throw new Error(`only ${result.tags.length} of ${LARGE} servers made it into the document`);
+  }
+  return result.configJson;
+}

@@ -1,8 +1,12 @@
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HostProcess } from './harness';
 import { useHostPool } from './host_pool';
 
+const SHOTS_DIR = process.env.BRIDGE_SHOTS_DIR ?? path.join(tmpdir(), 'orvane-bridge-shots');
 const pool = useHostPool();
 const dataDir = () => pool.dataDir();
 const host = (dir: string) => pool.host(dir);
@@ -65,5 +69,46 @@ describe('the page over the bridge, in Chromium', () => {
     const state = page.getByTestId('bridge-state');
     expect(await state.getAttribute('data-status')).toBe('disconnected');
     expect(await state.textContent()).toMatch(reason);
+  });
+
+  it('a second tab takes the device; the first says so and stays off it', async () => {
+    mkdirSync(SHOTS_DIR, { recursive: true });
+    const dir = dataDir();
+    const h = await host(dir);
+    // Two tabs of one browser, each opened at the address the host printed.
+    const context = await pool.browser().newContext({ viewport: { width: 412, height: 915 } });
+    const tab = async () => {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(h.url, { timeout: 15_000 });
+      await page.getByTestId('app-shell').waitFor({ timeout: 15_000 });
+      return { page, errors };
+    };
+    const first = await tab();
+    await first.page.locator('[data-page="home"] button[data-status]').waitFor();
+    expect(await first.page.getByTestId('bridge-state').count()).toBe(0);
+
+    const second = await tab();
+    await bridgeIs(first.page, 'disconnected');
+    const banner = first.page.getByTestId('bridge-state');
+    expect(await banner.textContent()).toMatch(/another tab or window/);
+    await first.page.screenshot({ path: path.join(SHOTS_DIR, 'replaced-tab.png') });
+
+    // The newer tab drives the device, and goes on driving it: the older one does not come back.
+    await second.page.locator('[data-page="home"] button[data-status]').waitFor();
+    await second.page.getByRole('button', { name: 'Settings' }).click();
+    expect(await second.page.locator('main').getAttribute('data-destination')).toBe('settings');
+    await first.page.waitForTimeout(1_500);
+    expect(await second.page.getByTestId('bridge-state').count()).toBe(0);
+    expect(await banner.getAttribute('data-status')).toBe('disconnected');
+
+    // Reloading the first tab makes it the one that drives the device.
+    await first.page.reload();
+    await first.page.getByTestId('app-shell').waitFor({ timeout: 15_000 });
+    await expect.poll(() => first.page.getByTestId('bridge-state').count()).toBe(0);
+    await bridgeIs(second.page, 'disconnected');
+    expect([...first.errors, ...second.errors]).toEqual([]);
+    await context.close();
   });
 });

@@ -520,6 +520,20 @@ describe('app isolation in Chromium', () => {
         await page.getByRole('button', { name: 'Попробовать снова' }).tap();
         await page.getByTestId('isolated-apps').waitFor({ timeout: 10_000 });
         await shot('isolated');
+        // The keyboard's way to the refresh of the list: a button shown while it has the focus.
+        const keyRefresh = page.getByRole('button', { name: 'Обновить список', exact: true });
+        await keyRefresh.focus();
+        await page.keyboard.press('Shift+Tab');
+        await page.keyboard.press('Tab');
+        await shot('isolated-key-refresh');
+        await patchScriptedState(second.host, 'isolation', {
+          isolatedApps: ['ru.sberbankmobile', 'com.vkontakte.android'],
+        });
+        await page.keyboard.press('Enter');
+        await page
+          .getByTestId('isolated-count')
+          .getByText('2', { exact: true })
+          .waitFor({ timeout: 10_000 });
         await page.getByRole('button', { name: 'Удалить защищённую среду' }).tap();
         const confirm = page.getByRole('dialog', { name: 'Удалить защищённую среду?' });
         await confirm.waitFor();

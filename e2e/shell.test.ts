@@ -53,6 +53,61 @@ describe('the shell in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it.each([
+    ['a touch swipe', false],
+    ['a mouse wheel', true],
+  ])('with 20 subscriptions the sidebar scrolls by %s to Settings and About', async (_, mouse) => {
+    const subs = Array.from({ length: 20 }, (_, i) =>
+      JSON.stringify({ id: `s${i}`, name: `Sub ${i}`, url: `http://127.0.0.1:9/s${i}` }),
+    );
+    const { page, errors } = await openApp(
+      {
+        ui_complexity: str('expert'),
+        app_locale: str('en'),
+        subscriptions_v1: { type: 'stringList', value: subs },
+        active_subscription_id: str('s0'),
+      },
+      { mouse },
+    );
+    await page.locator('[data-subscription="s19"]').waitFor({ state: 'attached' });
+    const about = page.locator('[data-testid="sidebar"] [data-destination="about"]');
+    // Where a finger would land: the row's middle, and whether that point is the row.
+    const reachable = () =>
+      about.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        return y < window.innerHeight && el.contains(document.elementFromPoint(x, y));
+      });
+    expect(await reachable()).toBe(false);
+    if (mouse) {
+      await page.mouse.move(29, 500);
+      await page.mouse.wheel(0, 3000);
+    } else {
+      // A finger drawn up the sidebar, as the touch screen reports it.
+      const cdp = await page.context().newCDPSession(page);
+      const at = (y: number) => [{ x: 29, y }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(850) });
+      for (let y = 830; y >= 150; y -= 20) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
+    await expect.poll(reachable, { timeout: 5_000 }).toBe(true);
+    const settings = (await page
+      .locator('[data-testid="sidebar"] [data-destination="settings"]')
+      .boundingBox())!;
+    expect(settings.y + settings.height).toBeLessThanOrEqual(915);
+    // Before the click, whose pointer starts widening the sidebar.
+    await page.screenshot({
+      path: path.join(SHOTS_DIR, `sidebar-scrolled-${mouse ? 'mouse' : 'touch'}.png`),
+    });
+    const box = (await about.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await page.locator('main').getAttribute('data-destination')).toBe('about');
+    expect(errors).toEqual([]);
+  });
+
   it('a tap does not widen the sidebar', async () => {
     const { page } = await openApp({ ui_complexity: str('expert') });
     await page.getByRole('button', { name: 'Settings' }).tap();

@@ -22,6 +22,7 @@ import { brightnessOf, themeModeOf, themeModeSettingProvider } from './core/them
 import './core/theme/fonts';
 import './core/theme/theme.css';
 import { AppLog } from './core/app_log';
+import { followBrowserHistory } from './core/widgets/back_stack';
 import { OverlayController, OverlayHost, useViewContext } from './core/widgets/overlay';
 import { deeplinkHandlerProvider } from './features/deeplink/deeplink_handler';
 import { deeplinkNavigatorKey } from './features/deeplink/navigator_key';
@@ -88,6 +89,8 @@ export function OrVaneApp({ children }: { children?: ReactNode }) {
   }, [language]);
 
   const overlay = useMemo(() => new OverlayController(), []);
+  // The browser's Back is the system back: it closes the top page, sheet or dialog.
+  useEffect(() => followBrowserHistory(overlay.back, window), [overlay]);
   return (
     <LocalizationsScope value={l10n}>
       <OverlayHost controller={overlay}>

@@ -1,6 +1,7 @@
 /**
  * The device host: serves the built page on 127.0.0.1 and carries the bridge on one
- * WebSocket per page. Only its own pages with the launch token get in (see access_guard).
+ * WebSocket. Only its own pages with the launch token get in (see access_guard), and one page
+ * at a time: a newer page's bridge replaces the older one, which is told why.
  */
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +11,7 @@ import { type RawData, WebSocketServer, type WebSocket } from 'ws';
 import {
   BRIDGE_PATH,
   type HelloInfo,
+  REPLACED_CLOSE,
   TOKEN_PARAM,
   WRONG_TOKEN_CLOSE,
   type WireMessage,
@@ -139,7 +141,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  const sessions = new Set<BridgeSession>();
+  const sessions = new Map<BridgeSession, WebSocket>();
   /** Sessions, open or closed, whose calls are still at work. */
   const draining = new Set<BridgeSession>();
   const watchDrain = (session: BridgeSession): void => {
@@ -183,6 +185,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
 
   function accept(ws: WebSocket): void {
+    // The older page goes before the newer one is served: never two at once.
+    for (const [old, oldWs] of sessions) {
+      sessions.delete(old);
+      old.close();
+      watchDrain(old);
+      oldWs.close(REPLACED_CLOSE.code, REPLACED_CLOSE.reason);
+      log.info('an older page was replaced by a newer one');
+    }
     const session = new BridgeSession({
       socket: {
         send: (data, sent) => {
@@ -204,7 +214,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       hello: { ...hello, locale: services.locale.current() },
       log,
     });
-    sessions.add(session);
+    sessions.set(session, ws);
     log.info(`page connected (${sessions.size} open)`);
     ws.on('message', (data, isBinary) => {
       try {
@@ -217,7 +227,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ws.on('error', (e) => log.warn(`bridge socket error: ${errorText(e)}`));
     ws.on('close', () => {
       session.close();
-      sessions.delete(session);
+      // A replaced page was already let go; its late close says nothing more.
+      if (!sessions.delete(session)) return;
       watchDrain(session);
       log.info(`page disconnected (${sessions.size} open)`);
     });
@@ -235,7 +246,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> =>
     (closing ??= (async () => {
-      for (const session of sessions) {
+      for (const session of sessions.keys()) {
         session.close();
         watchDrain(session);
       }

@@ -1,6 +1,6 @@
 /**
  * A new user's first start: an empty app, a subscription added by its URL from a local
- * server, its servers (real TCP listeners) listed with delays, a connect with the status and
+ * server through the home page's own "Add subscription" button, its servers (real TCP listeners) listed with delays, a connect with the status and
  * the session time, a switch to another server that the core's selector follows, and a
  * disconnect.
  */
@@ -53,7 +53,8 @@ describe('first start', () => {
       expect(await page.locator('[data-subscription]').count()).toBe(0);
       await shoot(page, 'first', 'empty');
 
-      await addSubscriptionByUrl(page, sub.url);
+      // The empty app's one call to action.
+      await addSubscriptionByUrl(page, sub.url, 'home');
       await page.getByText('Subscription added').waitFor({ timeout: 10_000 });
       await expect.poll(() => sub.requests(), { timeout: 10_000 }).toBe(1);
       await page.getByText('Subscription added').waitFor({ state: 'detached', timeout: 10_000 });

@@ -298,15 +298,29 @@ export async function longPress(target: Locator): Promise<void> {
   await target.dispatchEvent('pointerup', { button: 0, pointerId: 1 });
 }
 
-/** Opens the add sheet from the sidebar's add button. */
-export async function openAddSheet(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Добавить' }).first().tap();
+/** Where the add sheet is opened from: the sidebar's add row, or the empty home page's prompt. */
+export type AddSheetOpener = 'sidebar' | 'home';
+
+/** Opens the add sheet from the sidebar's add button, or from the home page's prompt. */
+export async function openAddSheet(page: Page, from: AddSheetOpener = 'sidebar'): Promise<void> {
+  if (from === 'home') {
+    await page
+      .locator('[data-page="home"]')
+      .getByRole('button', { name: 'Add subscription' })
+      .tap();
+  } else {
+    await page.getByRole('button', { name: 'Добавить' }).first().tap();
+  }
   await page.getByRole('heading', { name: 'Add subscription' }).waitFor({ timeout: 5_000 });
 }
 
 /** Adds a subscription through the add sheet's manual entry. */
-export async function addSubscriptionByUrl(page: Page, url: string): Promise<void> {
-  await openAddSheet(page);
+export async function addSubscriptionByUrl(
+  page: Page,
+  url: string,
+  from: AddSheetOpener = 'sidebar',
+): Promise<void> {
+  await openAddSheet(page, from);
   await page.getByText('Manually').tap();
   await page.getByPlaceholder('https://...').fill(url);
   await page.getByRole('button', { name: 'Add', exact: true }).tap();

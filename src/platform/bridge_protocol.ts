@@ -39,6 +39,12 @@ export const TOKEN_PARAM = 'token';
 /** The close code and reason the host answers a socket with when its token is not this launch's. */
 export const WRONG_TOKEN_CLOSE = { code: 4401, reason: 'wrong token' } as const;
 
+/**
+ * The close code and reason of a page's socket when a newer page has taken the device: one page
+ * drives it at a time, so two never write the same preferences or drive the same core.
+ */
+export const REPLACED_CLOSE = { code: 4409, reason: 'another page took over' } as const;
+
 export type AreaName = 'appSupport' | 'temp';
 
 /** What the host tells the page when the socket opens. */

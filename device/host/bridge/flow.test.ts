@@ -17,14 +17,20 @@ const held = (): number => {
   return m.arrayBuffers + m.heapUsed;
 };
 
-/** Runs `files.exists` calls one after another until `until` resolves; gives the slowest. */
-async function slowestAnswer(page: PageClient, until: Promise<unknown>): Promise<number> {
+/**
+ * Asks the host for its page, one request after another, until `until` resolves; gives the
+ * slowest answer. The device serves one page at a time, so what else the host serves is its
+ * own page.
+ */
+async function slowestAnswer(host: { port: number }, until: Promise<unknown>): Promise<number> {
   let done = false;
   void until.then(() => (done = true));
   let slowest = 0;
   while (!done) {
     const started = Date.now();
-    expect(await page.value('files.exists', ['temp', 'x'])).toBe(false);
+    const res = await fetch(`http://127.0.0.1:${host.port}/`);
+    expect(res.status).toBe(200);
+    await res.arrayBuffer();
     slowest = Math.max(slowest, Date.now() - started);
   }
   return slowest;
@@ -60,11 +66,10 @@ function gatedFarEnd() {
 }
 
 describe('a page that stops reading', () => {
-  it('keeps the host within its limit and other pages served, and the host answers after it left', async () => {
+  it('keeps the host within its limit and answering, and the next page served after it left', async () => {
     const host = await startTestHost();
     const slow = await PageClient.connect(host);
     await slow.value('files.writeBytes', ['temp', 'big.bin', new Uint8Array(MiB).fill(7)]);
-    const other = await PageClient.connect(host);
 
     const before = held();
     slow.socket.pause(); // reads nothing more, and keeps asking
@@ -73,12 +78,12 @@ describe('a page that stops reading', () => {
     }
     let peak = 0;
     const sampling = setInterval(() => (peak = Math.max(peak, held() - before)), 10);
-    const slowest = await slowestAnswer(other, wait(1_500));
+    const slowest = await slowestAnswer(host, wait(1_500));
     clearInterval(sampling);
 
     // 1,500 replies of 1 MiB would be 1.5 GB; the page's share is some tens of MB.
     expect(peak).toBeLessThan(300 * MiB);
-    // Generous for a loaded machine: without the limits the other page waits for the whole
+    // Generous for a loaded machine: without the limits the host is busy with the whole
     // backlog, and the memory bound above is what tells the two apart.
     expect(slowest).toBeLessThan(5_000);
 
@@ -87,7 +92,8 @@ describe('a page that stops reading', () => {
     const page = await fetch(`http://127.0.0.1:${host.port}/`);
     expect(page.status).toBe(200);
     expect(Date.now() - started).toBeLessThan(5_000);
-    expect(await other.value('files.exists', ['temp', 'big.bin'])).toBe(true);
+    const next = await PageClient.connect(host);
+    expect(await next.value('files.exists', ['temp', 'big.bin'])).toBe(true);
   });
 
   it('is dropped when it leaves more than the hard limit unread for too long', async () => {
@@ -100,7 +106,6 @@ describe('a page that stops reading', () => {
     const host = await startTestHost({ bridgeLimits: limits });
     const slow = await PageClient.connect(host);
     await slow.value('files.writeBytes', ['temp', 'big.bin', new Uint8Array(MiB)]);
-    const other = await PageClient.connect(host);
     slow.socket.pause();
     for (let i = 0; i < 100; i++) {
       slow.send({ t: 'call', id: slow.id(), svc: 'files.readBytes', args: ['temp', 'big.bin'] });
@@ -113,7 +118,8 @@ describe('a page that stops reading', () => {
     const closed = new Promise((resolve) => slow.socket.once('close', resolve));
     slow.socket.resume();
     await closed;
-    // A page that reads its replies is left alone.
+    // The next page, which reads its replies, is left alone.
+    const other = await PageClient.connect(host);
     expect(await other.value('files.exists', ['temp', 'big.bin'])).toBe(true);
     expect(other.socket.readyState).toBe(other.socket.OPEN);
   });
@@ -166,7 +172,7 @@ describe('what one page may have in flight', () => {
 });
 
 describe('a large HTTP body', () => {
-  it('neither holds up another page nor passes its cap', async () => {
+  it('neither holds up the host nor passes its cap', async () => {
     const body = Buffer.alloc(64 * MiB, 0x5a);
     const port = await listen(
       http.createServer((req, res) => {
@@ -175,21 +181,20 @@ describe('a large HTTP body', () => {
     );
     const host = await startTestHost();
     const big = await PageClient.connect(host);
-    const other = await PageClient.connect(host);
 
     const fetched = big.call(
       'http.request',
       [{ method: 'GET', url: `http://127.0.0.1:${port}/` }],
       30_000,
     );
-    const slowest = await slowestAnswer(other, fetched);
+    const slowest = await slowestAnswer(host, fetched);
     const reply = await fetched;
     expect(reply.ok).toBe(true);
     const got = (reply as { value: { body: Uint8Array } }).value.body;
     expect(got.byteLength).toBe(64 * MiB);
     expect(got[0]).toBe(0x5a);
     expect(got[64 * MiB - 1]).toBe(0x5a);
-    // An encode of the whole body on the host's thread held other pages for seconds.
+    // An encode of the whole body on the host's thread held everything else for seconds.
     expect(slowest).toBeLessThan(5_000);
 
     expect(

@@ -360,18 +360,31 @@ describe('calls into the app', () => {
 });
 
 describe('two pages', () => {
-  it('a second page coming and going leaves the first one’s pending call alone', async () => {
-    const gate = deferred<ChannelValue>();
-    const slow: ChannelFarEnd = { name: 'test/slow', handle: () => gate.promise };
+  it('a newer page replaces the older one, which is closed with the reason, mid-call', async () => {
+    const started = deferred<void>();
+    const slow: ChannelFarEnd = {
+      name: 'test/slow',
+      handle: () => {
+        started.resolve();
+        return new Promise<ChannelValue>(() => {});
+      },
+    };
     const host = await startTestHost({ farEnds: [slow] });
     const first = await PageClient.connect(host);
-    const pending = first.call('channel.invoke', ['test/slow', 'wait', null]);
+    void first.call('channel.invoke', ['test/slow', 'wait', null]).catch(() => undefined);
+    await started.promise;
+    const closed = new Promise<[number, string]>((resolve) =>
+      first.socket.once('close', (code: number, reason: Buffer) =>
+        resolve([code, reason.toString('utf8')]),
+      ),
+    );
     const second = await PageClient.connect(host);
+    expect(await closed).toEqual([4409, 'another page took over']);
     expect(await second.value('files.exists', ['temp', 'x'])).toBe(false);
+    expect(host.log.lines).toContainEqual(
+      expect.stringContaining('an older page was replaced by a newer one'),
+    );
     await second.close();
-    gate.resolve('done');
-    expect(await pending).toEqual({ ok: true, value: 'done' });
-    await first.close();
   });
 });
 

@@ -1,6 +1,7 @@
 /**
  * The layer above the page where sheets live, and the context a screen hands to the
- * functions that open them. The root view owns one overlay and shows its entries.
+ * functions that open them. The root view owns one overlay and shows its entries; the
+ * overlay's back stack is what the browser's Back closes.
  */
 import {
   createContext,
@@ -11,6 +12,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
+import { type BackHandler, BackStack } from './back_stack';
 
 export interface OverlayEntry {
   readonly id: number;
@@ -19,6 +21,8 @@ export interface OverlayEntry {
 }
 
 export class OverlayController {
+  /** The open pages, sheets and dialogs, in the order Back closes them. */
+  readonly back = new BackStack();
   private entries: readonly OverlayEntry[] = [];
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
@@ -98,4 +102,22 @@ export function useViewContext(): ViewContext {
     };
   }, []);
   return useMemo(() => ({ overlay, isMounted: () => mounted.current }), [overlay]);
+}
+
+/**
+ * Holds a place on the back stack while `active`: Back then calls `onBack`, which answers
+ * whether the layer closes (true) or refuses Back (false). A layer that starts closing by
+ * itself passes `active` false, so its entry goes at once.
+ */
+export function useBackHandler(onBack: BackHandler, active = true): void {
+  const overlay = useContext(OverlayContext);
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (overlay === null || !active) return undefined;
+    const entry = overlay.back.push(() => latest.current());
+    return () => entry.remove();
+  }, [overlay, active]);
 }

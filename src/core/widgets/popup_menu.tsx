@@ -1,9 +1,9 @@
 /**
  * A small menu that opens at a touch point and answers the chosen item's value, or null when
- * it closes without a choice (a tap outside, Escape).
+ * it closes without a choice (a tap outside, Escape, the browser's Back).
  */
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { ViewContext } from './overlay';
+import { useBackHandler, type ViewContext } from './overlay';
 import styles from './popup_menu.module.css';
 
 export type PopupMenuEntry =
@@ -47,6 +47,10 @@ function PopupMenu({
 }) {
   const box = useRef<HTMLDivElement | null>(null);
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
+  useBackHandler(() => {
+    onClose(null);
+    return true;
+  });
   // Kept inside the window: opened near an edge, the menu moves in rather than off screen.
   useLayoutEffect(() => {
     const el = box.current;

@@ -10,7 +10,7 @@ type Step = [kind: 'down' | 'move' | 'up' | 'cancel', x: number, y: number];
 function gesture(by: 'touch' | 'mouse', steps: readonly Step[], scrollTop = 0): number {
   let refreshed = 0;
   render(
-    <PullToRefresh onRefresh={() => refreshed++}>
+    <PullToRefresh onRefresh={() => refreshed++} refreshLabel="Refresh">
       <p>rows</p>
     </PullToRefresh>,
   );
@@ -64,5 +64,21 @@ describe('PullToRefresh', () => {
     cleanup();
     if (!steps.some(([k]) => k === 'cancel'))
       expect(gesture('mouse', steps, scrollTop)).toBe(expected);
+  });
+
+  it('refreshes from the keyboard through its own button, which a tap on the list never hits', () => {
+    let refreshed = 0;
+    render(
+      <PullToRefresh onRefresh={() => refreshed++} refreshLabel="Refresh">
+        <p>rows</p>
+      </PullToRefresh>,
+    );
+    const button = screen.getByRole('button', { name: 'Refresh' });
+    act(() => button.focus());
+    expect(document.activeElement).toBe(button);
+    fireEvent.click(button);
+    expect(refreshed).toBe(1);
+    fireEvent.click(screen.getByText('rows'));
+    expect(refreshed).toBe(1);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * A scrolling list that the user pulls down from its top to refresh: a ring follows the pull
  * and, past the threshold, letting go runs `onRefresh`. A finger pulls (touch events, so that
- * the pull can keep the browser from scrolling) and so does a mouse (pointer events).
+ * the pull can keep the browser from scrolling) and so does a mouse (pointer events). The
+ * keyboard reaches the same refresh through a button that shows only while it has the focus.
  */
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import styles from './pull_to_refresh.module.css';
@@ -16,6 +17,8 @@ const kResistance = 0.6;
 
 export function PullToRefresh(props: {
   onRefresh: () => void;
+  /** The name of the keyboard's refresh button. */
+  refreshLabel: string;
   className?: string;
   children: ReactNode;
 }) {
@@ -107,6 +110,9 @@ export function PullToRefresh(props: {
       data-pull={pull > 0 ? '' : undefined}
       data-testid="pull-to-refresh"
     >
+      <button type="button" className={styles.keyRefresh} onClick={() => refresh.current()}>
+        {props.refreshLabel}
+      </button>
       <div
         className={styles.indicator}
         aria-hidden="true"

@@ -1,19 +1,21 @@
 /**
  * The modal bottom sheet both shared sheets are built on: it rises over the page, closes on a
- * tap outside, on Escape or when dragged down by its handle, and keeps keyboard focus inside
- * while it is open.
+ * tap outside, on Escape, on the browser's Back or when dragged down by its handle, and keeps
+ * keyboard focus inside while it is open.
  */
 import {
+  createContext,
   type CSSProperties,
   type KeyboardEvent,
   type PointerEvent,
   type ReactNode,
   useCallback,
+  useContext,
   useEffect,
   useRef,
   useState,
 } from 'react';
-import type { ViewContext } from './overlay';
+import { useBackHandler, type ViewContext } from './overlay';
 import styles from './sheet.module.css';
 
 export const kSheetAnimationMs = 240;
@@ -50,6 +52,34 @@ export function showModalSheet(
   });
 }
 
+interface DragHandlers {
+  onPointerDown(e: PointerEvent<HTMLElement>): void;
+  onPointerMove(e: PointerEvent<HTMLElement>): void;
+  onPointerUp(e: PointerEvent<HTMLElement>): void;
+  onPointerCancel(): void;
+}
+
+const SheetDrag = createContext<DragHandlers | null>(null);
+
+/**
+ * A part of a sheet's own content that drags the sheet down and closes it, as the standard
+ * handle does: for a sheet that draws its own handle bar.
+ */
+export function SheetDragArea({
+  className,
+  children,
+}: {
+  className?: string;
+  children?: ReactNode;
+}) {
+  const drag = useContext(SheetDrag);
+  return (
+    <div className={`${styles.dragArea} ${className ?? ''}`} {...(drag ?? {})}>
+      {children}
+    </div>
+  );
+}
+
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
@@ -74,6 +104,11 @@ function ModalSheet({
     closing.current = true;
     setState('closing');
   }, []);
+
+  useBackHandler(() => {
+    close();
+    return true;
+  }, state !== 'closing');
 
   useEffect(() => {
     if (state === 'entering') {
@@ -127,25 +162,32 @@ function ModalSheet({
     }
   };
 
-  const onHandleDown = (e: PointerEvent<HTMLDivElement>) => {
-    dragStart.current = { y: e.clientY, t: e.timeStamp };
-    e.currentTarget.setPointerCapture?.(e.pointerId);
-    setDrag(0);
-  };
-  const onHandleMove = (e: PointerEvent<HTMLDivElement>) => {
-    if (!dragStart.current) return;
-    setDrag(Math.max(0, e.clientY - dragStart.current.y));
-  };
-  const onHandleUp = (e: PointerEvent<HTMLDivElement>) => {
-    const start = dragStart.current;
-    dragStart.current = null;
-    if (!start) return;
-    const dy = Math.max(0, e.clientY - start.y);
-    const speed = dy / Math.max(1, e.timeStamp - start.t);
-    const height = panel.current?.offsetHeight ?? 0;
-    setDrag(null);
-    if (dy > 0 && (dy > height * 0.3 || speed > 0.7)) close();
-  };
+  const [dragHandlers] = useState<DragHandlers>(() => ({
+    onPointerDown: (e) => {
+      if (e.button !== 0) return;
+      dragStart.current = { y: e.clientY, t: e.timeStamp };
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+      setDrag(0);
+    },
+    onPointerMove: (e) => {
+      if (!dragStart.current) return;
+      setDrag(Math.max(0, e.clientY - dragStart.current.y));
+    },
+    onPointerUp: (e) => {
+      const start = dragStart.current;
+      dragStart.current = null;
+      if (!start) return;
+      const dy = Math.max(0, e.clientY - start.y);
+      const speed = dy / Math.max(1, e.timeStamp - start.t);
+      const height = panel.current?.offsetHeight ?? 0;
+      setDrag(null);
+      if (dy > 0 && (dy > height * 0.3 || speed > 0.7)) close();
+    },
+    onPointerCancel: () => {
+      dragStart.current = null;
+      setDrag(null);
+    },
+  }));
 
   const fraction = options.maxHeightFraction;
   const panelStyle: CSSProperties & Record<string, string | number> = {
@@ -175,21 +217,14 @@ function ModalSheet({
         style={panelStyle}
         onKeyDown={onKeyDown}
       >
-        {options.dragHandle !== false && (
-          <div
-            className={styles.handleArea}
-            onPointerDown={onHandleDown}
-            onPointerMove={onHandleMove}
-            onPointerUp={onHandleUp}
-            onPointerCancel={() => {
-              dragStart.current = null;
-              setDrag(null);
-            }}
-          >
-            <div className={styles.handle} />
-          </div>
-        )}
-        {build(close)}
+        <SheetDrag.Provider value={dragHandlers}>
+          {options.dragHandle !== false && (
+            <div className={styles.handleArea} {...dragHandlers}>
+              <div className={styles.handle} />
+            </div>
+          )}
+          {build(close)}
+        </SheetDrag.Provider>
       </div>
     </div>
   );

@@ -23,9 +23,13 @@ export function showImportConfirmDialog(
   // The root view keeps the page's language in step with the active localisation.
   const ru = document.documentElement.lang === 'ru';
   const label = ru ? 'Добавить подписку?' : 'Add subscription?';
-  return showModalDialog<boolean>(context, label, (close) => (
-    <ImportConfirmDialog request={request} onClose={close} />
-  ));
+  // Back declines: nothing is added without a yes.
+  return showModalDialog<boolean>(
+    context,
+    label,
+    (close) => <ImportConfirmDialog request={request} onClose={close} />,
+    { value: false },
+  );
 }
 
 /** Over whatever the root navigator shows; refused when there is none yet. */

@@ -80,13 +80,24 @@ describe('the PIN dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Отмена' }));
     expect((await outcome).logLabel).toBe('cancelled');
   });
+
+  it("the browser's Back cancels, as the cancel button does", async () => {
+    mount();
+    const outcome = run(await sealSubLink({ url: 'https://a.example' }, 'x'), ImportSource.file);
+    await screen.findByRole('dialog');
+    await act(async () => {});
+    act(() => window.history.back());
+    expect((await outcome).logLabel).toBe('cancelled');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
 });
 
 describe('the import confirmation', () => {
   it.each([
     ['Add', 'subscriptionAdded', ['Prov']],
     ['Cancel', 'cancelled', []],
-  ])('app link, the user taps %s', async (button, label, names) => {
+    ['Back', 'cancelled', []],
+  ])('app link, the user takes %s', async (button, label, names) => {
     await act(async () => {
       await container.read(subscriptionsProvider.future);
     });
@@ -98,7 +109,12 @@ describe('the import confirmation', () => {
     const dialog = await screen.findByRole('dialog');
     expect(dialog.textContent).toContain('Prov');
     expect(dialog.textContent).toContain('sub.example.com');
-    fireEvent.click(screen.getByRole('button', { name: button }));
+    if (button === 'Back') {
+      await act(async () => {});
+      act(() => window.history.back());
+    } else {
+      fireEvent.click(screen.getByRole('button', { name: button }));
+    }
     expect((await outcome).logLabel).toBe(label);
     const state = await container.read(subscriptionsProvider.future);
     expect(state.subscriptions.map((s) => s.name)).toEqual(names);

@@ -12,9 +12,13 @@ export function showPinDialog(
   context: ViewContext,
   errorMessage: string | null,
 ): Promise<string | null> {
-  return showModalDialog<string | null>(context, 'Зашифрованная подписка', (close) => (
-    <_PinDialog errorMessage={errorMessage} onClose={close} />
-  ));
+  // Back cancels, as "Отмена" does.
+  return showModalDialog<string | null>(
+    context,
+    'Зашифрованная подписка',
+    (close) => <_PinDialog errorMessage={errorMessage} onClose={close} />,
+    { value: null },
+  );
 }
 
 /** The pipeline's PIN prompt: over whatever the root navigator shows. */

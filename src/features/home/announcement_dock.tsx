@@ -1,6 +1,13 @@
 /** The provider's message, docked to the right edge of the home body. */
-import { useLayoutEffect, useRef, useState } from 'react';
+import {
+  type PointerEvent as ReactPointerEvent,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useTr } from '../../core/i18n/localizations';
+import { pressOnOwnKeys } from '../../core/widgets/press_keys';
 import { useContainer, useWatch } from '../../state';
 import { subscriptionsProvider } from '../profile/notifier/subscriptions_notifier';
 import {
@@ -42,6 +49,9 @@ export function AnnouncementDock({
   const [textHeight, setTextHeight] = useState(0);
   const [anchorTop, setAnchorTop] = useState<number | null>(null);
   const drag = useRef<{ top: number; y: number } | null>(null);
+  // The listeners of the drag in progress go with it, and with the dock.
+  const endDrag = useRef<(() => void) | null>(null);
+  useEffect(() => () => endDrag.current?.(), []);
 
   const message = active?.description ?? null;
   const header = active?.name ?? '';
@@ -83,6 +93,43 @@ export function AnnouncementDock({
   };
   const dockY = () => container.notifier(announcementDockYProvider);
 
+  /** A vertical drag of the strip moves the dock; it follows the finger without storing. */
+  const startDrag = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (e.button !== 0) return;
+    endDrag.current?.();
+    drag.current = null;
+    const start = { top, y: e.clientY };
+    const pointer = e.pointerId;
+    const doc = e.currentTarget.ownerDocument;
+    let moved = false;
+    const move = (ev: PointerEvent) => {
+      if (ev.pointerId !== pointer) return;
+      if (!moved && Math.abs(ev.clientY - start.y) < 4) return;
+      moved = true;
+      drag.current = start;
+      dockY().preview(clampDockTop(start.top + ev.clientY - start.y, height, bottom));
+    };
+    const detach = () => {
+      doc.removeEventListener('pointermove', move);
+      doc.removeEventListener('pointerup', end);
+      doc.removeEventListener('pointercancel', end);
+      if (endDrag.current === detach) endDrag.current = null;
+    };
+    // A cancelled pointer ends the drag too: the dock stays, and is stored, where it was left.
+    const end = (ev: PointerEvent) => {
+      if (ev.pointerId !== pointer) return;
+      detach();
+      const held = dockY().state.valueOrNull;
+      if (moved && held !== null) void dockY().save(held);
+      // The click that follows a drag must not toggle.
+      setTimeout(() => (drag.current = null), 0);
+    };
+    doc.addEventListener('pointermove', move);
+    doc.addEventListener('pointerup', end);
+    doc.addEventListener('pointercancel', end);
+    endDrag.current = detach;
+  };
+
   return (
     <div ref={areaRef} className={styles.area}>
       <div
@@ -97,7 +144,9 @@ export function AnnouncementDock({
         className={styles.dock}
         style={{ top, width: expanded ? width : kDockCollapsed, height }}
         role="button"
+        tabIndex={0}
         aria-expanded={expanded}
+        onKeyDown={pressOnOwnKeys(toggle)}
         aria-label={tr(
           'Message from your subscription provider',
           'Сообщение от провайдера подписки',
@@ -110,28 +159,7 @@ export function AnnouncementDock({
             onClick={() => {
               if (drag.current === null) toggle();
             }}
-            onPointerDown={(e) => {
-              drag.current = null;
-              const start = { top, y: e.clientY };
-              const target = e.currentTarget;
-              let moved = false;
-              const move = (ev: PointerEvent) => {
-                if (!moved && Math.abs(ev.clientY - start.y) < 4) return;
-                moved = true;
-                drag.current = start;
-                dockY().preview(clampDockTop(start.top + ev.clientY - start.y, height, bottom));
-              };
-              const up = () => {
-                target.ownerDocument.removeEventListener('pointermove', move);
-                target.ownerDocument.removeEventListener('pointerup', up);
-                const held = dockY().state.valueOrNull;
-                if (moved && held !== null) void dockY().save(held);
-                // The click that follows a drag must not toggle.
-                setTimeout(() => (drag.current = null), 0);
-              };
-              target.ownerDocument.addEventListener('pointermove', move);
-              target.ownerDocument.addEventListener('pointerup', up);
-            }}
+            onPointerDown={startDrag}
           >
             <span className={`${styles.header} ${expanded ? styles.headerShown : ''}`}>
               {header}

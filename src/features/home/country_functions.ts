@@ -201,6 +201,21 @@ export function _countryCode(name: string): string {
   return code;
 }
 
+// A server keeps its object across every probe update, so its code is worked out once. The
+// lists and pickers ask for every row at every publication; the name cache above does not
+// hold the names of a list of 10,000.
+const codesByServer = new WeakMap<object, string>();
+
+/** `_countryCode` of the server's name, once per server object. */
+export function serverCountryCode(server: { readonly name: string }): string {
+  let code = codesByServer.get(server);
+  if (code === undefined) {
+    code = _countryCode(server.name);
+    codesByServer.set(server, code);
+  }
+  return code;
+}
+
 /** The name without a leading flag emoji or two-letter prefix, for display. */
 export function stripCountryPrefix(name: string): string {
   const flag = _emojiFlag(name);

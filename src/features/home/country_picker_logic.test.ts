@@ -92,7 +92,37 @@ describe('countryReach and the row subtitle', () => {
       '≤ 120 ms',
       'green',
     ],
+    [
+      'best at the green limit',
+      [{ pingMs: 800 }],
+      'DE',
+      false,
+      [800, 0, 1],
+      false,
+      '800 ms',
+      'green',
+    ],
     ['slow best', [{ pingMs: 801 }], 'DE', false, [801, 0, 1], false, '801 ms', 'orange'],
+    [
+      'best at the green limit, one not yet measured',
+      [{ pingMs: 800 }, {}],
+      'DE',
+      false,
+      [800, 1, 2],
+      false,
+      '≤ 800 ms',
+      'green',
+    ],
+    [
+      'slow best, one not yet measured',
+      [{ pingMs: 801 }, {}],
+      'DE',
+      false,
+      [801, 1, 2],
+      false,
+      '≤ 801 ms',
+      'orange',
+    ],
     [
       'pinging and stale count as untested',
       [
@@ -187,6 +217,8 @@ describe('badges', () => {
 
   it.each([
     [120, '120ms', 'green'],
+    [800, '800ms', 'green'],
+    [801, '801ms', 'orange'],
     [2999, '2999ms', 'orange'],
     [3000, '×', 'red'],
   ])('auto-select row at %i ms', (ms, text, tone) => {

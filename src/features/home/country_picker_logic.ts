@@ -4,7 +4,7 @@
  * and in which order a country's servers are offered.
  */
 import type { ServerState } from '../proxy/notifier/server_state';
-import { _countryCode, NO_COUNTRY_KEY, stripCountryPrefix } from './country_functions';
+import { NO_COUNTRY_KEY, serverCountryCode, stripCountryPrefix } from './country_functions';
 
 /** A ping from here on counts as no answer. */
 export const kFailedPingMs = 3000;
@@ -20,7 +20,7 @@ export type Tone = 'green' | 'orange' | 'red' | 'muted' | 'none';
 
 /** The group of a row: its country code, or "--" for a name without one. */
 export function countryKeyOf(row: ServerState): string {
-  return _countryCode(row.server.name) || NO_COUNTRY_KEY;
+  return serverCountryCode(row.server) || NO_COUNTRY_KEY;
 }
 
 /** The distinct codes in order of first appearance, then "--" once when a row has no code. */
@@ -29,7 +29,7 @@ export function countryList(rows: readonly ServerState[]): readonly string[] {
   const seen = new Set<string>();
   let uncoded = false;
   for (const row of rows) {
-    const code = _countryCode(row.server.name);
+    const code = serverCountryCode(row.server);
     if (code === '') uncoded = true;
     else if (!seen.has(code)) {
       seen.add(code);
@@ -70,7 +70,7 @@ export function activeExit(rows: readonly ServerState[], connected: boolean): Ac
   if (!connected) return null;
   const row = rows.find((r) => r.isSelected);
   if (!row) return null;
-  return new ActiveExit(_countryCode(row.server.name), _displayExitName(row.server.name));
+  return new ActiveExit(serverCountryCode(row.server), _displayExitName(row.server.name));
 }
 
 export interface CountryReach {
@@ -86,17 +86,27 @@ function inGroup(row: ServerState, key: string): boolean {
 }
 
 export function countryReach(rows: readonly ServerState[], key: string): CountryReach {
-  let bestMs: number | null = null;
-  let untested = 0;
-  let total = 0;
+  return countryReaches(rows).get(key) ?? kNoReach;
+}
+
+const kNoReach: CountryReach = Object.freeze({ bestMs: null, untested: 0, total: 0 });
+
+/** The reach of every group of the rows, in one pass over them. */
+export function countryReaches(rows: readonly ServerState[]): ReadonlyMap<string, CountryReach> {
+  const reaches = new Map<string, { bestMs: number | null; untested: number; total: number }>();
   for (const row of rows) {
-    if (!inGroup(row, key)) continue;
-    total++;
-    if (row.pingMs === undefined || row.isPinging || row.pingStale) untested++;
+    const key = countryKeyOf(row);
+    let reach = reaches.get(key);
+    if (reach === undefined) {
+      reach = { bestMs: null, untested: 0, total: 0 };
+      reaches.set(key, reach);
+    }
+    reach.total++;
+    if (row.pingMs === undefined || row.isPinging || row.pingStale) reach.untested++;
     else if (row.pingMs < kFailedPingMs)
-      bestMs = bestMs === null ? row.pingMs : Math.min(bestMs, row.pingMs);
+      reach.bestMs = reach.bestMs === null ? row.pingMs : Math.min(reach.bestMs, row.pingMs);
   }
-  return { bestMs, untested, total };
+  return reaches;
 }
 
 const pingTone = (ms: number): Tone => (ms <= kGreenPingMs ? 'green' : 'orange');

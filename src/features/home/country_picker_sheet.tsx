@@ -3,14 +3,7 @@
  * how well it answers right now, and on demand the servers of one country. Every opening
  * measures the whole list afresh; the rows follow the sweep live.
  */
-import {
-  type CSSProperties,
-  type KeyboardEvent,
-  type ReactNode,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppLocalizations, useTr } from '../../core/i18n/localizations';
 import { OrvaneHaptic } from '../../core/platform/haptic';
 import { CachedCountryFlag } from '../../core/widgets/country_flag';
@@ -19,7 +12,9 @@ import {
   prefersReducedMotion,
   useReducedMotion,
 } from '../../core/widgets/reduced_motion';
+import { pressOnOwnKeys } from '../../core/widgets/press_keys';
 import { SmoothWheelScroll } from '../../core/widgets/smooth_wheel_scroll';
+import { WindowedRows } from '../../core/widgets/windowed_rows';
 import { type Container, useContainer, useWatch } from '../../state';
 import { SelectionSource, SelectionTarget } from '../connection/model/selection_queue';
 import { vpnProvider, VpnStatus } from '../connection/notifier/vpn_provider';
@@ -30,7 +25,7 @@ import { countryNameLocalized, NO_COUNTRY_KEY } from './country_functions';
 import {
   _displayExitName,
   type CountryReach,
-  countryReach,
+  countryReaches,
   countryRowMuted,
   countryRowSubtitle,
   serverRowBadge,
@@ -130,6 +125,8 @@ export function _CountryPickerSheet({
   }, [container]);
 
   const pinging = rows.some((r) => r.isPinging);
+  // Every publication of a sweep: one pass over the rows for all the countries.
+  const reaches = useMemo(() => countryReaches(rows), [rows]);
   return (
     <SmoothWheelScroll
       builder={(controller) => (
@@ -148,7 +145,7 @@ export function _CountryPickerSheet({
                 countryKey={key}
                 filter={args.filter}
                 isHome={key === args.home}
-                reach={countryReach(rows, key)}
+                reach={reaches.get(key) ?? kNoReach}
                 expanded={expanded === key}
                 onToggle={() => setExpanded((k) => (k === key ? null : key))}
                 onTap={() => _pickCountry(container, navigator, key)}
@@ -284,6 +281,11 @@ export function _CountryRow(props: {
   );
 }
 
+const kNoReach: CountryReach = Object.freeze({ bestMs: null, untested: 0, total: 0 });
+
+/** A server row (42) and the gap under it (2). */
+const kServerRowExtent = 44;
+
 export function _CountryServers({
   countryKey,
   onPick,
@@ -292,11 +294,22 @@ export function _CountryServers({
   onPick: (row: ServerState) => void;
 }) {
   const rows = useWatch(proxyProvider);
+  const members = useMemo(() => serversOfCountry(rows, countryKey), [rows, countryKey]);
+  const panel = useRef<HTMLDivElement | null>(null);
   return (
-    <div className={styles.servers} data-testid={`country-servers-${countryKey}`}>
-      {serversOfCountry(rows, countryKey).map(([index, row]) => (
-        <_CountryServerRow key={index} row={row} onTap={() => onPick(row)} />
-      ))}
+    <div ref={panel} className={styles.servers} data-testid={`country-servers-${countryKey}`}>
+      <WindowedRows
+        count={members.length}
+        estimate={kServerRowExtent}
+        gap={2}
+        // The sheet is what scrolls the panel.
+        scroller={(list) => list.closest<HTMLElement>('[data-testid="country-picker"]')}
+        keyOf={(i) => members[i]![0]}
+        renderRow={(i) => {
+          const row = members[i]![1];
+          return <_CountryServerRow row={row} onTap={() => onPick(row)} />;
+        }}
+      />
     </div>
   );
 }
@@ -351,11 +364,6 @@ export function _PressableRow({
 }) {
   const reduced = useReducedMotion();
   const [pressed, setPressed] = useState(false);
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key !== 'Enter' && e.key !== ' ') return;
-    e.preventDefault();
-    onTap();
-  };
   return (
     <div
       role="button"
@@ -370,7 +378,7 @@ export function _PressableRow({
       onPointerCancel={() => setPressed(false)}
       onPointerLeave={() => setPressed(false)}
       onClick={onTap}
-      onKeyDown={onKeyDown}
+      onKeyDown={pressOnOwnKeys(onTap)}
     >
       {children}
     </div>

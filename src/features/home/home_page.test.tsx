@@ -7,6 +7,7 @@ import { createTestPlatform } from '../../platform/testing/test_platform';
 import { Container, Notifier } from '../../state';
 import { type VpnNotifier, vpnProvider, VpnStatus } from '../connection/notifier/vpn_provider';
 import { BottomInfoBar } from './home_page';
+import { AddSubscriptionButtons } from './subscription_info';
 
 /** The connection as the bar reads it: a status and the last error. */
 class FakeVpn extends Notifier<VpnStatus> {
@@ -52,5 +53,19 @@ describe('bottom bar', () => {
     const { container } = start(text);
     renderInApp(<BottomInfoBar status={status} />, container);
     expect(screen.queryByTestId('last-error')).toBeNull();
+  });
+});
+
+describe('add prompt', () => {
+  it('its button opens the add-subscription sheet', async () => {
+    const { container } = start(null);
+    renderInApp(<AddSubscriptionButtons />, container);
+    const button = screen.getByRole('button', { name: 'Add subscription' });
+    expect(button.tagName).toBe('BUTTON');
+    expect(screen.queryByRole('dialog', { name: 'add-subscription' })).toBeNull();
+    act(() => fireEvent.click(button));
+    const sheet = await screen.findByRole('dialog', { name: 'add-subscription' });
+    expect(sheet.textContent).toContain('Manually');
+    expect(sheet.textContent).toContain('Scan QR');
   });
 });

@@ -307,6 +307,28 @@ export function VpnModeToggle({ width }: { width: number }) {
   );
 }
 
+/** A Wi-Fi signal without internet: the signal's arcs, struck through. */
+function WifiOffIcon() {
+  return (
+    <svg
+      className={styles.downIcon}
+      viewBox="0 0 24 24"
+      width="18"
+      height="18"
+      aria-hidden="true"
+      data-testid="server-down-icon"
+    >
+      <path
+        d="M1.8 9a15 15 0 0 1 20.4 0M5.2 12.5a10 10 0 0 1 13.6 0M8.6 15.9a5 5 0 0 1 6.8 0M12 19.5h.01M3 3l18 18"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
+
 export function BottomInfoBar({ status }: { status: VpnStatus }) {
   const container = useContainer();
   const tr = useTr();
@@ -339,7 +361,8 @@ export function BottomInfoBar({ status }: { status: VpnStatus }) {
   if (status === VpnStatus.connected && down) {
     return (
       <div className={styles.bottomBar}>
-        <div className={styles.downBox}>
+        <div className={styles.downBox} data-testid="server-down">
+          <WifiOffIcon />
           {tr(
             'Connected, but the current server is not responding — traffic is not flowing. Pick another server or wait for this one to recover.',
             'Подключение установлено, но текущий сервер не отвечает — трафик не идёт. Выберите другой сервер или дождитесь, пока этот оживёт.',

@@ -6,6 +6,7 @@
 import { useTr } from '../../core/i18n/localizations';
 import { NetworkKind, NetworkMonitor } from '../../core/network/network_monitor';
 import { CachedCountryFlag } from '../../core/widgets/country_flag';
+import { Slices } from '../../core/page_turns';
 import { useViewContext, type ViewContext } from '../../core/widgets/overlay';
 import { type OrvaneSelectOption, showOrvaneSelect } from '../../core/widgets/select_sheet';
 import { SmoothWheelScroll } from '../../core/widgets/smooth_wheel_scroll';
@@ -27,7 +28,7 @@ import { PageTitleBar } from '../profile/widget/page_parts';
 import { pushPage } from '../profile/widget/page_route';
 import { settingsProvider } from '../settings/settings_notifier';
 import { UiComplexity } from '../settings/settings_state';
-import { _countryCode, stripCountryPrefix } from './country_functions';
+import { _countryCode, serverCountryCode, stripCountryPrefix } from './country_functions';
 import styles from './lane_servers_page.module.css';
 import { AutoSelectIcon, ChevronRightIcon, ServerGlyph } from './picker_icons';
 
@@ -61,32 +62,52 @@ export function _collect(
   configs: readonly CustomServerConfig[],
   addedManually: string,
 ): readonly _Entry[] {
-  const seen = new Set<string>();
-  const entries: _Entry[] = [];
-  const add = (entry: _Entry) => {
-    if (seen.has(entry.uri)) return;
-    seen.add(entry.uri);
-    entries.push(entry);
-  };
-  for (const row of rows) {
-    add({
-      uri: row.server.uri,
-      tag: row.singboxTag,
+  return [...entriesOf(rows, configs, addedManually)];
+}
+
+// What a server shows in the picker follows from the server alone, which keeps its object
+// across every probe update: worked out once, a second opening of the picker costs nothing.
+const shownByServer = new WeakMap<
+  ServerState['server'],
+  Pick<_Entry, 'name' | 'code' | 'subtitle'>
+>();
+
+function shownOf(row: ServerState): Pick<_Entry, 'name' | 'code' | 'subtitle'> {
+  let shown = shownByServer.get(row.server);
+  if (shown === undefined) {
+    shown = {
       name: stripCountryPrefix(row.server.name),
-      code: _countryCode(row.server.name),
+      code: serverCountryCode(row.server),
       subtitle: serverSubtitle(row),
-    });
+    };
+    shownByServer.set(row.server, shown);
+  }
+  return shown;
+}
+
+/** `_collect`'s entries one by one, so that a long list can be read in slices. */
+function* entriesOf(
+  rows: readonly ServerState[],
+  configs: readonly CustomServerConfig[],
+  addedManually: string,
+): Generator<_Entry> {
+  const seen = new Set<string>();
+  for (const row of rows) {
+    if (seen.has(row.server.uri)) continue;
+    seen.add(row.server.uri);
+    yield { uri: row.server.uri, tag: row.singboxTag, ...shownOf(row) };
   }
   for (const config of configs) {
-    add({
+    if (seen.has(config.uri)) continue;
+    seen.add(config.uri);
+    yield {
       uri: config.uri,
       tag: config.name,
       name: stripCountryPrefix(config.name),
       code: _countryCode(config.name),
       subtitle: addedManually,
-    });
+    };
   }
-  return entries;
 }
 
 /** The pins in effect: none while lane switching is off. */
@@ -351,20 +372,13 @@ function _AutoNowValue() {
 }
 
 /** The lane picker; completes when it has closed. */
-export function _open(
+export async function _open(
   context: ViewContext,
   container: Container,
   pinProvider: PinProvider,
   laneTitle: string,
   tr: (en: string, ru: string) => string,
 ): Promise<void> {
-  const entries = _collect(
-    container.read(proxyProvider),
-    container.read(customServersProvider).valueOrNull ?? [],
-    tr('Added manually', 'Добавлен вручную'),
-  );
-  const pin = container.read(pinProvider);
-  const current = pin && entries.some((e) => e.uri === pin.uri) ? pin.uri : null;
   const options: OrvaneSelectOption<string | null>[] = [
     {
       value: null,
@@ -372,16 +386,30 @@ export function _open(
       description: tr('Automatic by availability', 'Автовыбор по доступности'),
       icon: <AutoSelectIcon size={22} />,
     },
-    ...entries.map((e) => ({
+  ];
+  const byUri = new Map<string, _Entry>();
+  // Thousands of servers take longer than a frame to list: the page gets its turns meanwhile.
+  const slices = new Slices();
+  const entries = entriesOf(
+    container.read(proxyProvider),
+    container.read(customServersProvider).valueOrNull ?? [],
+    tr('Added manually', 'Добавлен вручную'),
+  );
+  for (const e of entries) {
+    byUri.set(e.uri, e);
+    options.push({
       value: e.uri,
       label: e.name,
       description: e.subtitle,
       ...(e.code !== ''
         ? { leading: <CachedCountryFlag code={e.code} height={18} width={24} radius={4} /> }
         : { icon: <ServerGlyph size={20} /> }),
-    })),
-  ];
-  const byUri = new Map(entries.map((e) => [e.uri, e]));
+    });
+    if (slices.due) await slices.pause();
+  }
+  if (!context.isMounted()) return;
+  const pin = container.read(pinProvider);
+  const current = pin && byUri.has(pin.uri) ? pin.uri : null;
   return showOrvaneSelect({
     context,
     title: tr('Server for: ', 'Сервер для: ') + laneTitle,

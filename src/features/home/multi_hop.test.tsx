@@ -10,6 +10,7 @@ import { warpSelectedProvider } from '../proxy/notifier/persisted_ui_state';
 import { settingsProvider } from '../settings/settings_notifier';
 import { _endpointName, _MultiHopButton, _shortName } from './multi_hop';
 import { type HomeFixtureOptions, startHome } from './testing/home_fixture';
+import { stubBoxHeights } from './testing/box_heights';
 import { testRow } from './testing/server_rows';
 import { _WarpOnlyList } from './warp_only_list';
 
@@ -129,6 +130,27 @@ describe('the multi-hop button and wizard', () => {
     act(() => fireEvent.keyDown(document.activeElement!, { key: 'Escape' }));
     await waitFor(() => expect(screen.queryByText(/Step 2 of 2/)).toBeNull());
     expect(f.stored()).toEqual(before);
+  });
+
+  it('draws a window of a list of 2,000, opening on the current entry', async () => {
+    const restore = stubBoxHeights((el) =>
+      el.getAttribute('role') === 'dialog' ? 600 : el.hasAttribute('data-index') ? 44 : 0,
+    );
+    try {
+      const many = Array.from({ length: 2_000 }, (_, i) => testRow(`NL-Node-${i}`));
+      const f = await start(many);
+      await act(() => f.settings().setMultiHopEntry('NL-Node-1500', many[1_500]!.server.uri));
+      act(() => fireEvent.click(f.button()!));
+      await screen.findByText(/Step 1 of 2/);
+      const offered = f.options();
+      expect(offered.length).toBeGreaterThan(0);
+      expect(offered.length).toBeLessThan(100);
+      expect(offered).toContainEqual(['NL-Node-1500', 'true']);
+      act(() => fireEvent.click(screen.getByText('NL-Node-1501')));
+      await screen.findByText(/Step 2 of 2/);
+    } finally {
+      restore();
+    }
   });
 
   it('marks no row for a stored tag that left the list', async () => {

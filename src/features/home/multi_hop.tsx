@@ -2,9 +2,11 @@
  * The multi-hop button of the server list header: its tooltip names both hops of the chain, and
  * a tap runs a two-step wizard that picks the entry server and then the exit server.
  */
+import { type ReactNode, useRef } from 'react';
 import { truncateGraphemes } from '../../core/utils/text_sanitize';
 import type { ViewContext } from '../../core/widgets/overlay';
 import { useViewContext } from '../../core/widgets/overlay';
+import { WindowedRows } from '../../core/widgets/windowed_rows';
 import { useTr } from '../../core/i18n/localizations';
 import { type Container, useContainer, useWatch } from '../../state';
 import { proxyProvider } from '../proxy/notifier/proxy_notifier';
@@ -120,29 +122,61 @@ async function chooseRow(
     (controls) => (
       <div className={styles.dialog}>
         <h2 className={styles.title}>{title}</h2>
-        <div className={styles.options} role="group" aria-label={title}>
-          {offered.map((i) => (
-            <button
-              key={i}
-              type="button"
-              className={styles.option}
-              aria-pressed={i === current}
-              onClick={() => {
-                chosen = i;
-                controls.close();
-              }}
-            >
-              <HopMarker marked={i === current} />
-              <span className={styles.optionName}>{rows[i]!.server.name}</span>
-            </button>
-          ))}
-        </div>
+        <OptionList
+          title={title}
+          count={offered.length}
+          keyOf={(n) => offered[n]!}
+          initialIndex={Math.max(0, offered.indexOf(current))}
+          renderRow={(n) => {
+            const i = offered[n]!;
+            return (
+              <button
+                type="button"
+                className={styles.option}
+                aria-pressed={i === current}
+                onClick={() => {
+                  chosen = i;
+                  controls.close();
+                }}
+              >
+                <HopMarker marked={i === current} />
+                <span className={styles.optionName}>{rows[i]!.server.name}</span>
+              </button>
+            );
+          }}
+        />
       </div>
     ),
     { label: title },
   );
   return chosen;
 }
+
+/** The options of a step: a long list of servers is drawn as the server list draws its rows. */
+function OptionList(props: {
+  title: string;
+  count: number;
+  keyOf: (n: number) => number;
+  initialIndex: number;
+  renderRow: (n: number) => ReactNode;
+}) {
+  const group = useRef<HTMLDivElement | null>(null);
+  return (
+    <div ref={group} className={styles.options} role="group" aria-label={props.title}>
+      <WindowedRows
+        count={props.count}
+        estimate={kOptionExtent}
+        // The dialog's panel is what scrolls.
+        scroller={(list) => list.closest<HTMLElement>('[role="dialog"]')}
+        keyOf={props.keyOf}
+        initialIndex={props.initialIndex}
+        renderRow={props.renderRow}
+      />
+    </div>
+  );
+}
+
+const kOptionExtent = 44;
 
 function HopMarker({ marked }: { marked: boolean }) {
   return (

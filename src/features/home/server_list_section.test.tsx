@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLocaleSettingProvider } from '../../core/i18n/app_locale';
 import { renderInApp } from '../../core/widgets/test_view';
@@ -282,6 +283,37 @@ describe('country filter', () => {
   });
 });
 
+describe('a refill', () => {
+  /** The values of a header menu's items, then the menu closed again. */
+  async function menuValues(testId: string): Promise<(string | null)[]> {
+    act(() => {
+      fireEvent.pointerDown(screen.getByTestId(testId), { clientX: 10, clientY: 10 });
+    });
+    const items = await screen.findAllByRole('menuitem');
+    const values = items.map((i) => i.getAttribute('data-value'));
+    await act(async () => fireEvent.pointerDown(screen.getByTestId('popup-barrier')));
+    return values;
+  }
+
+  it('to as many servers as before lists the new countries and protocols', async () => {
+    const { proxy } = await start({
+      rows: [row('DE a'), row('NL b', { type: 'trojan' }), row('Edge c')],
+    });
+    expect(await menuValues('country-filter')).toEqual(['DE', 'NL', '--']);
+    expect(await menuValues('protocol-filter')).toEqual(['trojan', 'vless']);
+    act(() =>
+      proxy.put([
+        row('FR x', { type: 'hysteria2' }),
+        row('JP y', { type: 'vmess' }),
+        row('US z', { type: 'vmess' }),
+      ]),
+    );
+    expect(shownNames()).toEqual(['x', 'y', 'z']);
+    expect(await menuValues('country-filter')).toEqual(['FR', 'JP', 'US']);
+    expect(await menuValues('protocol-filter')).toEqual(['hysteria2', 'vmess']);
+  });
+});
+
 describe('protocol filter and sort', () => {
   it('hides a type, shows it again through reset, and stays while the list has two types', async () => {
     const { container } = await start({
@@ -380,6 +412,34 @@ describe('server tile', () => {
     act(() => fireEvent.click(tiles()[0]!));
     await act(async () => {});
     expect(platform.channels.callsOn(channelNames.haptic).map((c) => c.method)).toEqual(['impact']);
+  });
+
+  it.each([
+    ['Enter', '{Enter}'],
+    ['Space', ' '],
+  ])('%s on the edit button opens the editor and selects nothing', async (_, key) => {
+    const { vpn } = await start({ rows: [row('DE a'), row('NL b')] });
+    const user = userEvent.setup();
+    const edit = screen.getAllByRole('button', { name: 'Edit' })[1]!;
+    edit.focus();
+    await user.keyboard(key);
+    const page = await screen.findByRole('dialog', { name: 'server-detail' });
+    // The editor's code loads with its first opening.
+    await waitFor(() => expect(page.textContent).toContain('Server builder'));
+    expect(vpn.selections).toEqual([]);
+  });
+
+  it.each([
+    ['Enter', '{Enter}'],
+    ['Space', ' '],
+  ])('%s on the row itself selects it and opens nothing', async (_, key) => {
+    const { vpn } = await start({ rows: [row('DE a'), row('NL b')] });
+    const user = userEvent.setup();
+    (screen.getAllByTestId('server-tile')[1]!.firstElementChild as HTMLElement).focus();
+    await user.keyboard(key);
+    await act(async () => {});
+    expect(vpn.selections.map(([t]) => t.tag)).toEqual(['NL b']);
+    expect(screen.queryByRole('dialog', { name: 'server-detail' })).toBeNull();
   });
 
   it('toggles the favourite by a swipe towards the end and springs back', async () => {

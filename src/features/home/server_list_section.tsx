@@ -41,7 +41,7 @@ import { showSnackBar } from '../proxy/widget/snack_bar';
 import { settingsProvider } from '../settings/settings_notifier';
 import { UiComplexity } from '../settings/settings_state';
 import { ServerSource, serverSourceProvider } from '../shell/server_source';
-import { _countryCode, countryNameLocalized, NO_COUNTRY_KEY } from './country_functions';
+import { countryNameLocalized, NO_COUNTRY_KEY, serverCountryCode } from './country_functions';
 import { effectiveFilter } from './country_picker_logic';
 import { _MultiHopButton } from './multi_hop';
 import { reapplyAutoSelect } from './server_list_ops';
@@ -74,16 +74,8 @@ export const kRowExtent = 58;
 
 // ---- pure derivations
 
-// A server keeps its object across every probe update, so its code is worked out once.
-const codesByServer = new WeakMap<ParsedServer, string>();
-
 export function serverCountry(server: ParsedServer): string {
-  let code = codesByServer.get(server);
-  if (code === undefined) {
-    code = _countryCode(server.name);
-    codesByServer.set(server, code);
-  }
-  return code;
+  return serverCountryCode(server);
 }
 
 /** Distinct codes in order of first appearance, then "--" when some rows have none. */

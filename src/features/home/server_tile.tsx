@@ -15,13 +15,13 @@ import { useTr } from '../../core/i18n/localizations';
 import { OrvaneHaptic } from '../../core/platform/haptic';
 import { CachedCountryFlag } from '../../core/widgets/country_flag';
 import { useViewContext } from '../../core/widgets/overlay';
+import { pressOnOwnKeys } from '../../core/widgets/press_keys';
 import { type ProviderBase, useContainer } from '../../state';
 import { vpnProvider, VpnStatus } from '../connection/notifier/vpn_provider';
-import { pushPage } from '../profile/widget/page_route';
 import { registryDisplayName } from '../proxy/data/protocol_registry';
 import type { ServerState } from '../proxy/notifier/server_state';
 import { favoritesProvider } from '../proxy/notifier/server_view_choices';
-import { ServerDetailPage } from '../proxy/widget/server_detail_page';
+import { openServerEditor } from '../proxy/widget/server_editor_route';
 import { settingsProvider } from '../settings/settings_notifier';
 import { UiComplexity } from '../settings/settings_state';
 import {
@@ -46,7 +46,7 @@ export { countryNameLocalized };
 
 export const kGreen = '#4CAF50';
 export const kOrange = '#FF9800';
-export const kRed = '#F44336';
+export const kRed = '#E53935';
 export const kGrey = '#9E9E9E';
 export const kAmber = '#FF8F00';
 
@@ -253,11 +253,7 @@ function ServerTileImpl({ index, state }: { index: number; state: ServerState })
   };
 
   const openEditor = () => {
-    void pushPage(
-      context,
-      (pop) => <ServerDetailPage server={state.server} index={index} isNew={false} onClose={pop} />,
-      'server-detail',
-    );
+    void openServerEditor(context, { server: state.server, index, isNew: false });
   };
 
   return (
@@ -287,12 +283,7 @@ function ServerTileImpl({ index, state }: { index: number; state: ServerState })
           }
           select();
         }}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            select();
-          }
-        }}
+        onKeyDown={pressOnOwnKeys(select)}
       >
         <_CountryFlag selected={state.isSelected} name={name} />
         <span className={styles.texts}>

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import type { PrefValue } from '../../platform/storage';
 import { MemoryPreferences } from '../../platform/testing/memory_preferences';
@@ -14,6 +14,7 @@ import type { ServerState } from '../proxy/notifier/server_state';
 import { _popAfterFeedback } from './country_picker_sheet';
 import { AutoSelectTile, SimpleAutoSelectCard } from './simple_auto_select_card';
 import { type HomeFixtureOptions, startHome } from './testing/home_fixture';
+import { stubBoxHeights } from './testing/box_heights';
 import { testRow } from './testing/server_rows';
 
 const DE = '🇩🇪';
@@ -181,6 +182,46 @@ describe('the country picker', () => {
     ]);
     expect([source, reason]).toEqual([SelectionSource.manual, 'пикер страны']);
     await sheetGone();
+  });
+});
+
+describe('the country picker with 3,000 servers of a country', () => {
+  // The sheet gets a phone's height and each row its own.
+  let restore = () => {};
+  beforeAll(() => {
+    restore = stubBoxHeights((el) =>
+      el.getAttribute('data-testid') === 'country-picker'
+        ? 700
+        : el.hasAttribute('data-index')
+          ? 44
+          : 0,
+    );
+  });
+  afterAll(() => restore());
+
+  it('opens the country with a window of its servers, fastest first, and picks from it', async () => {
+    const many = [
+      ...Array.from({ length: 3_000 }, (_, i) => testRow(`${DE} s${i}`, { pingMs: 100 + i })),
+      testRow(`${FR} Paris`, { pingMs: 50 }),
+    ];
+    const f = await card(many, {});
+    act(() => fireEvent.click(screen.getByTestId('simple-card')));
+    await waitFor(() => expect(f.proxy.sweeps).toBe(1));
+    act(() =>
+      fireEvent.click(
+        within(screen.getByTestId('country-DE')).getByRole('button', {
+          name: 'Show country configs',
+        }),
+      ),
+    );
+    const panel = await screen.findByTestId('country-servers-DE');
+    const shown = () => [...panel.querySelectorAll('[role="button"]')].map((r) => r.textContent);
+    await waitFor(() => expect(shown().length).toBeGreaterThan(0));
+    expect(shown().length).toBeLessThan(100);
+    expect(shown().slice(0, 2)).toEqual(['s0100 ms', 's1101 ms']);
+    act(() => fireEvent.click(screen.getByText('s1')));
+    expect(f.filter()).toBe('DE');
+    expect(f.vpn.calls.map((c) => c[0])).toEqual(['applySelection']);
   });
 });
 

@@ -1,9 +1,11 @@
 /** The active subscription's quota on the home screen, and the prompt to add one. */
 import { useAppLocalizations, isRussian, useTr } from '../../core/i18n/localizations';
 import { daysLeft, formatBytes, formatDate } from '../../core/utils/formatters';
-import { useWatch } from '../../state';
+import { useViewContext } from '../../core/widgets/overlay';
+import { useContainer, useWatch } from '../../state';
 import type { SubscriptionUserinfo } from '../profile/data/subscription';
 import { subscriptionsProvider } from '../profile/notifier/subscriptions_notifier';
+import { showAddSubscriptionSheet } from '../profile/widget/add_subscription_sheet';
 import styles from './home_page.module.css';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -154,12 +156,19 @@ export function ActiveSubscriptionInfo() {
 
 export function AddSubscriptionButtons() {
   const tr = useTr();
+  const context = useViewContext();
+  const container = useContainer();
   return (
     <div className={styles.addBox}>
       <p className={styles.addText}>
         {tr('Add a subscription to get started', 'Добавьте подписку для начала работы')}
       </p>
-      <button type="button" className={styles.addButton} data-testid="add-subscription">
+      <button
+        type="button"
+        className={styles.addButton}
+        data-testid="add-subscription"
+        onClick={() => void showAddSubscriptionSheet(context, container)}
+      >
         {tr('Add subscription', 'Добавить подписку')}
       </button>
     </div>

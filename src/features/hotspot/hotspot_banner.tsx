@@ -12,7 +12,6 @@ import { showAppDialog } from '../proxy/widget/app_dialog';
 import { settingsProvider } from '../settings/settings_notifier';
 import styles from './hotspot.module.css';
 import { HotspotIcon, QrIcon } from './hotspot_icons';
-import { _HotspotQrDialog } from './hotspot_qr_dialog';
 import {
   buildHotspotProxyUrl,
   getHotspotGatewayIp,
@@ -61,6 +60,8 @@ export async function _showQrDialog(
   const password = settings.localProxyPass;
   const gateway = await getHotspotGatewayIp();
   const url = buildHotspotProxyUrl(gateway, port, user, password);
+  // The QR writer loads with the first code shown, not with the home screen.
+  const { _HotspotQrDialog } = await import('./hotspot_qr_dialog');
   if (!context.isMounted()) return;
   await showAppDialog(context, () => <_HotspotQrDialog url={url} gateway={gateway} port={port} />, {
     label: 'VPN через Hotspot',

@@ -230,7 +230,7 @@ describe('the QR code of the URL', () => {
   useTestPlatform();
 
   /** The symbol drawn at 4 pixels a module with a quiet zone, read back by the scanner. */
-  function readBack(url: string): string | null {
+  function readBack(url: string): Promise<string | null> {
     const { modules } = hotspotQrSymbol(url);
     const scale = 4;
     const margin = 4;
@@ -266,7 +266,7 @@ describe('the QR code of the URL', () => {
     expect(symbol.segments.map((s) => s.mode.id)).toEqual(['Byte']);
   });
 
-  it('reads back to the URL, the generated login included', () => {
+  it('reads back to the URL, the generated login included', async () => {
     const url = buildHotspotProxyUrl(
       '192.168.43.1',
       12354,
@@ -274,8 +274,8 @@ describe('the QR code of the URL', () => {
       SettingsNotifier._randomToken(32),
     );
     expect(hotspotQrSymbol(url).version).toBe(5);
-    expect(readBack(url)).toBe(url);
-    expect(readBack('socks5://me%40home:a%3Ab@10.0.0.1:1080')).toBe(
+    expect(await readBack(url)).toBe(url);
+    expect(await readBack('socks5://me%40home:a%3Ab@10.0.0.1:1080')).toBe(
       'socks5://me%40home:a%3Ab@10.0.0.1:1080',
     );
   });

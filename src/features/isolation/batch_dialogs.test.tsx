@@ -77,9 +77,12 @@ describe('BatchProgressDialog', () => {
     ).toEqual(['INSTALL_FAILED', 'Готово']);
     expect(within(dialog).queryByRole('button', { name: 'Отменить' })).toBeNull();
 
-    // Escape and a tap outside leave it open.
+    // Escape, a tap outside and the browser's Back leave it open.
     act(() => fireEvent.keyDown(dialog, { key: 'Escape' }));
     act(() => fireEvent.click(document.querySelector('[class*="scrim"]')!));
+    await act(async () => {});
+    act(() => window.history.back());
+    await act(async () => {});
     expect(progress()).not.toBeNull();
     act(() => fireEvent.click(within(dialog).getByRole('button', { name: 'Готово' })));
     await waitFor(() => expect(progress()).toBeNull());
@@ -138,6 +141,18 @@ describe('MigrationWarningDialog', () => {
     act(() => fireEvent.click(document.querySelector('[class*="scrim"]')!));
     act(() => fireEvent.click(within(dialog).getByRole('button', { name: label })));
     await waitFor(() => expect(result).toBe(answer));
+  });
+
+  it("answers none when the browser's Back closes it", async () => {
+    const view = open();
+    let result: boolean | null | undefined;
+    act(() => {
+      void MigrationWarningDialog.show(view.context(), [risky[0]!]).then((r) => (result = r));
+    });
+    await screen.findByRole('dialog');
+    await act(async () => {});
+    act(() => window.history.back());
+    await waitFor(() => expect(result).toBeNull());
   });
 });
 

@@ -201,7 +201,8 @@ export const BatchProgressDialog = {
         controls.setBusy(true);
         return <BatchProgressView controller={controller} controls={controls} />;
       },
-      { label: 'Изолируем приложения', panelClassName: dialogs.panel },
+      // The system back is refused at every stage: only Готово closes it.
+      { label: 'Изолируем приложения', panelClassName: dialogs.panel, onBack: () => false },
     );
     return controller;
   },

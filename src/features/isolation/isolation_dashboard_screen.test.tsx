@@ -119,6 +119,10 @@ describe('IsolationDashboardScreen', () => {
     pull(200);
     await screen.findByTestId('isolated-apps');
     expect(screen.getByTestId('isolated-count').textContent).toBe('1');
+    // The keyboard's way to the same refresh.
+    await rig.patch({ isolatedApps: ['ru.ozon.app.android', 'ru.sberbankmobile'] });
+    fireEvent.click(screen.getByRole('button', { name: 'Обновить список' }));
+    await waitFor(() => expect(screen.getByTestId('isolated-count').textContent).toBe('2'));
   });
 
   it('disables the risk-list button while it loads, and names the failure on a second line', async () => {

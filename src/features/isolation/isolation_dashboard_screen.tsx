@@ -268,7 +268,11 @@ export function _IsolatedAppsTab(props: {
     );
   }
   return (
-    <PullToRefresh onRefresh={props.onRefresh} className={styles.isolatedList}>
+    <PullToRefresh
+      onRefresh={props.onRefresh}
+      refreshLabel="Обновить список"
+      className={styles.isolatedList}
+    >
       {props.isolated.length === 0 ? (
         <div className={styles.emptyBox} data-testid="isolated-empty">
           <span className={styles.bee} aria-hidden="true">

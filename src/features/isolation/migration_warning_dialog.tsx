@@ -93,8 +93,12 @@ function MigrationWarning(props: { rows: readonly RiskApp[]; close: (go: boolean
 export const MigrationWarningDialog = {
   /** True for "Понимаю, изолировать", false for "Назад"; null when it closed another way. */
   show(context: ViewContext, rows: readonly RiskApp[]): Promise<boolean | null> {
-    return showModalDialog<boolean | null>(context, migrationWarningTitle(rows.length), (close) => (
-      <MigrationWarning rows={rows} close={close} />
-    ));
+    // The system back closes it with none.
+    return showModalDialog<boolean | null>(
+      context,
+      migrationWarningTitle(rows.length),
+      (close) => <MigrationWarning rows={rows} close={close} />,
+      { value: null },
+    );
   },
 };

@@ -129,6 +129,21 @@ describe('the logs screen', () => {
     expect(core.levels).toEqual(['debug', 'error']);
   });
 
+  it("the browser's Back closes the level menu with nothing chosen and stays on the screen", async () => {
+    const container = await show();
+    fireEvent.click(screen.getByTestId('logs-level'));
+    await screen.findByRole('menu');
+    await act(async () => undefined);
+    await act(async () => {
+      window.history.back();
+      await vi.waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    });
+    expect(container.read(logsProvider).levelFilter).toBeNull();
+    expect(screen.getByTestId('logs-level').textContent).toBe('ALL');
+    expect(screen.getByRole('heading').textContent).toBe('Логи');
+    expect(core.levels).toEqual([]);
+  });
+
   it.each([
     ['en', 'Diagnostic snapshot', 'Save or share logs'],
     ['ru', 'Снимок диагностики', 'Сохранить или отправить логи'],

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog, type AppLogEvent } from '../../core/app_log';
@@ -62,8 +63,14 @@ async function loaded(container: Container) {
   await container.read(customServersProvider.future);
 }
 
+/** In strict mode, as the app's entry renders it: builds and effects run twice. */
 async function shell(container: Container) {
-  const view = renderInApp(<AppShell />, container);
+  const view = renderInApp(
+    <StrictMode>
+      <AppShell />
+    </StrictMode>,
+    container,
+  );
   await act(async () => undefined);
   return view;
 }

@@ -84,54 +84,16 @@ export function AppShell() {
   const source = useWatch(serverSourceProvider);
   const [current, setCurrent] = useState(NavDestination.home);
   const [hovered, setHovered] = useState(false);
-  const sourcePicked = useRef(false);
-  const pendingChoice = useRef<ServerSource | null>(null);
-  const [, rebuild] = useState(0);
 
-  if (!sourcePicked.current) {
-    const choice = startupSourceChoice({
-      subscriptionCount:
-        container.read(subscriptionsProvider).valueOrNull?.subscriptions.length ?? null,
-      customConfigCount: container.read(customServersProvider).valueOrNull?.length ?? null,
-      warpReady: warpReady(container.read(settingsProvider).valueOrNull),
-    });
-    if (choice !== null) {
-      sourcePicked.current = true;
-      pendingChoice.current = choice.source ?? null;
-    }
-  }
-
-  // Written after the frame, never during a build.
-  useEffect(() => {
-    const chosen = pendingChoice.current;
-    if (chosen === null) return;
-    pendingChoice.current = null;
-    if (chosen === ServerSource.warp) selectServerSource(container, chosen);
-    else container.notifier(serverSourceProvider).state = chosen;
-  });
-
-  // While the choice is open, the lists finishing their load build the shell again, so a
-  // list that loads after the last watched change still gets its choice.
-  useEffect(() => {
-    if (sourcePicked.current) return undefined;
-    const again = () => {
-      if (!sourcePicked.current) rebuild((n) => n + 1);
-    };
-    const offs = [
-      container.listen(subscriptionsProvider, again),
-      container.listen(customServersProvider, again),
-    ];
-    return () => offs.forEach((off) => off());
-  }, [container]);
-
+  useStartupSourceChoice(container);
   useVpnStatusListener(container, context);
   usePresetConsent(container, context);
 
-  let shown = current;
-  if (!expertPages && isExpertPage(current)) {
-    shown = NavDestination.home;
-    setCurrent(NavDestination.home);
-  }
+  // Hidden expert pages give way to home, and home stays chosen when they come back.
+  const shown = !expertPages && isExpertPage(current) ? NavDestination.home : current;
+  useEffect(() => {
+    if (shown !== current) setCurrent(shown);
+  }, [shown, current]);
 
   const pickSource = (s: ServerSource) => {
     selectServerSource(container, s);
@@ -159,6 +121,42 @@ export function AppShell() {
       <BridgeBanner />
     </div>
   );
+}
+
+/**
+ * The server source chosen once, for a user without subscriptions, as soon as the lists have
+ * loaded: at the shell's first frame when they already have, else when they finish loading.
+ * The choice is written after the frame, never during a build.
+ */
+function useStartupSourceChoice(container: Container): void {
+  // Once for the shell's life, also across an effect that runs twice.
+  const picked = useRef(false);
+  useEffect(() => {
+    const offs: (() => void)[] = [];
+    const stop = () => offs.splice(0).forEach((off) => off());
+    const decide = () => {
+      if (picked.current) return;
+      const choice = startupSourceChoice({
+        subscriptionCount:
+          container.read(subscriptionsProvider).valueOrNull?.subscriptions.length ?? null,
+        customConfigCount: container.read(customServersProvider).valueOrNull?.length ?? null,
+        warpReady: warpReady(container.read(settingsProvider).valueOrNull),
+      });
+      if (choice === null) return;
+      picked.current = true;
+      stop();
+      const chosen = choice.source;
+      if (chosen === undefined) return;
+      if (chosen === ServerSource.warp) selectServerSource(container, chosen);
+      else container.notifier(serverSourceProvider).state = chosen;
+    };
+    offs.push(
+      container.listen(subscriptionsProvider, decide),
+      container.listen(customServersProvider, decide),
+    );
+    decide();
+    return stop;
+  }, [container]);
 }
 
 /** Logs every status change; one admin-rights dialog at a time. */
@@ -269,28 +267,30 @@ export function _Sidebar(props: SidebarProps) {
       onPointerEnter={(e) => e.pointerType === 'mouse' && props.onHover(true)}
       onPointerLeave={(e) => e.pointerType === 'mouse' && props.onHover(false)}
     >
-      <div className={styles.gap8} />
-      <SidebarSourceRows
-        showLabels={labels}
-        current={props.source}
-        warpOffered={props.warpOffered}
-        onSubscriptions={() => props.onSource(ServerSource.subscriptions)}
-        onCustomConfigs={() => props.onSource(ServerSource.customConfigs)}
-        onWarp={() => props.onSource(ServerSource.warp)}
-      />
-      <div className={styles.gap4} />
-      <div className={styles.rule} />
-      <div className={styles.gap4} />
-      <div className={styles.items}>
-        {props.destinations
-          .filter((d) => d !== NavDestination.home && d !== NavDestination.about)
-          .map(row)}
+      <div className={styles.sidebarScroll} data-testid="sidebar-scroll">
+        <div className={styles.gap8} />
+        <SidebarSourceRows
+          showLabels={labels}
+          current={props.source}
+          warpOffered={props.warpOffered}
+          onSubscriptions={() => props.onSource(ServerSource.subscriptions)}
+          onCustomConfigs={() => props.onSource(ServerSource.customConfigs)}
+          onWarp={() => props.onSource(ServerSource.warp)}
+        />
+        <div className={styles.gap4} />
+        <div className={styles.rule} />
+        <div className={styles.gap4} />
+        <div className={styles.items}>
+          {props.destinations
+            .filter((d) => d !== NavDestination.home && d !== NavDestination.about)
+            .map(row)}
+        </div>
+        <div className={styles.spacer} />
+        <div className={styles.items}>
+          {props.destinations.includes(NavDestination.about) && row(NavDestination.about)}
+        </div>
+        <div className={styles.gap12} />
       </div>
-      <div className={styles.spacer} />
-      <div className={styles.items}>
-        {props.destinations.includes(NavDestination.about) && row(NavDestination.about)}
-      </div>
-      <div className={styles.gap12} />
     </nav>
   );
 }

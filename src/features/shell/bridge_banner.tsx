@@ -1,6 +1,7 @@
 /**
  * A line at the foot of the screen while the page has no bridge to the device host: nothing
- * works without it, and the reason tells the user which address to open.
+ * works without it, and the reason tells the user which address to open, or that another
+ * page has taken the device.
  */
 import { useSyncExternalStore } from 'react';
 import { useTr } from '../../core/i18n/localizations';
@@ -33,10 +34,17 @@ export function BridgeBanner() {
   );
   const t = useTr();
   if (state.status === 'connected') return null;
+  const reason =
+    state.error?.code === 'replaced'
+      ? t(
+          'the app was opened in another tab or window, which now drives the device. Reload this page to drive it from here.',
+          'приложение открыто в другой вкладке или окне, и устройством теперь управляет оно. Обновите эту страницу, чтобы управлять отсюда.',
+        )
+      : (state.error?.message ?? t('no connection', 'нет соединения'));
   const text =
     state.status === 'connecting'
       ? t('Connecting to the device host…', 'Подключение к хосту устройства…')
-      : `${t('Disconnected', 'Нет связи')}: ${state.error?.message ?? t('no connection', 'нет соединения')}`;
+      : `${t('Disconnected', 'Нет связи')}: ${reason}`;
   return (
     <p
       className={styles.bridge}

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInApp } from '../../core/widgets/test_view';
 import { installPlatform, resetPlatform } from '../../platform/platform';
@@ -108,5 +109,32 @@ describe('configs list', () => {
     );
     expect(vpn.connected).toEqual([]);
     expect(logs.messages().some((l) => l.includes('"Mine" is not in the server list'))).toBe(true);
+  });
+
+  it.each([
+    ['Enter', '{Enter}'],
+    ['Space', ' '],
+  ])("%s on a card's connect button connects without opening the config", async (_, key) => {
+    const { container, onClose } = await show();
+    container.notifier(proxyProvider).loadCustomConfigs(rows(mine));
+    const user = userEvent.setup();
+    connectButtons()[0]!.focus();
+    await user.keyboard(key);
+    expect(onClose).toHaveBeenCalled();
+    await vi.waitFor(() => expect(vpn.connected).toEqual([0]));
+    expect(screen.queryByRole('dialog', { name: 'custom-config-detail' })).toBeNull();
+  });
+
+  it.each([
+    ['Enter', '{Enter}'],
+    ['Space', ' '],
+  ])('%s on the card itself opens the config and connects nothing', async (_, key) => {
+    const { onClose } = await show();
+    const user = userEvent.setup();
+    (connectButtons()[0]!.closest('[role="button"]') as HTMLElement).focus();
+    await user.keyboard(key);
+    expect(await screen.findByRole('dialog', { name: 'custom-config-detail' })).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(vpn.connected).toEqual([]);
   });
 });

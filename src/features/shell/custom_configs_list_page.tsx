@@ -2,6 +2,7 @@
 import { useContainer, useWatch, type Container } from '../../state';
 import { AppLog } from '../../core/app_log';
 import { useViewContext } from '../../core/widgets/overlay';
+import { pressOnOwnKeys } from '../../core/widgets/press_keys';
 import { SmoothWheelScroll } from '../../core/widgets/smooth_wheel_scroll';
 import { vpnProvider } from '../connection/notifier/vpn_provider';
 import { PageTitleBar } from '../profile/widget/page_parts';
@@ -124,7 +125,7 @@ function ConfigCard(props: {
       role="button"
       tabIndex={0}
       onClick={props.onOpen}
-      onKeyDown={(e) => e.key === 'Enter' && props.onOpen()}
+      onKeyDown={pressOnOwnKeys(props.onOpen)}
     >
       <span className={styles.avatar} aria-hidden="true">
         {letter}

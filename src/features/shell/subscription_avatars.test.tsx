@@ -132,6 +132,31 @@ describe('actions menu', () => {
   });
 
   it.each([
+    ['before its own time', false],
+    ['after its own time', true],
+  ])(
+    'a touch long press that the browser follows with its context menu %s opens the page alone',
+    async (_, late) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      try {
+        await show(ServerSource.subscriptions);
+        fireEvent.pointerDown(rowButton('a'), { pointerId: 1, button: 0, pointerType: 'touch' });
+        if (late) await act(() => vi.advanceTimersByTimeAsync(600));
+        const event = fireEvent.contextMenu(row('a'), { clientX: 20, clientY: 30 });
+        expect(event).toBe(false);
+        await act(() => vi.advanceTimersByTimeAsync(600));
+        fireEvent.pointerUp(rowButton('a'), { pointerId: 1, pointerType: 'touch' });
+        fireEvent.click(rowButton('a'));
+        await act(async () => {});
+        expect(screen.getAllByRole('dialog', { name: 'subscription-detail' })).toHaveLength(1);
+        expect(screen.queryByRole('menu')).toBeNull();
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it.each([
     ['cancelled', 'a', 'Отмена', ['a', 'b'], 0],
     ['confirmed on the active row', 'a', 'Удалить', ['b'], 1],
     ['confirmed on another row', 'b', 'Удалить', ['a'], 0],

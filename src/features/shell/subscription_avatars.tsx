@@ -3,6 +3,7 @@
  * the add row. A subscription row also opens its detail page and a small actions menu.
  */
 import {
+  lazy,
   type MouseEvent,
   type PointerEvent,
   type ReactNode,
@@ -11,7 +12,7 @@ import {
   useState,
 } from 'react';
 import { showOrvaneInput } from '../../core/widgets/input_sheet';
-import { useViewContext, type ViewContext } from '../../core/widgets/overlay';
+import { useBackHandler, useViewContext, type ViewContext } from '../../core/widgets/overlay';
 import { useContainer, useWatch, type Container } from '../../state';
 import { vpnProvider } from '../connection/notifier/vpn_provider';
 import type { Subscription } from '../profile/data/subscription';
@@ -19,17 +20,23 @@ import { subscriptionsProvider } from '../profile/notifier/subscriptions_notifie
 import { showAddSubscriptionSheet } from '../profile/widget/add_subscription_sheet';
 import { confirmRemoval } from '../profile/widget/page_parts';
 import { pushPage } from '../profile/widget/page_route';
-import {
-  deleteSubscription,
-  SubscriptionDetailPage,
-} from '../profile/widget/subscription_detail_page';
+import { deleteSubscription } from '../profile/notifier/delete_subscription';
 import { customServersProvider } from '../proxy/notifier/custom_servers_notifier';
-import { _CustomConfigsListPage } from './custom_configs_list_page';
 import { ServerSource } from './server_source';
 import shell from './app_shell.module.css';
 import styles from './subscription_avatars.module.css';
 
 const kLongPressMs = 500;
+
+// Pages the shell does not show at start: their code loads when they first open.
+const SubscriptionDetailPage = lazy(() =>
+  import('../profile/widget/subscription_detail_page').then((m) => ({
+    default: m.SubscriptionDetailPage,
+  })),
+);
+const _CustomConfigsListPage = lazy(() =>
+  import('./custom_configs_list_page').then((m) => ({ default: m._CustomConfigsListPage })),
+);
 
 export interface SourceRowsProps {
   readonly showLabels: boolean;
@@ -46,29 +53,52 @@ export enum _TileAction {
   delete = 'delete',
 }
 
-/** Fires on a press held without moving away; a short press stays a tap. */
+/**
+ * Fires on a press held without moving away; a short press stays a tap. Touch browsers say
+ * "long press" on their own with a `contextmenu` event: that is the same long press, once.
+ */
 function useLongPress(onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fired = useRef(false);
+  /** The pointer type of the press held now; null while none is. */
+  const held = useRef<string | null>(null);
   const cancel = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
   };
+  const release = () => {
+    cancel();
+    held.current = null;
+  };
+  const fire = () => {
+    cancel();
+    if (fired.current) return;
+    fired.current = true;
+    onLongPress();
+  };
   return {
     fired,
+    /**
+     * True when the context menu event is a touch browser's long press, which it then takes:
+     * only a mouse's secondary button or the keyboard's menu key open the actions menu.
+     */
+    claimsContextMenu: (e: MouseEvent): boolean => {
+      const type = (e.nativeEvent as Partial<globalThis.PointerEvent>).pointerType || held.current;
+      if (type === null || type === undefined || type === 'mouse') return false;
+      fire();
+      return true;
+    },
     handlers: {
       onPointerDown: (e: PointerEvent) => {
         if (e.button !== 0) return;
+        held.current = e.pointerType;
         fired.current = false;
         cancel();
-        timer.current = setTimeout(() => {
-          fired.current = true;
-          onLongPress();
-        }, kLongPressMs);
+        timer.current = setTimeout(fire, kLongPressMs);
       },
-      onPointerUp: cancel,
-      onPointerLeave: cancel,
-      onPointerCancel: cancel,
+      onPointerUp: release,
+      onPointerLeave: release,
+      onPointerCancel: release,
     },
   };
 }
@@ -176,6 +206,9 @@ function SourceRow(props: {
       aria-label={props.label}
       title={props.showLabels ? undefined : props.label}
       {...(props.onLongPress ? press.handlers : {})}
+      onContextMenu={(e) => {
+        if (props.onLongPress && press.claimsContextMenu(e)) e.preventDefault();
+      }}
       onClick={() => {
         if (press.fired.current) {
           press.fired.current = false;
@@ -189,7 +222,9 @@ function SourceRow(props: {
           {props.glyph}
         </svg>
       </span>
-      {props.showLabels && <span className={shell.label}>{props.label}</span>}
+      {props.showLabels && (
+        <span className={`${shell.label} ${styles.sourceLabel}`}>{props.label}</span>
+      )}
     </button>
   );
 }
@@ -224,6 +259,7 @@ export function _SubscriptionTile(props: {
       onMouseLeave={() => setHovering(false)}
       onContextMenu={(e: MouseEvent) => {
         e.preventDefault();
+        if (press.claimsContextMenu(e)) return;
         openMenu(e.clientX, e.clientY);
       }}
     >
@@ -315,6 +351,10 @@ function showActionsMenu(context: ViewContext, x: number, y: number): Promise<_T
 }
 
 function ActionsMenu(props: { x: number; y: number; done: (a: _TileAction | null) => void }) {
+  useBackHandler(() => {
+    props.done(null);
+    return true;
+  });
   const left = Math.max(8, Math.min(props.x, window.innerWidth - 200));
   const top = Math.max(8, Math.min(props.y, window.innerHeight - kMenuItems.length * 48 - 24));
   return (

@@ -430,6 +430,24 @@ describe('a dropped socket', () => {
     await expect(conn.waitReady(100)).rejects.toMatchObject({ code: 'bridge_closed' });
   });
 
+  it('stays down once a newer page has taken the device, failing what was pending', async () => {
+    const { host, conn } = await connected();
+    const call = conn.call('tcp.connect', ['127.0.0.1', 1, 60_000]).catch((e: unknown) => e);
+    await host.next((f) => f.t === 'call');
+    host.sockets.at(-1)!.close(4409, 'another page took over');
+    expect(await call).toMatchObject({ code: 'replaced' });
+    await expect
+      .poll(() => conn.state())
+      .toMatchObject({
+        status: 'disconnected',
+        error: { code: 'replaced' },
+      });
+    await new Promise((r) => setTimeout(r, 200));
+    // A reconnect would take the device back from the newer page.
+    expect(host.sockets).toHaveLength(1);
+    await expect(conn.call('prefs.load', [])).rejects.toThrow('another tab or window');
+  });
+
   it('drops a socket that never says hello and keeps trying', async () => {
     const server = await bareServer(() => undefined);
     const conn = pageOf(server.url, { helloTimeoutMs: 50 });
@@ -441,6 +459,7 @@ describe('a dropped socket', () => {
 describe('a host that closes the socket at once', () => {
   it.each([
     ['with the wrong-token code', 4401, 'open the address that the device host printed', 1],
+    ['with the replaced code', 4409, 'opened in another tab or window', 1],
     ['with another code', 1011, 'refused the connection or is not running', 3],
   ])(
     '%s: tells the page why and tries again only when it can help',

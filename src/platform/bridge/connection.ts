@@ -17,6 +17,7 @@ import {
   type StreamName,
   type EncodedWire,
   type WireMessage,
+  REPLACED_CLOSE,
   WRONG_TOKEN_CLOSE,
 } from '../bridge_protocol';
 import { ChannelError, type ChannelValue, type MethodCallHandler } from '../channels';
@@ -110,6 +111,12 @@ const WRONG_TOKEN = new PlatformError(
   'The device host did not accept this page’s access token: open the address that the device host printed.',
 );
 
+/** Its code, `replaced`, lets a screen say it in the user's language. */
+export const REPLACED = new PlatformError(
+  'replaced',
+  'The app was opened in another tab or window, which now drives the device: reload this page to drive it from here.',
+);
+
 function closedError(what: string): PlatformError {
   return new PlatformError('bridge_closed', what);
 }
@@ -127,8 +134,8 @@ export class BridgeConnection {
   private ready = false;
   private stopped = false;
   private started = false;
-  /** The host refused this page's token: no later try can succeed. */
-  private tokenRefused = false;
+  /** Why no later try can succeed: the host refused the token, or a newer page took over. */
+  private final: PlatformError | null = null;
   private failures = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private helloTimer: ReturnType<typeof setTimeout> | undefined;
@@ -299,7 +306,7 @@ export class BridgeConnection {
 
   private refusal(): PlatformError | null {
     if (this.url === null) return NO_TOKEN;
-    if (this.tokenRefused) return WRONG_TOKEN;
+    if (this.final !== null) return this.final;
     if (this.stopped) return closedError('The bridge to the device host was closed.');
     return null;
   }
@@ -390,12 +397,19 @@ export class BridgeConnection {
         ? `The connection to the device host was lost (code ${code}).`
         : `Could not connect: the device host refused the connection or is not running (code ${code}).`,
     );
-    if (code === WRONG_TOKEN_CLOSE.code) {
-      // The token is this tab's for good and another launch's: trying again cannot help.
-      this.tokenRefused = true;
+    // The token is this tab's for good and another launch's, or the device is another
+    // page's now (which a reconnect would take back from it): trying again cannot help.
+    const final =
+      code === WRONG_TOKEN_CLOSE.code
+        ? WRONG_TOKEN
+        : code === REPLACED_CLOSE.code
+          ? REPLACED
+          : null;
+    if (final !== null) {
+      this.final = final;
       clearTimeout(this.reconnectTimer);
-      this.failAll(WRONG_TOKEN, true);
-      this.setState({ status: 'disconnected', error: WRONG_TOKEN });
+      this.failAll(final, true);
+      this.setState({ status: 'disconnected', error: final });
       return;
     }
     this.failAll(error, false);

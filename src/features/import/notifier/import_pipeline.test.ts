@@ -85,6 +85,19 @@ describe('ImportPipeline.handle', () => {
     );
   });
 
+  it.each([
+    ['alone', link('one.example', 'One')],
+    ['with blanks and a line break around it', `  ${link('one.example', 'One')}\n`],
+    ['of another protocol', 'trojan://pw@one.example:443?security=tls#One'],
+  ])('adds a single pasted share link %s as one config', async (_, text) => {
+    const outcome = await pipeline().handle(text, ImportSource.clipboard);
+    expect(outcome).toBeInstanceOf(ImportConfigsAdded);
+    expect((outcome as ImportConfigsAdded).count).toBe(1);
+    expect(outcome.kind).toBe(ImportKind.directUri);
+    expect(await configs()).toEqual(['One']);
+    expect(container.read(serverSourceProvider)).toBe(ServerSource.customConfigs);
+  });
+
   it('classifies a share-link prefix without a valid link again, and logs only its shape', async () => {
     const outcome = await pipeline().handle('vmess://secret-not-a-link', ImportSource.file);
     expect(outcome).toBeInstanceOf(ImportUnrecognized);

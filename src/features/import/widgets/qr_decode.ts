@@ -1,5 +1,23 @@
-/** Reads QR codes from picked images and camera frames, in the page (jsQR). */
-import jsQR from 'jsqr';
+/**
+ * Reads QR codes from picked images and camera frames, in the page (jsQR). The reader is
+ * loaded on first use: the app's first screen does not wait for it.
+ */
+import type jsQR from 'jsqr';
+
+type JsQr = typeof jsQR;
+
+let reader: Promise<JsQr> | null = null;
+function jsQr(): Promise<JsQr> {
+  reader ??= import('jsqr').then(
+    (m) => m.default,
+    (e: unknown) => {
+      // A failed load (a dropped connection) is tried again next time.
+      reader = null;
+      throw e;
+    },
+  );
+  return reader;
+}
 
 /** The browser cannot turn image bytes into pixels here. */
 export class QrScanUnsupported extends Error {
@@ -7,12 +25,13 @@ export class QrScanUnsupported extends Error {
 }
 
 /** The text of the first QR code in the pixels, or null when none is found. */
-export function decodeQrImageData(image: {
+export async function decodeQrImageData(image: {
   readonly data: Uint8ClampedArray;
   readonly width: number;
   readonly height: number;
-}): string | null {
-  const code = jsQR(image.data, image.width, image.height, { inversionAttempts: 'attemptBoth' });
+}): Promise<string | null> {
+  const read = await jsQr();
+  const code = read(image.data, image.width, image.height, { inversionAttempts: 'attemptBoth' });
   return code?.data ?? null;
 }
 

@@ -51,10 +51,13 @@ describe('QrScannerPage', () => {
   it.each([
     ['the close button', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
     ['Escape', () => fireEvent.keyDown(page()!, { key: 'Escape' })],
+    ["the browser's Back", () => window.history.back()],
   ])('%s answers none', async (_, act_) => {
     const camera = new FakeCamera();
     const answers = open(camera);
     await screen.findByTestId('qr-frame');
+    // The page's history entry is in place once its layer has settled.
+    await act(async () => {});
     act_();
     await waitFor(() => expect(answers).toEqual([null]));
   });

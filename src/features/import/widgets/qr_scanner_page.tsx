@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppLog } from '../../../core/app_log';
 import { useTr } from '../../../core/i18n/localizations';
-import type { ViewContext } from '../../../core/widgets/overlay';
+import { useBackHandler, type ViewContext } from '../../../core/widgets/overlay';
 import { decodeQrImageData } from './qr_decode';
 import styles from './qr_scanner_page.module.css';
 
@@ -48,15 +48,24 @@ export const browserCamera: QrCameraSource = {
     await video.play().catch(() => undefined);
     const canvas = document.createElement('canvas');
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    let reading = false;
+    let stopped = false;
     const timer = setInterval(() => {
-      if (!ctx || video.videoWidth === 0) return;
+      // One frame at a time: a slow read skips the frames that come meanwhile.
+      if (!ctx || video.videoWidth === 0 || reading) return;
       canvas.width = video.videoWidth;
       canvas.height = video.videoHeight;
       ctx.drawImage(video, 0, 0);
-      const text = decodeQrImageData(ctx.getImageData(0, 0, canvas.width, canvas.height));
-      if (text !== null) onCodes([text]);
+      reading = true;
+      void decodeQrImageData(ctx.getImageData(0, 0, canvas.width, canvas.height))
+        .then((text) => {
+          if (text !== null && !stopped) onCodes([text]);
+        })
+        .catch((e: unknown) => AppLog.warn(`[import] QR reader failed: ${String(e)}`))
+        .finally(() => (reading = false));
     }, kScanIntervalMs);
     return () => {
+      stopped = true;
       clearInterval(timer);
       for (const t of stream.getTracks()) t.stop();
       video.srcObject = null;
@@ -92,6 +101,10 @@ function _QrScanner({
   const handled = useRef(false);
   const [phase, setPhase] = useState<'starting' | 'scanning' | CameraFailure>('starting');
   const root = useRef<HTMLDivElement>(null);
+  useBackHandler(() => {
+    close(null);
+    return true;
+  });
 
   useEffect(() => {
     let live = true;

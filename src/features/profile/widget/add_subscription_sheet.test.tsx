@@ -71,6 +71,25 @@ describe('_ManualAddSubSheet', () => {
     expect(screen.getByRole('dialog', { name: 'add-subscription-manual' })).toBeTruthy();
   });
 
+  it('closes on a swipe down of its top, adding nothing; a short pull springs back', async () => {
+    const { notifier } = await openManual();
+    const dialog = screen.getByRole('dialog', { name: 'add-subscription-manual' });
+    Object.defineProperty(dialog, 'offsetHeight', { configurable: true, value: 300 });
+    const top = screen.getByRole('heading', { name: 'Add subscription' });
+    fireEvent.change(urlField(), { target: { value: 'https://sub.example.com/path' } });
+    const pull = (dy: number, ms: number) => {
+      fireEvent.pointerDown(top, { pointerId: 1, button: 0, clientY: 100, timeStamp: 0 });
+      fireEvent.pointerMove(top, { pointerId: 1, clientY: 100 + dy, timeStamp: ms });
+      fireEvent.pointerUp(top, { pointerId: 1, clientY: 100 + dy, timeStamp: ms });
+    };
+    act(() => pull(40, 400));
+    await act(async () => {});
+    expect(screen.getByRole('dialog', { name: 'add-subscription-manual' })).toBeTruthy();
+    act(() => pull(150, 400));
+    await waitFor(() => expect(screen.queryByPlaceholderText('https://...')).toBeNull());
+    expect(listOf(notifier)).toEqual([]);
+  });
+
   it('drops blanks and line breaks typed or pasted into the URL', async () => {
     await openManual();
     fireEvent.change(urlField(), { target: { value: 'https://exa mple.com/\nsub\t' } });
@@ -127,7 +146,8 @@ describe('showAddSubscriptionSheet', () => {
     act(() => void showAddSubscriptionSheet(view.context(), view.container));
     fireEvent.click(await screen.findByText('Server builder'));
     const page = await screen.findByRole('dialog', { name: 'server-detail' });
-    expect(page.textContent).toContain('443');
+    // The editor's code loads with its first opening.
+    await waitFor(() => expect(page.textContent).toContain('443'));
     expect(page.textContent?.toLowerCase()).toContain('vless');
   });
 });

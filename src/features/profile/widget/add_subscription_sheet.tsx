@@ -5,17 +5,16 @@
 import { type FormEvent, type ReactNode, useRef, useState } from 'react';
 import { tr, useAppLocalizations, useTr } from '../../../core/i18n/localizations';
 import { type ViewContext } from '../../../core/widgets/overlay';
-import { showModalSheet } from '../../../core/widgets/sheet';
+import { SheetDragArea, showModalSheet } from '../../../core/widgets/sheet';
 import { ImportSource } from '../../import/model/import_models';
 import { ImportReaders, _snack, importRead } from '../../import/widgets/import_entries';
 import { newServerInput } from '../../proxy/data/server_editor_model';
-import { ServerDetailPage } from '../../proxy/widget/server_detail_page';
+import { openServerEditor } from '../../proxy/widget/server_editor_route';
 import type { Container } from '../../../state';
 import {
   type SubscriptionsNotifier,
   subscriptionsProvider,
 } from '../notifier/subscriptions_notifier';
-import { pushPage } from './page_route';
 import styles from './add_subscription_sheet.module.css';
 
 /** Opens the six-action sheet for the caller's container. */
@@ -35,7 +34,7 @@ export function showAddSubscriptionSheet(
         close={close}
       />
     ),
-    { label: 'add-subscription', maxHeightFraction: 0.85, dragHandle: true },
+    { label: 'add-subscription', maxHeightFraction: 0.85, dragHandle: true, cornerRadius: 18 },
   );
 }
 
@@ -47,7 +46,12 @@ export function showAddSubscriptionDialog(
   return showModalSheet(
     context,
     (close) => <_ManualAddSubSheet notifier={notifier} context={context} close={close} />,
-    { label: 'add-subscription-manual', dragHandle: false, avoidKeyboard: true },
+    {
+      label: 'add-subscription-manual',
+      dragHandle: false,
+      avoidKeyboard: true,
+      cornerRadius: 18,
+    },
   );
 }
 
@@ -102,11 +106,7 @@ function _AddSubSheet(props: {
         )}
         onTap={() => {
           close();
-          void pushPage(
-            context,
-            (pop) => <ServerDetailPage server={newServerInput()} index={-1} isNew onClose={pop} />,
-            'server-detail',
-          );
+          void openServerEditor(context, { server: newServerInput(), index: -1, isNew: true });
         }}
       />
       <_ActionTile
@@ -227,8 +227,10 @@ export function _ManualAddSubSheet(props: {
 
   return (
     <form className={styles.manual} onSubmit={(e) => void submit(e)} noValidate>
-      <div className={styles.bar} aria-hidden="true" />
-      <h2 className={styles.title}>{t('Add subscription', 'Добавить подписку')}</h2>
+      <SheetDragArea className={styles.dragHead}>
+        <div className={styles.bar} aria-hidden="true" />
+        <h2 className={styles.title}>{t('Add subscription', 'Добавить подписку')}</h2>
+      </SheetDragArea>
       <label className={styles.field}>
         <span className={styles.fieldLabel}>
           {t('Name (optional)', 'Название (необязательно)')}

@@ -1,6 +1,6 @@
-/** A page pushed over the shell on the root overlay; Escape or the browser's back pops it. */
-import { type ReactNode, useEffect, useRef } from 'react';
-import type { ViewContext } from '../../../core/widgets/overlay';
+/** A page pushed over the shell on the root overlay; Escape or the browser's Back pops it. */
+import { type ReactNode, Suspense, useEffect, useRef } from 'react';
+import { useBackHandler, type ViewContext } from '../../../core/widgets/overlay';
 import styles from './page_route.module.css';
 
 /** Shows the page; completes once it has been popped. */
@@ -35,6 +35,10 @@ function PageLayer({
   children: ReactNode;
 }) {
   const layer = useRef<HTMLDivElement>(null);
+  useBackHandler(() => {
+    pop();
+    return true;
+  });
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;
     layer.current?.focus({ preventScroll: true });
@@ -57,7 +61,8 @@ function PageLayer({
         pop();
       }}
     >
-      {children}
+      {/* A page whose code loads on first use shows its layer at once and its content when it has come. */}
+      <Suspense fallback={null}>{children}</Suspense>
     </div>
   );
 }

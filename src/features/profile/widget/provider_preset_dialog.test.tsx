@@ -87,4 +87,13 @@ describe('showProviderPresetDialog: answers', () => {
     await waitFor(() => expect(d.answer()).toBe(false));
     await waitFor(() => expect(screen.queryByTestId('provider-preset')).toBeNull());
   });
+
+  it('the browser\'s Back answers false, the same as "Servers only"', async () => {
+    const d = open(settingsOnly);
+    await screen.findByTestId('provider-preset');
+    await act(async () => {});
+    act(() => window.history.back());
+    await waitFor(() => expect(d.answer()).toBe(false));
+    await waitFor(() => expect(screen.queryByTestId('provider-preset')).toBeNull());
+  });
 });

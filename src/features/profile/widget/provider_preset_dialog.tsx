@@ -1,12 +1,12 @@
 /**
  * Asks whether to apply the settings and direct rules a subscription's provider recommends.
- * A tap outside leaves it open; Escape declines, the same as "Servers only".
+ * A tap outside leaves it open; Escape and the browser's Back decline, the same as "Servers only".
  */
 import { type ReactNode, useEffect } from 'react';
 import { useTr } from '../../../core/i18n/localizations';
 import type { ViewContext } from '../../../core/widgets/overlay';
 import { SmoothWheelScroll } from '../../../core/widgets/smooth_wheel_scroll';
-import { showAppDialog } from '../../proxy/widget/app_dialog';
+import { type DialogControls, showAppDialog } from '../../proxy/widget/app_dialog';
 import type { ProviderPreset } from '../data/provider_preset';
 import type { PresetOverwriteConflict } from '../data/provider_preset_records';
 import styles from './provider_preset_dialog.module.css';
@@ -34,9 +34,11 @@ export function showProviderPresetDialog(
   conflict: PresetOverwriteConflict | undefined | null,
 ): Promise<boolean> {
   let answer = false;
+  let dialog: DialogControls | null = null;
   return showAppDialog(
     context,
     (controls) => {
+      dialog = controls;
       const finish = (apply: boolean) => {
         answer = apply;
         controls.close();
@@ -52,7 +54,16 @@ export function showProviderPresetDialog(
         </BusyWhileOpen>
       );
     },
-    { label: 'provider-preset' },
+    {
+      label: 'provider-preset',
+      panelClassName: styles.panel,
+      // The browser's Back declines, the same as "Servers only".
+      onBack: () => {
+        answer = false;
+        dialog?.close();
+        return true;
+      },
+    },
   ).then(() => answer);
 }
 

@@ -113,7 +113,7 @@ describe('formatters', () => {
 });
 
 describe('QR share link', () => {
-  it('encodes both parts and a level-M code decodes back to the same link', () => {
+  it('encodes both parts and a level-M code decodes back to the same link', async () => {
     const link = subscriptionShareLink({ url: 'https://h/s?a=1&b=2', name: 'Мой sub' });
     expect(link).toBe(
       `orvane://import?sub=${encodeURIComponent('https://h/s?a=1&b=2')}&name=${encodeURIComponent('Мой sub')}`,
@@ -137,7 +137,7 @@ describe('QR share link', () => {
         if (dark) data.fill(0, (y * side + x) * 4, (y * side + x) * 4 + 3);
       }
     }
-    expect(decodeQrImageData({ data, width: side, height: side })).toBe(link);
+    expect(await decodeQrImageData({ data, width: side, height: side })).toBe(link);
   });
 });
 

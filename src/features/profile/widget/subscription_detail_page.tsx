@@ -2,20 +2,19 @@
  * One subscription and what the user can do with it. Nothing is kept here but the id: each
  * render takes the subscription from the current list, so changes from anywhere show at once.
  */
-import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
 import { AppLog } from '../../../core/app_log';
 import { tr, useAppLocalizations, useTr } from '../../../core/i18n/localizations';
 import { formatDate } from '../../../core/utils/format_date';
 import { useViewContext, type ViewContext } from '../../../core/widgets/overlay';
 import { platform } from '../../../platform/platform';
-import { useContainer, useWatch, type Container } from '../../../state';
+import { useContainer, useWatch } from '../../../state';
 import { vpnProvider } from '../../connection/notifier/vpn_provider';
 import { proxyProvider } from '../../proxy/notifier/proxy_notifier';
 import { showAppDialog } from '../../proxy/widget/app_dialog';
 import { showSnackBar } from '../../proxy/widget/snack_bar';
-import { ServerSource, serverSourceProvider } from '../../shell/server_source';
 import type { Subscription, SubscriptionUserinfo } from '../data/subscription';
+import { deleteSubscription } from '../notifier/delete_subscription';
 import { subscriptionsProvider } from '../notifier/subscriptions_notifier';
 import { isOwnSubscriptionHost } from '../data/subscription_user_agent';
 import { confirmDialog, confirmRemoval, editTextDialog, PageTitleBar } from './page_parts';
@@ -70,31 +69,8 @@ export function subscriptionShareLink(sub: Pick<Subscription, 'url' | 'name'>): 
   return `orvane://import?sub=${encodeURIComponent(sub.url)}&name=${encodeURIComponent(sub.name)}`;
 }
 
-/**
- * Deletes a subscription, from its page or the sidebar. The hand-made renames stay. Only when
- * the deleted one was the active source is the server list emptied, before the removal, so the
- * next active subscription, which the connection loads on the change of the active id, is never
- * wiped after it arrived.
- */
-export async function deleteSubscription(container: Container, id: string): Promise<void> {
-  const subs = container.read(subscriptionsProvider);
-  const wasActive =
-    subs.kind === 'data' &&
-    subs.value.activeId === id &&
-    container.read(serverSourceProvider) === ServerSource.subscriptions;
-  if (wasActive) container.notifier(proxyProvider).clearServers();
-  try {
-    await container.notifier(subscriptionsProvider).remove(id);
-  } catch (e) {
-    AppLog.warn(`[profile] delete failed: ${String(e)}`);
-    // Still there and still active: bring its servers back.
-    if (wasActive)
-      await container
-        .notifier(vpnProvider)
-        .refresh()
-        .catch(() => false);
-  }
-}
+// Kept here too for the page's callers; the sidebar takes it from its own module.
+export { deleteSubscription };
 
 export function SubscriptionDetailPage(props: { subscriptionId: string; onClose: () => void }) {
   const t = useTr();
@@ -490,7 +466,11 @@ function QrPanel(props: { name: string; link: string; close: () => void }) {
   const [svg, setSvg] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    void QRCode.toString(props.link, { type: 'svg', errorCorrectionLevel: 'M', margin: 0 })
+    // The QR writer loads with the first QR shown, not with the app.
+    void import('qrcode')
+      .then(({ default: QRCode }) =>
+        QRCode.toString(props.link, { type: 'svg', errorCorrectionLevel: 'M', margin: 0 }),
+      )
       .then((s) => live && setSvg(s))
       .catch((e: unknown) => AppLog.warn(`[sub] QR render failed: ${String(e)}`));
     return () => {

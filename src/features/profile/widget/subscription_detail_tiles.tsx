@@ -4,6 +4,7 @@ import { AppLog } from '../../../core/app_log';
 import { useTr } from '../../../core/i18n/localizations';
 import { showOrvaneInput, type TextInputFormatter } from '../../../core/widgets/input_sheet';
 import { useViewContext } from '../../../core/widgets/overlay';
+import { pressOnOwnKeys } from '../../../core/widgets/press_keys';
 import { showOrvaneSelect } from '../../../core/widgets/select_sheet';
 import { useContainer, useWatch } from '../../../state';
 import { vpnProvider } from '../../connection/notifier/vpn_provider';
@@ -45,7 +46,7 @@ export function Row(props: {
       tabIndex={0}
       data-testid={props.testId}
       onClick={props.onTap}
-      onKeyDown={(e) => e.key === 'Enter' && props.onTap?.()}
+      onKeyDown={pressOnOwnKeys(() => props.onTap?.())}
     >
       {body}
     </div>

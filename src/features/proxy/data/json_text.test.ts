@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { decodeUtf8Binary } from './base64';
-import { encodeJson, jsonTextForm, parseJson, parseJsonUtf8 } from './json_text';
+import { encodeJson, encodeJsonInTurns, jsonTextForm, parseJson, parseJsonUtf8 } from './json_text';
 
 describe('JSON text', () => {
   it.each([
@@ -16,6 +16,32 @@ describe('JSON text', () => {
     ['a lone surrogate', '["\\ud800x"]'],
   ])('round-trips %s', (_label, text) => {
     expect(encodeJson(parseJson(text))).toBe(text);
+  });
+
+  it.each([
+    [
+      'a document of outbounds',
+      '{"log":{"level":"warn"},"outbounds":[{"tag":"a","port":1.0},{"tag":"b","7":2}],"route":{}}',
+    ],
+    ['empty lists and objects', '{"a":[],"b":{},"c":[[]]}'],
+    [
+      'integer-like and "__proto__" members at the top',
+      '{"2":1,"__proto__":{"a":1},"x":[-0,"Мир 🙂"]}',
+    ],
+    ['a list at the top', '[{"a":1},{"b":2}]'],
+    ['a text at the top', '"only"'],
+  ])('writes %s in turns to the same text, pausing between the items', async (_label, text) => {
+    const value = parseJson(text);
+    let turns = 0;
+    // A slice used up after every item.
+    const written = await encodeJsonInTurns(value, {
+      due: true,
+      pause: async () => void turns++,
+    });
+    expect(written).toBe(encodeJson(value));
+    expect(written).toBe(text);
+    // At least once a list item, as the slice is used up after each.
+    if (text.startsWith('{"log"')) expect(turns).toBeGreaterThanOrEqual(2);
   });
 
   it('keeps the last value of a repeated member at its first place', () => {

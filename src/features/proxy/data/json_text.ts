@@ -300,6 +300,69 @@ export function encodeJson(value: JsonValue): string {
   return parts.join('');
 }
 
+/**
+ * The same text as `encodeJson`, written in turns: the members of the top object, and each item
+ * of a list among them (a document's outbounds), one after another, with a pause whenever the
+ * slice is used up. For documents large enough to hold the page for longer than a frame.
+ */
+export async function encodeJsonInTurns(
+  value: JsonValue,
+  slices: { readonly due: boolean; pause(): Promise<void> },
+): Promise<string> {
+  if (!(value instanceof Map)) return encodeJson(value);
+  const parts: string[] = ['{'];
+  let first = true;
+  for (const [key, member] of value) {
+    if (!first) parts.push(',');
+    first = false;
+    parts.push(quotedName(key));
+    if (Array.isArray(member)) await writeListInTurns(member, parts, slices);
+    else parts.push(encodeJson(member));
+    if (slices.due) await slices.pause();
+  }
+  parts.push('}');
+  return parts.join('');
+}
+
+/**
+ * A list's items written as `writeValue` would, a slice at a time: the plain ones of a slice in
+ * one go of the platform's writer (much the faster), the rest one by one.
+ */
+async function writeListInTurns(
+  items: readonly JsonValue[],
+  parts: string[],
+  slices: { readonly due: boolean; pause(): Promise<void> },
+): Promise<void> {
+  parts.push('[');
+  let written = 0;
+  let run: Plain[] = [];
+  const flush = () => {
+    if (run.length === 0) return;
+    if (written > 0) parts.push(',');
+    // The run's own brackets go: its items stand in the list.
+    parts.push(JSON.stringify(run).slice(1, -1));
+    written += run.length;
+    run = [];
+  };
+  for (const item of items) {
+    const plain = plainForm(item);
+    if (plain === NOT_PLAIN) {
+      flush();
+      if (written > 0) parts.push(',');
+      writeValue(item, parts);
+      written++;
+    } else {
+      run.push(plain);
+    }
+    if (slices.due) {
+      flush();
+      await slices.pause();
+    }
+  }
+  flush();
+  parts.push(']');
+}
+
 const NOT_PLAIN: unique symbol = Symbol('not plain');
 type Plain = null | boolean | string | number | Plain[] | { [key: string]: Plain };
 

@@ -8,7 +8,11 @@ import {
   applyNetwork,
   applySecurity,
   openDraft,
+  openEditorState,
   parsePort,
+  type ServerEditorAction,
+  type ServerEditorState,
+  serverEditorReducer,
   toggleOption,
   withRename,
   withoutRename,
@@ -178,5 +182,72 @@ describe('encodeJsonIndented', () => {
     expect(encodeJsonIndented(parseJson(text))).toBe(
       '{\n  "type": "trojan",\n  "server_port": 443.0,\n  "tls": {\n    "alpn": [\n      "h2"\n    ],\n    "x": {}\n  },\n  "e": []\n}',
     );
+  });
+});
+
+describe('serverEditorReducer', () => {
+  const story = (start: ServerEditorState, actions: readonly ServerEditorAction[]) => {
+    const states = [start];
+    for (const a of actions) states.push(serverEditorReducer(states.at(-1)!, a));
+    return states;
+  };
+  const view = (st: ServerEditorState) => ({
+    type: st.draft.type,
+    name: st.draft.name,
+    port: st.draft.port,
+    params: Object.fromEntries(st.draft.params),
+    modified: st.modified,
+  });
+
+  it('opens padded and unmarked, and every edit is a new draft that marks it', () => {
+    const start = openEditorState(server('vless', { security: 'tls', sni: 's.example' }));
+    const states = story(start, [
+      { kind: 'name', value: 'B' },
+      { kind: 'param', key: 'fp', value: 'chrome' },
+      { kind: 'param', key: 'sni', value: '' },
+      { kind: 'security', security: 'none' },
+    ]);
+    expect(view(start)).toEqual({
+      type: 'vless',
+      name: 'A',
+      port: 443,
+      params: { security: 'tls', sni: 's.example', type: 'tcp' },
+      modified: false,
+    });
+    expect(view(states.at(-1)!)).toEqual({
+      type: 'vless',
+      name: 'B',
+      port: 443,
+      params: { security: 'none', type: 'tcp' },
+      modified: true,
+    });
+    // No state's draft was changed by a later edit.
+    expect(view(states[1]!).params).toEqual({ security: 'tls', sni: 's.example', type: 'tcp' });
+    expect(new Set(states.map((st) => st.draft)).size).toBe(states.length);
+  });
+
+  it('takes a port entry only when it is a port, and a confirmed dialog marks it either way', () => {
+    const start = openEditorState(server('vless', {}));
+    const [, bad, touched, good] = story(start, [
+      { kind: 'port', text: '70000' },
+      { kind: 'touched' },
+      { kind: 'port', text: '8443' },
+    ]);
+    expect(bad).toBe(start);
+    expect([touched!.draft.port, touched!.modified]).toEqual([443, true]);
+    expect(good!.draft.port).toBe(8443);
+  });
+
+  it("switches the protocol and the transport by the model's rules, and replaces the draft whole", () => {
+    const start = openEditorState(server('vless', { type: 'ws', path: '/p', flow: 'x' }));
+    const [, ws, , replaced, saved] = story(start, [
+      { kind: 'network', network: 'grpc' },
+      { kind: 'type', type: 'trojan' },
+      { kind: 'replace', draft: openDraft(server('ssh', {})), modified: true },
+      { kind: 'modified', modified: false },
+    ]);
+    expect(view(ws!).params).toEqual({ type: 'grpc', flow: 'x', security: 'none' });
+    expect([replaced!.draft.type, replaced!.modified]).toEqual(['ssh', true]);
+    expect([saved!.draft, saved!.modified]).toEqual([replaced!.draft, false]);
   });
 });

@@ -1,12 +1,13 @@
 /**
- * What the server editor decides without a screen: the draft it opens, the parameters its
- * fixed sections and the form cover, the transport and TLS switches, the pure-rename test and
- * the stored rename list.
+ * What the server editor decides without a screen: the draft it opens and how each edit
+ * changes it, the parameters its fixed sections and the form cover, the transport and TLS
+ * switches, the pure-rename test and the stored rename list.
  */
 import { encodeJson, type JsonValue } from './json_text';
 import { ParsedServer } from './parsed_server';
 import { effectiveSpecFor } from './protocol_registry';
 import { schemaConsumedKeys } from './protocol_form_schema';
+import { switchDraftType } from './draft_edit';
 import { ServerDraft } from './server_draft';
 
 /** The parameters the editor adds to a draft that lacks them, with their values. */
@@ -206,4 +207,76 @@ export function newServerInput(): ParsedServer {
     ]),
     id: undefined,
   });
+}
+
+// ---- the editor's state: the draft and whether it was edited
+
+/** What the server editor holds: its draft, never changed in place, and the edited mark. */
+export interface ServerEditorState {
+  readonly draft: ServerDraft;
+  readonly modified: boolean;
+}
+
+/** The changes the editor's rows, dialogs and actions make. */
+export type ServerEditorAction =
+  | { readonly kind: 'name' | 'host' | 'id'; readonly value: string }
+  /** A port entry; one that is not a port changes nothing. */
+  | { readonly kind: 'port'; readonly text: string }
+  /** A parameter; the empty value removes it. */
+  | { readonly kind: 'param'; readonly key: string; readonly value: string }
+  | { readonly kind: 'type'; readonly type: string }
+  | { readonly kind: 'network'; readonly network: string }
+  | { readonly kind: 'security'; readonly security: string }
+  /** A dialog confirmed: it counts as an edit even when the value stayed. */
+  | { readonly kind: 'touched' }
+  | { readonly kind: 'replace'; readonly draft: ServerDraft; readonly modified: boolean }
+  | { readonly kind: 'modified'; readonly modified: boolean };
+
+export function openEditorState(server: ParsedServer): ServerEditorState {
+  return { draft: openDraft(server), modified: false };
+}
+
+function copyDraft(d: ServerDraft): ServerDraft {
+  return new ServerDraft(d.type, d.name, d.host, d.port, d.id, new Map(d.params));
+}
+
+/** The next state: every change to the draft is made on a copy and marks the editor edited. */
+export function serverEditorReducer(
+  state: ServerEditorState,
+  action: ServerEditorAction,
+): ServerEditorState {
+  const change = (apply: (d: ServerDraft) => void): ServerEditorState => {
+    const draft = copyDraft(state.draft);
+    apply(draft);
+    return { draft, modified: true };
+  };
+  switch (action.kind) {
+    case 'name':
+      return change((d) => (d.name = action.value));
+    case 'host':
+      return change((d) => (d.host = action.value));
+    case 'id':
+      return change((d) => (d.id = action.value));
+    case 'port': {
+      const port = parsePort(action.text);
+      return port === undefined ? state : change((d) => (d.port = port));
+    }
+    case 'param':
+      return change((d) => {
+        if (action.value !== '') d.params.set(action.key, action.value);
+        else d.params.delete(action.key);
+      });
+    case 'type':
+      return change((d) => switchDraftType(d, action.type));
+    case 'network':
+      return change((d) => applyNetwork(d.params, action.network));
+    case 'security':
+      return change((d) => applySecurity(d.params, action.security));
+    case 'touched':
+      return state.modified ? state : { ...state, modified: true };
+    case 'replace':
+      return { draft: action.draft, modified: action.modified };
+    case 'modified':
+      return state.modified === action.modified ? state : { ...state, modified: action.modified };
+  }
 }

@@ -651,6 +651,32 @@ describe('the core bridge as the link parser', () => {
   });
 });
 
+describe('a long list', () => {
+  it('gives the page its turns while it builds, and writes the document it would in one go', async () => {
+    const list = servers(
+      ...Array.from({ length: 4_000 }, (_, i) =>
+        L.vlessReality.replace('a.example.com', `h${i}.example.com`).replace('#A', `#S${i}`),
+      ),
+    );
+    // Other tasks of the page, one after another for as long as the build runs.
+    let turns = 0;
+    let building = true;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      turns++;
+      if (building) channel.port2.postMessage(null);
+    };
+    channel.port2.postMessage(null);
+    const result = await build(list, settings());
+    building = false;
+    channel.port1.close();
+    expect(turns).toBeGreaterThan(1);
+    expect(result.tags).toHaveLength(4_000);
+    // The text is the document's compact form, member for member.
+    expect(result.configJson).toBe(encodeJson(parseJson(result.configJson)));
+  });
+});
+
 describe('tags and selection', () => {
   it('numbers repeated names past the taken ones', () => {
     const used = new Set<string>();

@@ -5,6 +5,7 @@
  */
 import { AppLog } from '../../../core/app_log';
 import { CoreBridge } from '../../../core/bridge';
+import { Slices } from '../../../core/page_turns';
 import { errorText } from '../../../core/utils/error_text';
 import { RuleSetStorage } from '../../routing/data/rule_set_storage';
 import type { CustomRuleSet } from '../../routing/model/custom_rule_set';
@@ -31,7 +32,14 @@ import {
   defaultConfigEnvironment,
   type ConfigEnvironment,
 } from './config_sections';
-import { encodeJson, isJsonObject, parseJson, type JsonObject, type JsonValue } from './json_text';
+import {
+  encodeJson,
+  encodeJsonInTurns,
+  isJsonObject,
+  parseJson,
+  type JsonObject,
+  type JsonValue,
+} from './json_text';
 import {
   _endpointFromServer,
   _outboundFromServer,
@@ -245,6 +253,7 @@ function isCoreParsed(server: ParsedServer): boolean {
 export async function _coreOutboundsBatch(
   servers: readonly ParsedServer[],
   parser: CoreUriParser = _coreUriParser,
+  slices: Slices = new Slices(),
 ): Promise<Array<JsonObject | null>> {
   const result: Array<JsonObject | null> = servers.map(() => null);
   const positions: number[] = [];
@@ -260,9 +269,11 @@ export async function _coreOutboundsBatch(
     return result;
   }
   try {
-    positions.forEach((at, n) => {
+    for (let n = 0; n < positions.length; n++) {
+      const at = positions[n]!;
       result[at] = _decodeCoreOutbound(answers?.[n], servers[at]!);
-    });
+      if (slices.due) await slices.pause();
+    }
   } catch (e) {
     AppLog.log(`[singbox-config] coreParse batch failed: ${errorText(e)}`);
   }
@@ -725,16 +736,19 @@ export async function buildMultiServerConfig(
   const blockAds = s?.blockAds ?? false;
   const multiHop = !pingOnly && (s?.multiHopEnabled ?? false) && servers.length >= 2;
 
-  const core = await _coreOutboundsBatch(servers, options.parser ?? _coreUriParser);
+  // Thousands of servers take longer than a frame: the page gets its turns along the way.
+  const slices = new Slices();
+  const core = await _coreOutboundsBatch(servers, options.parser ?? _coreUriParser, slices);
   const emission = new Emission();
   let indexTag: string | undefined;
-  servers.forEach((server, i) => {
+  for (let i = 0; i < servers.length; i++) {
     const before = emission.tags.length;
-    emission.emit(server, core[i] ?? null);
+    emission.emit(servers[i]!, core[i] ?? null);
     if (i === options.selectedIndex && emission.tags.length > before) {
       indexTag = emission.tags[before];
     }
-  });
+    if (slices.due) await slices.pause();
+  }
 
   let warpTag: string | null = null;
   if (!pingOnly && !multiHop && s?.warpEnabled) {
@@ -830,7 +844,7 @@ export async function buildMultiServerConfig(
     AppLog.debugPrint(`[singbox-config] WARP-mode endpoints: ${list}`);
   }
   return new MultiServerConfigResult(
-    encodeJson(document),
+    await encodeJsonInTurns(document, slices),
     Object.freeze([...emission.tags]),
     Object.freeze([...emission.uris]),
     selected,

@@ -6,6 +6,7 @@
 
 import { AppLog, AppLogLevel } from '../../../core/app_log';
 import { CoreBridge } from '../../../core/bridge';
+import { Slices } from '../../../core/page_turns';
 import { errorText } from '../../../core/utils/error_text';
 import { hasLoneSurrogate, sanitizeUtf16, singleLine } from '../../../core/utils/text_sanitize';
 import { decodeBase64BodyTextSteps } from './base64';
@@ -180,36 +181,6 @@ export async function _parseViaCore(text: string): Promise<ParsedServer[]> {
       (fromJson > 0 ? ` (${fromJson} json-fallback)` : ''),
   );
   return sanitizeServerNames(servers);
-}
-
-// Long work is done in slices of about this many milliseconds, giving the page its turn in
-// between: well within a frame's budget, so that a slice and the step that ends it stay within
-// one on a busy device too.
-const SLICE_MS = 3;
-
-function yieldToPage(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
-/** The clock of one sliced run: `due` after each step, and `pause` when it is. */
-class Slices {
-  private start = performance.now();
-
-  get due(): boolean {
-    return performance.now() - this.start >= SLICE_MS;
-  }
-
-  async pause(): Promise<void> {
-    await yieldToPage();
-    this.start = performance.now();
-  }
 }
 
 /**

@@ -19,17 +19,4 @@ describe('LiveCoreSlot', () => {
     expect(slot.view).toBe(NoLiveCore);
     container.dispose();
   });
-
-  it.each<[string, { tag: string; link: string } | null, string, string, boolean]>([
-    ['same tag and link', { tag: 'DE', link: 'L1' }, 'DE', 'L1', true],
-    ['same tag, other link', { tag: 'DE', link: 'L1' }, 'DE', 'L2', false],
-    ['same tag, link unknown to the core', { tag: 'DE', link: '' }, 'DE', 'L2', true],
-    ['same tag, no link asked', { tag: 'DE', link: 'L1' }, 'DE', '', true],
-    ['other tag', { tag: 'DE', link: 'L1' }, 'NL', 'L1', false],
-    ['no carrier', null, 'DE', 'L1', false],
-  ])('the test view answers the carrier question: %s', (_label, carrier, tag, link, expected) => {
-    const view = new FakeLiveCoreView();
-    view.carrier = carrier;
-    expect(view.isCarrierServer(tag, link)).toBe(expected);
-  });
 });

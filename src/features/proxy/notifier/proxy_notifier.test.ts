@@ -196,8 +196,6 @@ describe('loadFromSubscription', () => {
     proxy().selectServer(0);
     await settle();
     expect(stored()).toEqual([A, 'Home']);
-    await proxy().clearRenames();
-    expect(store.containsKey('server_renames_v1')).toBe(false);
   });
 
   it('a reload stops a running sweep and turns its spinners off', async () => {

@@ -780,14 +780,6 @@ export class ProxyNotifier extends Notifier<readonly ServerState[]> {
     }
   }
 
-  async clearRenames(): Promise<void> {
-    try {
-      await (await preferences()).remove(kServerRenamesKey);
-    } catch {
-      // the renames stay; nothing else depends on their removal
-    }
-  }
-
   private _readSource(): ServerSource {
     try {
       return this.ref.read(serverSourceProvider);

@@ -1,6 +1,7 @@
 /**
- * A centred modal dialog over the page, on the root view's overlay: it closes on a tap outside
- * or on Escape (unless told to stay while it is busy) and keeps keyboard focus inside.
+ * A centred modal dialog over the page, on the root view's overlay: it closes on a tap outside,
+ * on Escape or on the browser's Back (unless told to stay while it is busy) and keeps keyboard
+ * focus inside. A dialog may answer Back its own way, or refuse it.
  */
 import {
   type KeyboardEvent,
@@ -10,7 +11,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { ViewContext } from '../../../core/widgets/overlay';
+import type { BackHandler } from '../../../core/widgets/back_stack';
+import { useBackHandler, type ViewContext } from '../../../core/widgets/overlay';
 import styles from './app_dialog.module.css';
 
 export const kDialogAnimationMs = 150;
@@ -22,19 +24,28 @@ export interface DialogControls {
   setBusy(busy: boolean): void;
 }
 
-/**
- * Opens the dialog; completes once it has closed and left the screen. `panelClassName` is
- * added to the panel's own class, for a dialog of another shape.
- */
+export interface AppDialogOptions {
+  readonly label: string;
+  /**
+   * What the browser's Back does: true when the dialog closes, false when it stays. Without
+   * it, Back closes the dialog as a tap outside does (so not while it is busy).
+   */
+  readonly onBack?: BackHandler;
+  /** Added to the panel's own class, for a dialog of another shape. */
+  readonly panelClassName?: string;
+}
+
+/** Opens the dialog; completes once it has closed and left the screen. */
 export function showAppDialog(
   context: ViewContext,
   build: (controls: DialogControls) => ReactNode,
-  options: { label: string; panelClassName?: string },
+  options: AppDialogOptions,
 ): Promise<void> {
   return new Promise<void>((resolve) => {
     const entry = context.overlay.insert(() => (
       <AppDialog
         label={options.label}
+        onBack={options.onBack}
         panelClassName={options.panelClassName}
         build={build}
         onClosed={() => {
@@ -50,11 +61,13 @@ const TABBABLE = 'button:not([disabled]), input:not([disabled]), textarea:not([d
 
 function AppDialog({
   label,
+  onBack,
   panelClassName,
   build,
   onClosed,
 }: {
   label: string;
+  onBack: BackHandler | undefined;
   panelClassName: string | undefined;
   build: (controls: DialogControls) => ReactNode;
   onClosed: () => void;
@@ -71,6 +84,12 @@ function AppDialog({
   const dismiss = () => {
     if (!busy.current) close();
   };
+  useBackHandler(() => {
+    if (onBack !== undefined) return onBack();
+    if (busy.current) return false;
+    close();
+    return true;
+  }, phase !== 'closing');
 
   // The overlay renders its entries again whenever one comes or goes: keep the first callback.
   const closed = useRef(onClosed);

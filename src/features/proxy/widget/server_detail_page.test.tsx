@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLocaleSettingProvider } from '../../../core/i18n/app_locale';
@@ -64,8 +65,11 @@ function open(o: OpenOptions = {}) {
   const index = o.isNew ? -1 : (o.index ?? 0);
   const server = o.server ?? (o.isNew ? newServer : servers[index]!);
   const onClose = vi.fn();
+  // In strict mode, as the app's entry renders it: builds and reducers run twice.
   const view = renderInApp(
-    <ServerDetailPage server={server} index={index} isNew={o.isNew ?? false} onClose={onClose} />,
+    <StrictMode>
+      <ServerDetailPage server={server} index={index} isNew={o.isNew ?? false} onClose={onClose} />
+    </StrictMode>,
     container,
   );
   const rows = () => container.read(proxyProvider);

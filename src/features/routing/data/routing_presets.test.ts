@@ -82,6 +82,26 @@ describe('reading the stored presets', () => {
     ]);
   });
 
+  it('reads a list nested far deeper than presets can be without recursing into it', async () => {
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const deepObject = '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000);
+    start(
+      text(`[${deep},{"name":"Deep","rulesJson":${JSON.stringify(deep)}},{"name":${deepObject}}]`),
+    );
+    await loaded();
+    // A deep rules text is only text here: the editor's validator refuses it when it is loaded.
+    expect(presets()).toEqual([['Deep', deep]]);
+    expect(log.messages()).toEqual([
+      '[routing] routing_presets_v1: элемент #1: не объект (array) пропущен',
+      '[routing] routing_presets_v1: элемент #3: "name" не текст (object) пропущен',
+    ]);
+    await notifier().save('Другой', '[]');
+    expect(JSON.parse((storedText() as { value: string }).value)).toEqual([
+      { name: 'Deep', rulesJson: deep },
+      { name: 'Другой', rulesJson: '[]' },
+    ]);
+  });
+
   it.each([
     ['an object', text('{"name":"A","rulesJson":"[]"}'), 'не JSON-массив'],
     ['text that is not JSON', text('[{"name":"A"'), 'не JSON-массив'],

@@ -378,11 +378,14 @@ describe('the presets sheet', () => {
 });
 
 describe('pretty-printing', () => {
+  const deep = '['.repeat(3000) + ']'.repeat(3000);
   it.each([
-    ['[1,{"a":[]}]', '[\n  1,\n  {\n    "a": []\n  }\n]'],
-    ['', ''],
-    ['not json', 'not json'],
-  ])('%j', (input, output) => {
+    ['indents by two spaces', '[1,{"a":[]}]', '[\n  1,\n  {\n    "a": []\n  }\n]'],
+    ['keeps empty text', '', ''],
+    ['keeps text that does not decode', 'not json', 'not json'],
+    // Deeper than any rule can nest: left alone rather than re-encoded level by level.
+    ['keeps text nested deeper than rules can be', deep, deep],
+  ])('%s', (_case, input, output) => {
     expect(prettyRulesJson(input)).toBe(output);
   });
 });

@@ -13,7 +13,8 @@ import { useContainer } from '../../../state';
 import { pushPage } from '../../profile/widget/page_route';
 import { settingsProvider } from '../../settings/settings_notifier';
 import { routingPresetsProvider, type RoutingPreset } from '../data/routing_presets';
-import { validateCustomRouteRules } from '../model/route_rule_validator';
+import { nestedDeeperThan } from '../model/json_fields';
+import { maxRuleNesting, validateCustomRouteRules } from '../model/route_rule_validator';
 import { applyRoutingRulesJson, buildRoutingRulesJson } from '../model/routing_json_bridge';
 import styles from './custom_rules_editor_page.module.css';
 import { openCustomRuleSetsPage } from './custom_rule_sets_page';
@@ -40,10 +41,21 @@ export function openCustomRulesEditorPage(context: ViewContext): Promise<void> {
   return pushPage(context, (pop) => <CustomRulesEditorPage onClose={pop} />, kRulesEditorTitle);
 }
 
-/** The text re-encoded with an indent of two spaces; text that does not decode stays as it is. */
+/**
+ * Deeper than any text the validator accepts (logical rules and the values in them), so such
+ * text stays as it is instead of taking the re-encoding down to the stack's end.
+ */
+const kPrettyDepth = 4 * maxRuleNesting;
+
+/**
+ * The text re-encoded with an indent of two spaces; text that does not decode, or is nested
+ * deeper than rules can be, stays as it is.
+ */
 export function prettyRulesJson(text: string): string {
   try {
-    return JSON.stringify(JSON.parse(text), null, 2) ?? text;
+    const decoded: unknown = JSON.parse(text);
+    if (nestedDeeperThan(decoded, kPrettyDepth)) return text;
+    return JSON.stringify(decoded, null, 2) ?? text;
   } catch {
     return text;
   }

@@ -9,7 +9,7 @@ import type { Container } from '../../../state';
 import { getCachedSubscription } from '../../profile/data/profile_repository';
 import { subscriptionsProvider } from '../../profile/notifier/subscriptions_notifier';
 import type { ParsedServer } from '../../proxy/data/parsed_server';
-import { _parseUri, parseSubscriptionContent } from '../../proxy/data/subscription_parser';
+import { parseSubscriptionContent } from '../../proxy/data/subscription_parser';
 import type { CustomServerConfig } from '../../proxy/data/custom_server_config';
 import { customServersProvider } from '../../proxy/notifier/custom_servers_notifier';
 import { showSnackBar } from '../../proxy/widget/snack_bar';
@@ -50,13 +50,16 @@ export function _pickerSources(
   return sources;
 }
 
-/** The servers of a source: own configs that parse, or the cached body of a subscription. */
+/**
+ * The servers of a source: own configs that parse (named as the rest of the app names them, on
+ * one line), or the cached body of a subscription.
+ */
 export async function _pickerServers(
   source: string,
   ownConfigs: readonly CustomServerConfig[],
 ): Promise<ParsedServer[]> {
   if (source === kOwnConfigsSource) {
-    return ownConfigs.flatMap((c) => _parseUri(c.uri) ?? []);
+    return ownConfigs.flatMap((c) => c.server ?? []);
   }
   const body = await getCachedSubscription(source);
   return body ? parseSubscriptionContent(body) : [];

@@ -303,6 +303,15 @@ describe('showServerPicker', () => {
     );
   });
 
+  it('lists and pins an own config whose link name holds line breaks on one line', async () => {
+    const broken = link(8, 'Two\nlines\r\nname');
+    const { result } = await pick({ custom_servers_v1: list(config('3', 'Mine', broken)) });
+    fireEvent.click(await screen.findByRole('button', { name: /Свои конфиги/ }));
+    expect(await tiles('Сервер для правила')).toEqual(['Two lines namevless · 192.0.2.8:443']);
+    fireEvent.click(within(await sheet('Сервер для правила')).getByRole('button'));
+    await waitFor(() => expect(result()).toEqual(new PickedServer(broken, 'Two lines name', null)));
+  });
+
   it('gives none, showing nothing more, once its calling view has left', async () => {
     const { hideCaller, result } = await pick({ subscriptions_v1: subscriptions });
     await sheet('Откуда взять сервер');
