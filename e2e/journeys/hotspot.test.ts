@@ -127,8 +127,8 @@ describe('hotspot sharing', () => {
       await page.getByRole('button', { name: 'Скопировать URL' }).tap();
       await page.getByRole('status').filter({ hasText: 'Скопировано' }).waitFor({ timeout: 5_000 });
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shared);
-      // The back key closes the code.
-      await page.keyboard.press('Escape');
+      // The browser's Back closes the code.
+      await page.goBack();
       await qrDialog(page).waitFor({ state: 'detached', timeout: 5_000 });
 
       // A device on the hotspot follows the URL and reaches the site through the core.

@@ -2,7 +2,7 @@
  * A user sets up app isolation from the settings: the entry, the system's set-up of the work
  * profile (the host's scripted device state), the dashboard with the risky apps first and their
  * badges, three apps picked and isolated in one batch (a bank's warning first, progress, one
- * failure), the findings of a badge, and the isolated apps, pulled in on their tab.
+ * failure), the findings of a badge, and the isolated apps, refreshed on their tab.
  */
 import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useHostPool } from '../host_pool';
 import { str } from '../phone_page';
 import { patchScriptedState, readScriptedState, writeScriptedState } from '../scripted_state';
-import { openNewUserApp, openSecureEnvironment, pullDown, shootBoth } from './journey_kit';
+import { openNewUserApp, openSecureEnvironment, shootBoth } from './journey_kit';
 
 const pool = useHostPool('orvane-e2e-isolation-journey-');
 const J = 'isolation';
@@ -146,19 +146,21 @@ describe('app isolation', () => {
         'com.vkontakte.android',
       ]);
 
-      // Why the bank is risky: its badge opens the findings; the back key closes them.
+      // Why the bank is risky: its badge opens the findings; the browser's Back closes them.
       await badgeOf(page, 'com.idamob.tinkoff.android').tap();
       const findings = page.getByTestId('rks-findings');
       await findings.waitFor({ timeout: 5_000 });
       expect(await findings.locator('h2').textContent()).toBe('Т-Банк');
       await shootBoth(page, J, 'findings');
-      await page.keyboard.press('Escape');
+      await page.goBack();
       await findings.waitFor({ state: 'detached', timeout: 5_000 });
 
       await page.getByRole('tab', { name: 'Защищённая' }).tap();
-      // The list is read when the dashboard opens; a pull brings the batch's apps in.
+      // The list is read when the dashboard opens; a refresh brings the batch's apps in, here
+      // by the keyboard's refresh of the list.
       await page.getByTestId('isolated-empty').waitFor({ timeout: 5_000 });
-      await pullDown(page.getByTestId('isolated-empty'));
+      await page.getByRole('button', { name: 'Обновить список', exact: true }).focus();
+      await page.keyboard.press('Enter');
       const isolated = page.getByTestId('isolated-apps').locator('li');
       await expect
         .poll(() => isolated.evaluateAll((li) => li.map((r) => r.textContent)), { timeout: 10_000 })

@@ -385,25 +385,3 @@ export async function tunnelThroughApp(host: string, port: number): Promise<Sock
 /** Resolves once the socket has closed. */
 export const socketClosed = (s: Socket): Promise<void> =>
   s.destroyed ? Promise.resolve() : new Promise<void>((r) => s.once('close', () => r()));
-
-/** A finger's pull down from the top of `target`, far enough to refresh a list. */
-export async function pullDown(target: Locator): Promise<void> {
-  const page = target.page();
-  const box = await target.boundingBox();
-  if (box === null) throw new Error('nothing to pull: the target is not shown');
-  const x = box.x + box.width / 2;
-  const y = box.y + 10;
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let dy = 20; dy <= 240; dy += 20) {
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: [{ x, y: y + dy }],
-      });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
-}

@@ -131,7 +131,7 @@ describe('WARP', () => {
       ).toContain(ACCOUNT.ipv4);
 
       // Back home, the account connects.
-      await page.keyboard.press('Escape');
+      await page.goBack();
       await warpPage(page).waitFor({ state: 'detached', timeout: 5_000 });
       // The app's own core holds the fixed ports since the start (checked free before it).
       await connectButton(page).tap();
