@@ -1,7 +1,9 @@
 import { afterAll, bench, describe } from 'vitest';
 
+import type { ParsedServer } from '../src/features/proxy/data/parsed_server';
 import { parseSubscriptionContent } from '../src/features/proxy/data/subscription_parser';
 import { reportRow, spread } from './bench_table';
+import { leanRead, type LeanServer } from './lean_link_reader';
 import { serverMixLinks } from './server_mix';
 import { mixedLinks } from './share_link_fixture';
 
@@ -42,9 +44,50 @@ function naiveUnwrap(text: string): string {
   return utf8.decode(bytes);
 }
 
-async function parseCounted(text: string): Promise<void> {
+async function parseCounted(text: string, count = COUNT): Promise<void> {
   const servers = await parseSubscriptionContent(text);
-  if (servers.length !== COUNT) throw new Error(`parsed ${servers.length} of ${COUNT}`);
+  if (servers.length !== count) throw new Error(`parsed ${servers.length} of ${count}`);
+}
+
+/** The links of the mix that the lean reader reads too. */
+const leanLinks = mixedLinks(COUNT).filter((link) => leanRead(link).length === 1);
+const leanPlain = leanLinks.join('\n');
+const leanWrapped = wrap(leanPlain);
+
+const decodedQuery = (query: string) =>
+  query
+    .split('&')
+    .map((piece) => piece.split('=').map(decodeURIComponent).join('='))
+    .join('&');
+const paramsText = (params: ReadonlyMap<string, string>) =>
+  [...params].map((pair) => pair.join('=')).join('&');
+
+/** What both readers give: they must agree on every server, or the race is not a fair one. */
+function sameServer(lean: LeanServer, server: ParsedServer): boolean {
+  return (
+    lean.type === server.type &&
+    lean.name === server.name &&
+    lean.host === server.host &&
+    lean.port === server.port &&
+    lean.id === server.id &&
+    (lean.type !== 'shadowsocks' || lean.method === server.params.get('encryption')) &&
+    (lean.type !== 'trojan' || decodedQuery(lean.query) === paramsText(server.params))
+  );
+}
+
+// Before any row is measured: a disagreement fails the run.
+for (const text of [leanPlain, leanWrapped]) {
+  const lean = leanRead(text);
+  const parsed = await parseSubscriptionContent(text);
+  if (lean.length !== leanLinks.length || parsed.length !== lean.length) {
+    throw new Error(`the lean reader read ${lean.length}, the parser ${parsed.length}`);
+  }
+  const differ = lean.findIndex((server, i) => !sameServer(server, parsed[i]!));
+  if (differ >= 0) throw new Error(`the readers differ on link ${differ}`);
+}
+
+function leanCounted(text: string): void {
+  if (leanRead(text).length !== leanLinks.length) throw new Error('bad fixture');
 }
 
 function median(values: readonly number[]): number {
@@ -77,7 +120,13 @@ const recordRuns = {
   },
 };
 
+/**
+ * One run's time. The tasks that the last run left queued (the collector's among them) run
+ * first: a reader that gives the page its turn would run them inside its own time, a reader
+ * that never does would leave them to the next run.
+ */
 async function timed(fn: () => unknown): Promise<number> {
+  await new Promise((resolve) => setImmediate(resolve));
   const start = performance.now();
   await fn();
   return performance.now() - start;
@@ -87,35 +136,57 @@ const RATIO_LIMIT = 1.5;
 const MEDIAN_LIMIT_MS = 100;
 /** The limit over the mix of every protocol the app reads. */
 const ALL_PROTOCOLS_RATIO_LIMIT = 3;
+/** The limit against the lean reader: no slower than the fastest peers. */
+const LEAN_RATIO_LIMIT = 1;
 const PAIRS = 30;
 
+interface Baseline {
+  /** How the bench's name calls it. */
+  readonly label: string;
+  /** How the table's baseline column calls it. */
+  readonly column: string;
+  readonly run: () => unknown;
+}
+
+const naive = (text: () => string): Baseline => ({
+  label: 'the naive reader',
+  column: 'naive reader (decode, split, new URL)',
+  run: () => naiveRead(text()),
+});
+
+const lean = (text: string): Baseline => ({
+  label: 'the lean reader',
+  column: 'lean reader (decode once, JSON.parse, index scans)',
+  run: () => leanCounted(text),
+});
+
 /**
- * The parser against the naive reader on a machine others share: each sample is one run of
- * each, back to back, in alternating order, and the verdict is the median of the pairs'
- * ratios. A stretch of load falls on both runs of a pair, and the garbage one run leaves for
- * the next is left as often to the naive reader as to the parser.
+ * The parser against a baseline on a machine others share: each sample is one run of each,
+ * back to back, in alternating order, and the verdict is the median of the pairs' ratios. A
+ * stretch of load falls on both runs of a pair, and the garbage one run leaves for the next
+ * is left as often to the baseline as to the parser.
  */
 function ratioBench(
   label: string,
-  naive: () => unknown,
+  baseline: Baseline,
   parser: () => Promise<void>,
-  limit = RATIO_LIMIT,
+  { limit = RATIO_LIMIT, count = COUNT } = {},
 ): void {
   const ratios: number[] = [];
-  const naiveMs: number[] = [];
+  const baselineMs: number[] = [];
   const parserMs: number[] = [];
   let pair = 0;
   bench(
-    `${label}: parseSubscriptionContent and the naive reader, one run each, interleaved`,
+    `${label}: parseSubscriptionContent and ${baseline.label}, one run each, interleaved`,
     async () => {
       const parserFirst = pair++ % 2 === 1;
-      const first = await timed(parserFirst ? parser : naive);
-      const second = await timed(parserFirst ? naive : parser);
+      const first = await timed(parserFirst ? parser : baseline.run);
+      const second = await timed(parserFirst ? baseline.run : parser);
       if (!recording) return;
-      const [parserTime, naiveTime] = parserFirst ? [first, second] : [second, first];
+      const [parserTime, baselineTime] = parserFirst ? [first, second] : [second, first];
       parserMs.push(parserTime);
-      naiveMs.push(naiveTime);
-      ratios.push(parserTime / naiveTime);
+      baselineMs.push(baselineTime);
+      ratios.push(parserTime / baselineTime);
     },
     {
       ...recordRuns,
@@ -132,16 +203,16 @@ function ratioBench(
           unit: 'ms',
           value: parser,
           ratio,
-          baseline: 'naive reader (decode, split, new URL)',
+          baseline: baseline.column,
           target: `at most ${limit}x and ${MEDIAN_LIMIT_MS} ms`,
           holds: ratio <= limit && parser.median <= MEDIAN_LIMIT_MS,
-          note: `${COUNT} links; the ratio is the median of ${ratios.length} interleaved pairs`,
+          note: `${count} links; the ratio is the median of ${ratios.length} interleaved pairs`,
         });
         verdict(
-          `${label}: ${ratio.toFixed(2)} times the naive reader (median of ${ratios.length} ` +
+          `${label}: ${ratio.toFixed(2)} times ${baseline.label} (median of ${ratios.length} ` +
             `interleaved pairs, middle half ${quantile(ratios, 0.25).toFixed(2)}-` +
             `${quantile(ratios, 0.75).toFixed(2)}; ${median(parserMs).toFixed(1)} ms against ` +
-            `${median(naiveMs).toFixed(1)} ms): ` +
+            `${median(baselineMs).toFixed(1)} ms): ` +
             (ratio <= limit ? 'holds' : 'DOES NOT HOLD') +
             ` (at most ${limit})`,
         );
@@ -153,19 +224,38 @@ function ratioBench(
 describe(`${COUNT.toLocaleString('en')} mixed links against a naive reader`, () => {
   ratioBench(
     'plain',
-    () => naiveRead(plain),
+    naive(() => plain),
     () => parseCounted(plain),
   );
   ratioBench(
     'base64-wrapped',
-    () => naiveRead(naiveUnwrap(wrapped)),
+    naive(() => naiveUnwrap(wrapped)),
     () => parseCounted(wrapped),
   );
   ratioBench(
     'base64-wrapped, all protocols',
-    () => naiveRead(naiveUnwrap(wrappedAll)),
+    naive(() => naiveUnwrap(wrappedAll)),
     () => parseCounted(wrappedAll),
-    ALL_PROTOCOLS_RATIO_LIMIT,
+    { limit: ALL_PROTOCOLS_RATIO_LIMIT },
+  );
+});
+
+describe(`the ${leanLinks.length.toLocaleString('en')} vmess, trojan and shadowsocks links of the mix against a lean reader`, () => {
+  const count = leanLinks.length;
+  ratioBench(
+    'vmess, trojan and shadowsocks, plain',
+    lean(leanPlain),
+    () => parseCounted(leanPlain, count),
+    {
+      limit: LEAN_RATIO_LIMIT,
+      count,
+    },
+  );
+  ratioBench(
+    'vmess, trojan and shadowsocks, base64-wrapped',
+    lean(leanWrapped),
+    () => parseCounted(leanWrapped, count),
+    { limit: LEAN_RATIO_LIMIT, count },
   );
 });
 

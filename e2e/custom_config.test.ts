@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './harness';
 import { type ServedTestPage, serveTestPage } from './test_page';
-import { openPhonePage, PHONE } from './phone_page';
+import { openTitledPage, PHONE } from './phone_page';
 
 const SHOTS_DIR =
   process.env.CUSTOM_CONFIG_SHOTS_DIR ?? path.join(tmpdir(), 'orvane-custom-config-shots');
@@ -30,13 +30,7 @@ afterAll(async () => {
   await served?.close();
 });
 
-async function open(query: string): Promise<{ page: Page; errors: string[] }> {
-  const { page, errors } = await openPhonePage(browser);
-  await page.goto(`${origin}/?${query}`, { timeout: 15_000 });
-  await page.getByRole('heading', { level: 1 }).waitFor({ timeout: 10_000 });
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  return { page, errors };
-}
+const open = (query: string) => openTitledPage(browser, `${origin}/?${query}`);
 
 /** Elements whose content reaches past the right edge of the screen. */
 const overflowing = (page: Page) =>

@@ -54,3 +54,12 @@ export async function gotoApp(page: Page, url: string, readyTestId = 'app-shell'
   await page.getByTestId(readyTestId).waitFor({ timeout: 15_000 });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
+
+/** A phone page opened at `url`, once its first heading and its fonts are in place. */
+export async function openTitledPage(browser: Browser, url: string): Promise<PhonePage> {
+  const opened = await openPhonePage(browser);
+  await opened.page.goto(url, { timeout: 15_000 });
+  await opened.page.getByRole('heading', { level: 1 }).waitFor({ timeout: 10_000 });
+  await opened.page.evaluate(() => document.fonts.ready.then(() => undefined));
+  return opened;
+}

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { BRIDGE_PATH, TOKEN_PARAM } from '../../../src/platform/bridge_protocol';
 import type { ChannelFarEnd } from '../channels/far_end';
+import type { ChannelValue } from '../../../src/platform/channels';
 import { createVpnFarEnd, type VpnFarEnd, type VpnFarEndOptions } from '../channels/vpn';
 import { dataLayout } from '../data_layout';
 import { type RunningHost, startHost } from '../host';
@@ -49,9 +50,14 @@ export interface VpnTestHost extends Omit<PageTestHost, 'host' | 'log'> {
   readonly farEnd: VpnFarEnd;
 }
 
+/**
+ * `beforeCall` sees each call to the far end first and may hold it back (until it settles) or
+ * fail it (by throwing); `farEnd` is the far end itself, which a test may call past it.
+ */
 export async function startVpnTestHost(
   dataDir: string,
   options: Omit<VpnFarEndOptions, 'dataDir' | 'appSupportDir'> = {},
+  beforeCall?: (method: string, args: ChannelValue) => Promise<void> | void,
 ): Promise<VpnTestHost> {
   const layout = dataLayout(dataDir);
   const farEnd = createVpnFarEnd({
@@ -59,6 +65,17 @@ export async function startVpnTestHost(
     appSupportDir: layout.appSupport,
     ...options,
   });
-  const { url, socketFactory, close } = await startPageTestHost(dataDir, [farEnd]);
+  const served: ChannelFarEnd =
+    beforeCall === undefined
+      ? farEnd
+      : {
+          name: farEnd.name,
+          handle: async (method, args, ctx) => {
+            await beforeCall(method, args);
+            return farEnd.handle(method, args, ctx);
+          },
+          dispose: () => farEnd.dispose?.() ?? Promise.resolve(),
+        };
+  const { url, socketFactory, close } = await startPageTestHost(dataDir, [served]);
   return { farEnd, layout, url, socketFactory, close };
 }

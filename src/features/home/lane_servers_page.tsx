@@ -10,6 +10,7 @@ import { Slices } from '../../core/page_turns';
 import { useViewContext, type ViewContext } from '../../core/widgets/overlay';
 import { type OrvaneSelectOption, showOrvaneSelect } from '../../core/widgets/select_sheet';
 import { SmoothWheelScroll } from '../../core/widgets/smooth_wheel_scroll';
+import { OrvaneSwitch } from '../../core/widgets/switch';
 import { type Container, useContainer, useWatch } from '../../state';
 import { LanePin, ServerLane } from '../proxy/data/network_lanes';
 import { registryDisplayName } from '../proxy/data/protocol_registry';
@@ -256,18 +257,13 @@ export function LaneServersPage({ onClose }: { onClose?: () => void }) {
                         'Выключено — смена сети ни на что не влияет, сервер остаётся прежним.',
                       )}
                 </p>
-                <button
-                  type="button"
-                  role="switch"
-                  aria-checked={switching}
-                  aria-label={switchTitle}
-                  className={styles.switch}
-                  onClick={() => {
-                    container.notifier(laneSwitchingEnabledProvider).state = !switching;
+                <OrvaneSwitch
+                  checked={switching}
+                  label={switchTitle}
+                  onChange={(next) => {
+                    container.notifier(laneSwitchingEnabledProvider).state = next;
                   }}
-                >
-                  <span className={styles.thumb} />
-                </button>
+                />
               </div>
             </_Card>
             <div

@@ -10,25 +10,17 @@ import * as http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../../../device/core/testing';
-import { createVpnFarEnd } from '../../../../device/host/channels/vpn';
-import { dataLayout } from '../../../../device/host/data_layout';
-import { startHost } from '../../../../device/host/host';
-import { memoryLogger } from '../../../../device/host/log';
 import { NodeHttpClient } from '../../../../device/host/services/http';
 import { useLoopback } from '../../../../device/host/testing/loopback';
-import { wsFactory } from '../../../../device/host/testing/page_bridge';
+import { startVpnTestHost } from '../../../../device/host/testing/page_host';
 import { useTempDirs } from '../../../../device/host/testing/temp_dirs';
 import { AppLog } from '../../../core/app_log';
 import { AppLogFile } from '../../../core/app_log_file';
 import { CoreBridge } from '../../../core/bridge';
 import { homeCountryProvider } from '../../../core/network/country_detector';
-import { BridgeChannels } from '../../../platform/bridge/channels';
-import { BridgeConnection } from '../../../platform/bridge/connection';
-import { BridgeFiles } from '../../../platform/bridge/files';
-import { BridgeGrpc, BridgeTcp } from '../../../platform/bridge/network';
-import { BRIDGE_PATH, TOKEN_PARAM } from '../../../platform/bridge_protocol';
 import { installPlatform, resetPlatform } from '../../../platform/platform';
 import { MemoryPreferenceStore } from '../../../platform/testing/memory_preferences';
+import { openPageBridge } from '../../../platform/testing/page_bridge_services';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
 import { Container } from '../../../state';
 import { encodeBase64Text } from '../../proxy/data/base64';
@@ -88,33 +80,16 @@ async function rig() {
   });
   const url = `http://127.0.0.1:${await loopback(server)}${PATH}?token=${TOKEN}`;
 
-  const dataDir = await tempDir();
-  const layout = dataLayout(dataDir);
-  const host = await startHost({
-    port: 0,
-    dataDir,
-    distDir: path.join(dataDir, 'no-page'),
-    logger: memoryLogger(),
-    farEnds: [
-      createVpnFarEnd({
-        dataDir: layout.core,
-        appSupportDir: layout.appSupport,
-        apiPort: await freePort(),
-        standaloneGrpcPort: 0,
-        standaloneApiPort: 0,
-        vpnPermission: 'grant',
-      }),
-    ],
+  const host = await startVpnTestHost(await tempDir(), {
+    apiPort: await freePort(),
+    standaloneGrpcPort: 0,
+    standaloneApiPort: 0,
+    vpnPermission: 'grant',
   });
   open.push(() => host.close());
-  const conn = new BridgeConnection({
-    url: `ws://127.0.0.1:${host.port}${BRIDGE_PATH}?${TOKEN_PARAM}=${host.token}`,
-    socketFactory: wsFactory(`http://127.0.0.1:${host.port}`),
-    log: () => {},
-  });
-  conn.start();
-  open.push(() => conn.close());
-  await conn.waitReady(5000);
+  const { layout } = host;
+  const page = await openPageBridge(host);
+  open.push(() => page.close());
 
   const sub = new Subscription({ id: 'p', name: 'Panel', url, updateIntervalHours: 24 });
   const store = new MemoryPreferenceStore({
@@ -123,10 +98,7 @@ async function rig() {
   });
   installPlatform(
     createTestPlatform({
-      files: new BridgeFiles(conn),
-      grpc: new BridgeGrpc(conn),
-      tcp: new BridgeTcp(conn),
-      channels: new BridgeChannels(conn),
+      ...page.services,
       http: new NodeHttpClient(),
       preferences: { instance: async () => store },
     }),

@@ -4,28 +4,19 @@
  * real subscription list, cache and server list.
  */
 import * as http from 'node:http';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../../../device/core/testing';
-import { createVpnFarEnd } from '../../../../device/host/channels/vpn';
-import { dataLayout } from '../../../../device/host/data_layout';
-import { startHost } from '../../../../device/host/host';
-import { memoryLogger } from '../../../../device/host/log';
 import { NodeHttpClient } from '../../../../device/host/services/http';
 import { useLoopback } from '../../../../device/host/testing/loopback';
-import { wsFactory } from '../../../../device/host/testing/page_bridge';
+import { startVpnTestHost } from '../../../../device/host/testing/page_host';
 import { useTempDirs } from '../../../../device/host/testing/temp_dirs';
 import { AppLog, type AppLogEvent } from '../../../core/app_log';
 import { CoreBridge } from '../../../core/bridge';
 import { homeCountryProvider } from '../../../core/network/country_detector';
-import { BridgeChannels } from '../../../platform/bridge/channels';
-import { BridgeConnection } from '../../../platform/bridge/connection';
-import { BridgeFiles } from '../../../platform/bridge/files';
-import { BridgeGrpc, BridgeTcp } from '../../../platform/bridge/network';
-import { BRIDGE_PATH, TOKEN_PARAM } from '../../../platform/bridge_protocol';
 import type { GrpcService } from '../../../platform/network';
 import { installPlatform, resetPlatform } from '../../../platform/platform';
 import { MemoryPreferenceStore } from '../../../platform/testing/memory_preferences';
+import { openPageBridge } from '../../../platform/testing/page_bridge_services';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
 import { Container } from '../../../state';
 import { cacheSubscription, getCachedSubscription } from '../../profile/data/profile_repository';
@@ -42,35 +33,16 @@ import {
 import { customServersProvider } from '../../proxy/notifier/custom_servers_notifier';
 import { kLastSelectedServerTagKey, proxyProvider } from '../../proxy/notifier/proxy_notifier';
 import { ServerSource, serverSourceProvider } from '../../shell/server_source';
-import { SettingsNotifier, settingsProvider } from '../../settings/settings_notifier';
+import { settingsProvider } from '../../settings/settings_notifier';
 import { settingsDefaults, SettingsState, UiComplexity } from '../../settings/settings_state';
 import { AvailableUpdateNotifier, availableUpdateProvider } from '../../about/update_checker';
+import { FixedSettings } from '../testing/fixed_notifiers';
 import { kNoServersInBodyText } from './subscription_loading';
 import { vpnProvider, VpnStatus } from './vpn_provider';
 
 const realSetTimeout = globalThis.setTimeout;
 const pause = (ms = 10) => new Promise<void>((r) => realSetTimeout(r, ms));
 const HOUR_MS = 3_600_000;
-
-class FixedSettings extends SettingsNotifier {
-  constructor(
-    private readonly mixedPort: number,
-    private readonly complexity: UiComplexity,
-  ) {
-    super();
-  }
-
-  override async build(): Promise<SettingsState> {
-    return new SettingsState({
-      ...settingsDefaults,
-      mixedPort: this.mixedPort,
-      clashApiSecret: 'api-secret-for-tests',
-      vpnMode: 'proxy',
-      uiComplexity: this.complexity,
-      useDohForSubscriptions: false,
-    });
-  }
-}
 
 class QuietUpdates extends AvailableUpdateNotifier {
   override async maybeAutoCheck(): Promise<void> {}
@@ -133,47 +105,26 @@ async function rig(subs: readonly SubSpec[], active: string, options: RigOptions
   const httpPort = await loopback(server);
   const urlOf = (id: string) => `http://127.0.0.1:${httpPort}/sub/${id}`;
 
-  const dataDir = await tempDir();
-  const layout = dataLayout(dataDir);
-  const farEnd = createVpnFarEnd({
-    dataDir: layout.core,
-    appSupportDir: layout.appSupport,
-    apiPort: await freePort(),
-    standaloneGrpcPort: 0,
-    standaloneApiPort: 0,
-    vpnPermission: 'grant',
-  });
   const converted = new Map<string, number>();
-  const host = await startHost({
-    port: 0,
-    dataDir,
-    distDir: path.join(dataDir, 'no-page'),
-    logger: memoryLogger(),
-    farEnds: [
-      {
-        name: farEnd.name,
-        handle: async (method, args, ctx) => {
-          if (method === 'convertShareLinks') {
-            const content = String((args as { content?: unknown }).content);
-            const nth = (converted.get(content) ?? 0) + 1;
-            converted.set(content, nth);
-            await options.holdConvert?.(content, nth);
-          }
-          return farEnd.handle(method, args, ctx);
-        },
-        dispose: () => farEnd.dispose?.() ?? Promise.resolve(),
-      },
-    ],
-  });
+  const host = await startVpnTestHost(
+    await tempDir(),
+    {
+      apiPort: await freePort(),
+      standaloneGrpcPort: 0,
+      standaloneApiPort: 0,
+      vpnPermission: 'grant',
+    },
+    async (method, args) => {
+      if (method !== 'convertShareLinks') return;
+      const content = String((args as { content?: unknown }).content);
+      const nth = (converted.get(content) ?? 0) + 1;
+      converted.set(content, nth);
+      await options.holdConvert?.(content, nth);
+    },
+  );
   open.push(() => host.close());
-  const conn = new BridgeConnection({
-    url: `ws://127.0.0.1:${host.port}${BRIDGE_PATH}?${TOKEN_PARAM}=${host.token}`,
-    socketFactory: wsFactory(`http://127.0.0.1:${host.port}`),
-    log: () => {},
-  });
-  conn.start();
-  open.push(() => conn.close());
-  await conn.waitReady(5000);
+  const page = await openPageBridge(host);
+  open.push(() => page.close());
 
   const grpc: string[] = [];
   const store = new MemoryPreferenceStore({
@@ -192,10 +143,8 @@ async function rig(subs: readonly SubSpec[], active: string, options: RigOptions
   });
   installPlatform(
     createTestPlatform({
-      files: new BridgeFiles(conn),
-      grpc: countingGrpc(new BridgeGrpc(conn), grpc),
-      tcp: new BridgeTcp(conn),
-      channels: new BridgeChannels(conn),
+      ...page.services,
+      grpc: countingGrpc(page.services.grpc, grpc),
       http: new NodeHttpClient(),
       preferences: { instance: async () => store },
     }),
@@ -206,12 +155,17 @@ async function rig(subs: readonly SubSpec[], active: string, options: RigOptions
   open.push(() => CoreBridge.resetForTest().then(() => {}));
   for (const s of subs) if (s.cache !== undefined) await cacheSubscription(s.id, s.cache);
 
-  const mixedPort = await freePort();
+  const settings = new SettingsState({
+    ...settingsDefaults,
+    mixedPort: await freePort(),
+    clashApiSecret: 'api-secret-for-tests',
+    vpnMode: 'proxy',
+    uiComplexity: options.complexity ?? UiComplexity.expert,
+    useDohForSubscriptions: false,
+  });
   const container = new Container({
     overrides: [
-      settingsProvider.overrideWith(
-        () => new FixedSettings(mixedPort, options.complexity ?? UiComplexity.expert),
-      ),
+      settingsProvider.overrideWith(() => new FixedSettings(settings)),
       availableUpdateProvider.overrideWith(() => new QuietUpdates()),
       homeCountryProvider.overrideWithValue(null),
       laneIntentProvider.overrideWithValue(null),

@@ -5,28 +5,20 @@
  * asks for them (recorded, selection goes to the core as the stand-in core does).
  */
 import net from 'node:net';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { apiRequest, freePort, startEchoServer } from '../../../../device/core/testing';
-import { createVpnFarEnd, type VpnFarEnd } from '../../../../device/host/channels/vpn';
-import { dataLayout } from '../../../../device/host/data_layout';
-import { startHost } from '../../../../device/host/host';
-import { memoryLogger } from '../../../../device/host/log';
+import type { VpnFarEnd } from '../../../../device/host/channels/vpn';
+import { startVpnTestHost } from '../../../../device/host/testing/page_host';
 import { useTempDirs } from '../../../../device/host/testing/temp_dirs';
 import { AppLog, type AppLogEvent, AppLogLevel } from '../../../core/app_log';
 import { BlobFile } from '../../../core/blob_file';
 import { CoreBridge } from '../../../core/bridge';
 import { homeCountryProvider } from '../../../core/network/country_detector';
-import { BridgeChannels } from '../../../platform/bridge/channels';
-import { BridgeConnection, type SocketFactory } from '../../../platform/bridge/connection';
-import { BridgeFiles } from '../../../platform/bridge/files';
-import { BridgeGrpc, BridgeHttpClient, BridgeTcp } from '../../../platform/bridge/network';
-import { BRIDGE_PATH, TOKEN_PARAM } from '../../../platform/bridge_protocol';
 import type { GrpcService, HttpClient } from '../../../platform/network';
 import { installPlatform, resetPlatform } from '../../../platform/platform';
 import type { PrefValue } from '../../../platform/storage';
 import { MemoryPreferenceStore } from '../../../platform/testing/memory_preferences';
+import { openPageBridge } from '../../../platform/testing/page_bridge_services';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
 import { Container } from '../../../state';
 import type { ParsedServer } from '../../proxy/data/parsed_server';
@@ -186,19 +178,6 @@ const tempDir = useTempDirs();
 let logs: AppLogEvent[] = [];
 let prints: string[] = [];
 
-function wsFactory(origin: string): SocketFactory {
-  return (url, events) => {
-    const s = new WebSocket(url, { origin });
-    s.on('open', () => events.open());
-    s.on('message', (d: Buffer, isBinary: boolean) =>
-      events.message(isBinary ? d : d.toString('utf8')),
-    );
-    s.on('close', (code) => events.close(code));
-    s.on('error', () => {});
-    return { send: (t) => s.send(t), close: () => s.close() };
-  };
-}
-
 function recordingGrpc(
   inner: GrpcService,
   calls: string[],
@@ -228,7 +207,6 @@ function recordingHttp(inner: HttpClient, calls: string[]): HttpClient {
 
 async function rig(options: RigOptions = {}): Promise<Rig> {
   const dataDir = await tempDir();
-  const layout = dataLayout(dataDir);
   const mainPort = await freePort();
   const channelCalls: string[] = [];
   const refuses = () =>
@@ -236,52 +214,33 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
       ? options.serviceRefuses()
       : (options.serviceRefuses ?? false);
   const apiPort = await freePort();
-  const farEnd = createVpnFarEnd({
-    dataDir: layout.core,
-    appSupportDir: layout.appSupport,
-    apiPort,
-    standaloneGrpcPort: 0,
-    standaloneApiPort: 0,
-    vpnPermission: options.permission ?? 'grant',
-  });
-  const host = await startHost({
-    port: 0,
+  const host = await startVpnTestHost(
     dataDir,
-    distDir: path.join(dataDir, 'no-page'),
-    logger: memoryLogger(),
-    farEnds: [
-      {
-        name: farEnd.name,
-        handle: async (method, args, ctx) => {
-          channelCalls.push(method);
-          await options.holdChannel?.(method);
-          if (method === 'startVpn' && refuses()) throw new Error('VpnService: отказ запуска');
-          return farEnd.handle(method, args, ctx);
-        },
-        dispose: () => farEnd.dispose?.() ?? Promise.resolve(),
-      },
-    ],
-  });
+    {
+      apiPort,
+      standaloneGrpcPort: 0,
+      standaloneApiPort: 0,
+      vpnPermission: options.permission ?? 'grant',
+    },
+    async (method) => {
+      channelCalls.push(method);
+      await options.holdChannel?.(method);
+      if (method === 'startVpn' && refuses()) throw new Error('VpnService: отказ запуска');
+    },
+  );
   open.push(() => host.close());
-  const conn = new BridgeConnection({
-    url: `ws://127.0.0.1:${host.port}${BRIDGE_PATH}?${TOKEN_PARAM}=${host.token}`,
-    socketFactory: wsFactory(`http://127.0.0.1:${host.port}`),
-    log: () => {},
-  });
-  conn.start();
-  open.push(() => conn.close());
-  await conn.waitReady(5000);
+  const { farEnd } = host;
+  const page = await openPageBridge(host);
+  open.push(() => page.close());
 
   const grpc: string[] = [];
   const http: string[] = [];
   const store = new MemoryPreferenceStore(options.prefs ?? {});
   installPlatform(
     createTestPlatform({
-      files: new BridgeFiles(conn),
-      grpc: recordingGrpc(new BridgeGrpc(conn), grpc, options.hold),
-      http: recordingHttp(new BridgeHttpClient(conn), http),
-      tcp: new BridgeTcp(conn),
-      channels: new BridgeChannels(conn),
+      ...page.services,
+      grpc: recordingGrpc(page.services.grpc, grpc, options.hold),
+      http: recordingHttp(page.services.http, http),
       preferences: { instance: async () => store },
     }),
   );

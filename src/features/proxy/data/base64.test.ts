@@ -38,6 +38,42 @@ describe('strict base64', () => {
     expect(() => decodeBase64Text(Buffer.from([0x61, 0xff]).toString('base64'))).toThrow();
   });
 
+  // Short texts are decoded apart from long ones: both must keep to the same rules.
+  const shortAndLong = (bytes: number[]) => [bytes, Array<number[]>(400).fill(bytes).flat()];
+
+  it.each([
+    ['the first two-byte letter', [0xc2, 0x80]],
+    ['the last two-byte letter', [0xdf, 0xbf]],
+    ['the first three-byte letter', [0xe0, 0xa0, 0x80]],
+    ['the last letter before the surrogates', [0xed, 0x9f, 0xbf]],
+    ['the last three-byte letter', [0xef, 0xbf, 0xbf]],
+    ['a byte-order mark', [0xef, 0xbb, 0xbf]],
+    ['the first four-byte letter', [0xf0, 0x90, 0x80, 0x80]],
+    ['the last letter', [0xf4, 0x8f, 0xbf, 0xbf]],
+    ['a flag between ASCII', [0x61, 0xf0, 0x9f, 0x87, 0xa9, 0xf0, 0x9f, 0x87, 0xaa, 0x62]],
+  ])('decodes %s as the platform does', (_label, letter) => {
+    for (const bytes of shortAndLong(letter)) {
+      const text = Buffer.from(bytes).toString('utf8');
+      expect(decodeBase64Text(Buffer.from(bytes).toString('base64'))).toBe(text);
+    }
+  });
+
+  it.each([
+    ['an overlong two-byte form', [0xc0, 0x80]],
+    ['an overlong three-byte form', [0xe0, 0x9f, 0xbf]],
+    ['an overlong four-byte form', [0xf0, 0x8f, 0xbf, 0xbf]],
+    ['a surrogate', [0xed, 0xa0, 0x80]],
+    ['a letter past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a byte no letter begins with', [0xf5, 0x80, 0x80, 0x80]],
+    ['a lone continuation byte', [0x61, 0x80]],
+    ['a letter cut short', [0xe2, 0x82]],
+    ['a letter cut by ASCII', [0xe2, 0x41, 0x82]],
+  ])('refuses %s in a short and in a long text', (_label, bytes) => {
+    for (const spoiled of shortAndLong([0x61, ...bytes, 0x62])) {
+      expect(() => decodeBase64Text(Buffer.from(spoiled).toString('base64'))).toThrow();
+    }
+  });
+
   it('writes the standard padded alphabet and reads it back', () => {
     for (const text of ['', 'a', 'ab', 'abc', 'методика:p@ss🙂', '\u00ff\u00fe>?']) {
       const encoded = encodeBase64Text(text);

@@ -91,6 +91,61 @@ describe('vmess', () => {
   it('names a link without "ps" after add and port, "null" for what is missing', () => {
     expect(read(vmess({ port: 8080 })).name).toBe('null:8080');
   });
+
+  // Bodies where a quick read of the JSON could take a number, a key or a byte for another.
+  it.each([
+    [
+      'a port 443.0 before a key ending in "port"',
+      '{"port":443.0,"a\\"port":1,"add":"h"}',
+      { port: 0 },
+    ],
+    ['the last of two ports', '{"port":1,"port":2.0,"add":"h"}', { port: 0 }],
+    [
+      'a port before an escaped "port" key',
+      '{"port":443,"p\\u006frt":443.0,"add":"h"}',
+      { port: 0 },
+    ],
+    [
+      'a port after an escaped "port" key',
+      '{"p\\u006frt":443.0,"port":443,"add":"h"}',
+      { port: 443 },
+    ],
+    ["blanks around the port's colon", '{"port" :\n443 ,"add":"h"}', { port: 443 }],
+    ['a port with an exponent', '{"port":4.43e2,"add":"h"}', { port: 0 }],
+    ['a port of an inner object', '{"port":8,"y":{"port":1.5},"add":"h"}', { port: 8 }],
+    ['a number as the host', '{"add":10,"port":1.0}', { host: '10', port: 0, name: '10:1.0' }],
+    [
+      'letters of other scripts beside the name',
+      '{"ps":"é","add":"ä.example","port":1}',
+      { name: 'é', host: 'ä.example' },
+    ],
+    ['an escape in the name', '{"ps":"a\\u00e9 🙂","add":"h","port":1}', { name: 'aé 🙂' }],
+    ['escaped quotes in the name', '{"ps":"\\"Ж\\"","add":"h","port":1}', { name: '"Ж"' }],
+    ['two names', '{"ps":"Ж","ps":"Ю","add":"h","port":1}', { name: 'Ю' }],
+  ])('reads a body with %s as written', (_label, json, expected) => {
+    for (const encode of [b64, b64url]) {
+      expect(read(`vmess://${encode(json)}`)).toMatchObject(expected);
+    }
+  });
+
+  const bytesLink = (...parts: (string | number[])[]) =>
+    `vmess://${Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p)))).toString('base64')}`;
+
+  it.each([
+    [
+      'a blank inside the base64',
+      `vmess://${b64('{"add":"h","port":1}').replace(/^(.{8})/, '$1 ')}`,
+    ],
+    [
+      'a tab inside the base64',
+      `vmess://${b64('{"add":"h","port":1}').replace(/^(.{8})/, '$1\t')}`,
+    ],
+    ['a byte that is no UTF-8 beside a good name', bytesLink('{"ps":"Ж","add":"h', [0xff], '"}')],
+    ['a name cut inside a letter', bytesLink('{"ps":"', [0xd0], '","add":"h"}')],
+    ['a port of sixteen digits', `vmess://${b64('{"add":"h","port":1234567890123456}')}`],
+  ])('drops a link with %s', (_label, line) => {
+    expect(_parseUri(line)).toBeNull();
+  });
 });
 
 describe('shadowsocks', () => {
@@ -153,6 +208,16 @@ describe('shadowsocks', () => {
     expect(read(line).name).toBe(name);
   });
 
+  it.each([
+    ['escaped ":"', 'ss://aes-128-gcm%3Apw@h.example:8388#n', 'pw'],
+    ['escaped ":" and "@"', 'ss://aes-128-gcm%3Ap%40w@h.example:8388#n', 'p@w'],
+    ['a raw ":" and base64-looking halves', 'ss://YWVz:cHc@h.example:8388#n', 'cHc'],
+  ])('reads percent-encoded credentials with %s', (_label, line, id) => {
+    const server = read(line);
+    expect(server.id).toBe(id);
+    expect(server.host).toBe('h.example');
+  });
+
   it('sets neither method nor password from credentials without ":"', () => {
     const server = read('ss://justtext@h:1#n');
     expect(server.id).toBeUndefined();
@@ -162,6 +227,26 @@ describe('shadowsocks', () => {
   it('keeps IPv6 brackets in the host', () => {
     expect(read('ss://YWVzLTEyOC1nY206cHc@[2001:db8::1]:8388#n').host).toBe('[2001:db8::1]');
   });
+
+  it.each([
+    ['"@"', 'aes-128-gcm:pa@ss@1.2.3.4:8888', '1.2.3.4', 8888, 'pa@ss'],
+    ['"@" and ":"', 'aes-128-gcm:p@ss:w@rd@h.example:443', 'h.example', 443, 'p@ss:w@rd'],
+    ['"@", at an IPv6 host', 'aes-128-gcm:a@b@[2001:db8::1]:8388', '[2001:db8::1]', 8388, 'a@b'],
+  ])(
+    'reads a whole-base64 body after its last "@" when the password holds %s',
+    (_label, body, host, port, id) => {
+      for (const encode of [b64, b64url]) {
+        expect(essence(read(`ss://${encode(body)}#n`))).toEqual({
+          name: 'n',
+          type: 'shadowsocks',
+          host,
+          port,
+          id,
+          params: { encryption: 'aes-128-gcm' },
+        });
+      }
+    },
+  );
 
   it.each([
     ['a stray "%" in the fragment', 'ss://YWVzLTEyOC1nY206cHc@h:1#50%off'],
@@ -346,11 +431,20 @@ describe('generic reader', () => {
       'vless://id@h.example:443#Ж \uD800x%41 🇩🇪',
       'Ж \uFFFDxA 🇩🇪',
     ],
+    [
+      'a lone surrogate beside escapes of a whole pair',
+      'vless://id@h.example:443#\uD83D%F0%9F%98%80\uDE00',
+      '\uFFFD😀\uFFFD',
+    ],
     ['a stray "%" in the fragment', 'vless://id@h.example:443#100%', '100%'],
     ['no fragment', 'vless://id@h.example:443', 'h.example:443'],
     ['no port', 'vless://id@h.example', 'h.example:0'],
   ])('names a link with %s', (_label, line, name) => {
     expect(read(line).name).toBe(name);
+  });
+
+  it('drops a link whose fragment escapes a surrogate, beside a raw one it could pair with', () => {
+    expect(_parseUri('vless://id@h.example:443#\uD83D%ED%B8%80')).toBeNull();
   });
 
   it('keeps a raw "+" in query values, and still percent-decodes them', () => {

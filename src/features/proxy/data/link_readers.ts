@@ -4,11 +4,19 @@
  * the failure and drops the line, so the readers never log.
  */
 
-import { b64pad, decodeBase64Binary, decodeBase64Text, decodeUtf8Binary } from './base64';
+import {
+  b64pad,
+  decodeBase64PaddedBinary,
+  decodeBase64Text,
+  decodeBase64TextOrNull,
+  decodeUtf8Binary,
+  decodeUtf8OfBytes,
+} from './base64';
 import {
   isJsonObject,
   jsonKind,
   jsonTextForm,
+  parseJson,
   parseJsonUtf8,
   type JsonObject,
   type JsonValue,
@@ -17,9 +25,9 @@ import {
   checkedHost,
   checkedLinkHost,
   checkedPort,
-  isReadableQuery,
+  decodeFragment,
+  isPlainQuery,
   LinkFormatError,
-  parseQuery,
   percentDecode,
   readQuery,
   readUri,
@@ -34,7 +42,7 @@ function hostPortName(uri: LinkUri): string {
 
 /** The fragment decoded ("+" stays "+"), else host and port. */
 export function _nameFromFragment(uri: LinkUri): string {
-  return uri.fragment !== '' ? percentDecode(uri.fragment) : hostPortName(uri);
+  return uri.fragment !== '' ? decodeFragment(uri.fragment) : hostPortName(uri);
 }
 
 /** A server named from the fragment, at the URI's host and port. */
@@ -65,8 +73,7 @@ function queryServer(
   id: string | undefined,
   name = _nameFromFragment(uri),
 ): ParsedServer {
-  if (!isReadableQuery(uri.query))
-    return serverOf(line, uri, type, parseQuery(uri.query), id, name);
+  if (!isPlainQuery(uri.query)) return serverOf(line, uri, type, readQuery(uri.query), id, name);
   return ParsedServer._withLazyParams(
     name,
     type,
@@ -75,7 +82,7 @@ function queryServer(
     line,
     id,
     uri.query,
-    parseQuery,
+    readQuery,
   );
 }
 
@@ -126,7 +133,7 @@ function memberText(json: JsonObject, key: string): string {
 function vmessJson(line: string): JsonObject {
   // Read from the decoded bytes: of the JSON's strings only those with letters outside ASCII
   // (the name, as a rule) need decoding from UTF-8.
-  const json = parseJsonUtf8(decodeBase64Binary(b64pad(line.slice(8))), decodeUtf8Binary);
+  const json = parseJsonUtf8(decodeBase64PaddedBinary(line.slice(8)), decodeUtf8Binary);
   if (!isJsonObject(json)) throw new LinkFormatError('vmess body is not a JSON object');
   return json;
 }
@@ -152,8 +159,158 @@ function vmessParams(line: string): Map<string, string> {
   return params;
 }
 
+// Numbers that `JSON.parse` reads apart from how they are written (443.0 is no port, 443 is):
+// a fraction or an exponent, sixteen digits or more, a negative zero. Looked for wherever a
+// value can begin; a hit inside a text only sends the body to the own reader.
+const NUMBER_NOT_AS_WRITTEN = /[:,[]\s*(?:-?\d+[.eE]|-?\d{16}|-0)/;
+
+const PORT_KEY = '"port"';
+
+/**
+ * True when the "port" member of a JSON text that `JSON.parse` read, and holds no nesting,
+ * is written as an integer of fifteen digits at most, as `JSON.parse` reads it. Where no
+ * "\u" escape stands in the text, the last "port" key is the one written so, as a quoted
+ * name whose opening quote no backslash escapes, with blanks and ":" after it.
+ */
+function portWrittenAsInteger(text: string): boolean {
+  if (text.indexOf('\\u') >= 0) return false;
+  let value = -1;
+  for (let at = text.indexOf(PORT_KEY); at >= 0; at = text.indexOf(PORT_KEY, at + 1)) {
+    let backslashes = 0;
+    while (text.charCodeAt(at - 1 - backslashes) === 0x5c) backslashes++;
+    if (backslashes % 2 === 1) continue;
+    const i = skipJsonSpace(text, at + PORT_KEY.length);
+    if (text.charCodeAt(i) === 0x3a) value = skipJsonSpace(text, i + 1);
+  }
+  if (value < 0) return false;
+  let end = text.charCodeAt(value) === 0x2d ? value + 1 : value;
+  const digitsStart = end;
+  while (end < text.length && isDigit(text.charCodeAt(end))) end++;
+  const digits = end - digitsStart;
+  if (digits === 0 || digits > 15) return false;
+  // "-0" reads as 0; a fraction or an exponent would follow the digits.
+  if (digitsStart > value && digits === 1 && text.charCodeAt(digitsStart) === 0x30) return false;
+  const next = text.charCodeAt(end);
+  return next !== 0x2e && next !== 0x65 && next !== 0x45;
+}
+
+function skipJsonSpace(text: string, at: number): number {
+  let i = at;
+  for (let c = text.charCodeAt(i); c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;) {
+    c = text.charCodeAt(++i);
+  }
+  return i;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+function isTextOrNone(value: unknown): value is string | null | undefined {
+  return value === undefined || value === null || typeof value === 'string';
+}
+
+function isScalarOrNone(value: unknown): value is string | number | boolean | null | undefined {
+  return isTextOrNone(value) || typeof value === 'number' || typeof value === 'boolean';
+}
+
+/** The text form of a scalar that `JSON.parse` gave, where it is the written one. */
+function scalarText(value: string | number | boolean | null | undefined): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+// A byte outside ASCII, in a body given one char per byte.
+const NON_ASCII = /[\u0080-\uffff]/;
+const NON_ASCII_FROM = /[\u0080-\uffff]/g;
+
+/**
+ * True when every char of `text` outside ASCII lies within text.slice(start, end); `first`
+ * is the index of the first such char.
+ */
+function nonAsciiOnlyWithin(text: string, first: number, start: number, end: number): boolean {
+  if (first < start) return false;
+  NON_ASCII_FROM.lastIndex = end;
+  return !NON_ASCII_FROM.test(text);
+}
+
+/**
+ * The server of a vmess body read by the platform's JSON parser, which is several times
+ * faster than the own reader; null wherever the two could differ (nesting, which the own
+ * reader bounds; a number not read as written; a member of another kind), and the own reader
+ * decides. The params come from the own reader in any case: they keep the body's order.
+ *
+ * `bytes`: the body is given one char per byte. Its JSON is read as it stands, and only the
+ * name is decoded from UTF-8 when every other byte is ASCII (the name is where letters of
+ * other scripts stand, as a rule); null otherwise, and the caller decodes the whole body.
+ * `firstNonAscii`: where the first byte outside ASCII stands, when `bytes`.
+ */
+function plainVmessServer(
+  line: string,
+  text: string,
+  bytes: boolean,
+  firstNonAscii = -1,
+): ParsedServer | null {
+  if (text.indexOf('[') >= 0 || text.indexOf('{', text.indexOf('{') + 1) >= 0) return null;
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return null; // the own reader says what is wrong
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
+  const { ps, add, port, id } = json as Record<string, unknown>;
+  if (!isTextOrNone(ps) || !isTextOrNone(id) || !isScalarOrNone(add) || !isScalarOrNone(port)) {
+    return null;
+  }
+  if (
+    (typeof add === 'number' || typeof port === 'number') &&
+    (typeof add === 'number' || !portWrittenAsInteger(text)) &&
+    NUMBER_NOT_AS_WRITTEN.test(text)
+  ) {
+    return null;
+  }
+  let name = ps;
+  if (bytes) {
+    // The name's bytes as written (no escape stands in them, or none that `indexOf` finds),
+    // and no byte outside ASCII anywhere else.
+    const at = typeof ps === 'string' ? text.indexOf(ps) : -1;
+    if (at < 0 || !nonAsciiOnlyWithin(text, firstNonAscii, at, at + ps!.length)) return null;
+    name = decodeUtf8OfBytes(ps!);
+  }
+  const host = scalarText(add);
+  const portText = scalarText(port);
+  if (typeof name !== 'string') {
+    name =
+      `${add === undefined || add === null ? 'null' : host}:` +
+      `${port === undefined || port === null ? 'null' : portText}`;
+  }
+  return ParsedServer._withLazyParams(
+    name,
+    'vmess',
+    checkedHost(host),
+    checkedPort(readIntegerText(portText) ?? 0),
+    line,
+    id ?? undefined,
+    line,
+    vmessParams,
+  );
+}
+
 export function _parseVmess(line: string): ParsedServer {
-  const json = vmessJson(line);
+  const binary = decodeBase64PaddedBinary(line.slice(8));
+  const firstNonAscii = binary.search(NON_ASCII);
+  const ascii = firstNonAscii < 0;
+  // An escape could stand for a char outside ASCII, which the bytes alone do not tell apart.
+  if (!ascii && binary.indexOf('\\u') < 0) {
+    const fromBytes = plainVmessServer(line, binary, true, firstNonAscii);
+    if (fromBytes) return fromBytes;
+  }
+  const text = ascii ? binary : decodeUtf8Binary(binary);
+  const plain = plainVmessServer(line, text, false);
+  if (plain) return plain;
+
+  const json = parseJson(text);
+  if (!isJsonObject(json)) throw new LinkFormatError('vmess body is not a JSON object');
   const ps = json.get('ps');
   let name: string;
   if (ps === undefined || ps === null)
@@ -181,11 +338,17 @@ export function _parseVmess(line: string): ParsedServer {
 
 /** Host and port of "host:port" split at the last ":" (an IPv6 literal keeps its brackets). */
 function ssAddress(address: string): { host: string; port: number } {
-  const colon = address.lastIndexOf(':');
-  if (colon < 0) throw new LinkFormatError('shadowsocks address has no port');
-  const portText = address.slice(colon + 1);
-  if (!/^\d+$/.test(portText)) throw new LinkFormatError('invalid shadowsocks port');
-  return { host: checkedLinkHost(address.slice(0, colon)), port: checkedPort(Number(portText)) };
+  // Read from the end: the digits, then the ":" before them.
+  let start = address.length;
+  let port = 0;
+  for (let scale = 1; start > 0 && isDigit(address.charCodeAt(start - 1)); scale *= 10) {
+    port += (address.charCodeAt(--start) - 0x30) * scale;
+  }
+  if (start === address.length || address.charCodeAt(start - 1) !== 0x3a) {
+    if (address.lastIndexOf(':') < 0) throw new LinkFormatError('shadowsocks address has no port');
+    throw new LinkFormatError('invalid shadowsocks port');
+  }
+  return { host: checkedLinkHost(address.slice(0, start - 1)), port: checkedPort(port) };
 }
 
 /**
@@ -193,12 +356,7 @@ function ssAddress(address: string): { host: string; port: number } {
  * Sets "encryption" and gives the password, or gives undefined when they hold no ":".
  */
 export function _ssApplyCreds(creds: string, params: Map<string, string>): string | undefined {
-  let text: string;
-  try {
-    text = decodeBase64Text(b64pad(creds));
-  } catch {
-    text = percentDecode(creds);
-  }
+  const text = decodeBase64TextOrNull(b64pad(creds)) ?? percentDecode(creds);
   const colon = text.indexOf(':');
   if (colon < 0) return undefined;
   params.set('encryption', text.slice(0, colon));
@@ -223,7 +381,8 @@ export function _parseShadowsocks(line: string): ParsedServer {
   const at = body.indexOf('@');
   if (at <= 0) {
     const decoded = decodeBase64Text(b64pad(body));
-    const split = decoded.indexOf('@');
+    // A password may hold "@" and a host may not: the address follows the last one.
+    const split = decoded.lastIndexOf('@');
     if (split < 0) throw new LinkFormatError('shadowsocks body has no "@"');
     address = ssAddress(decoded.slice(split + 1));
     const creds = decoded.slice(0, split);
@@ -236,7 +395,8 @@ export function _parseShadowsocks(line: string): ParsedServer {
     address = ssAddress(body.slice(at + 1));
     id = _ssApplyCreds(body.slice(0, at), params);
   }
-  return new ParsedServer({ name, type: 'shadowsocks', ...address, uri: line, params, id });
+  const { host, port } = address;
+  return new ParsedServer({ name, type: 'shadowsocks', host, port, uri: line, params, id });
 }
 
 export function _parseNaive(line: string): ParsedServer {
@@ -245,19 +405,15 @@ export function _parseNaive(line: string): ParsedServer {
   // Without a fragment the name is host:port; the whole link would show the login.
   const name = fragment ? percentDecode(fragment) : hostPortName(uri);
   const params = new Map([['innerScheme', uri.scheme]]);
-  for (const [key, value] of parseQuery(uri.query)) params.set(key, value);
+  for (const [key, value] of readQuery(uri.query)) params.set(key, value);
   return serverOf(line, uri, 'naive', params, uri.userInfo, name);
 }
 
 export function _parseAmnezia(line: string): ParsedServer {
   const body = line.slice(6);
   if (!body.includes('@') && !body.includes('?')) {
-    let ini: string | null = null;
-    try {
-      ini = decodeBase64Text(b64pad(body));
-    } catch {
-      // not a whole config; read it as a link
-    }
+    // Else not a whole config: it is read as a link.
+    const ini = decodeBase64TextOrNull(b64pad(body));
     if (ini !== null) {
       return new ParsedServer({
         name: 'AmneziaWG',
@@ -270,7 +426,7 @@ export function _parseAmnezia(line: string): ParsedServer {
     }
   }
   const uri = readUri(line);
-  const params = parseQuery(uri.query);
+  const params = readQuery(uri.query);
   if (uri.userInfo !== '' && !params.has('privatekey') && !params.has('private_key')) {
     params.set('privatekey', percentDecode(uri.userInfo));
   }
@@ -279,7 +435,7 @@ export function _parseAmnezia(line: string): ParsedServer {
 
 export function _parseMieru(line: string): ParsedServer {
   const uri = readUri(line);
-  const params = parseQuery(uri.query);
+  const params = readQuery(uri.query);
   const colon = uri.userInfo.indexOf(':');
   if (colon > 0) {
     if (!params.has('username'))
@@ -294,18 +450,18 @@ export function _parseDnstt(line: string): ParsedServer {
   const uri = readUri(line);
   const host = uri.host + uri.path;
   return new ParsedServer({
-    name: percentDecode(uri.fragment !== '' ? uri.fragment : host),
+    name: uri.fragment !== '' ? decodeFragment(uri.fragment) : percentDecode(host),
     type: 'dnstt',
     host,
     port: 53,
     uri: line,
-    params: parseQuery(uri.query),
+    params: readQuery(uri.query),
   });
 }
 
 export function _parseSocks(line: string): ParsedServer {
   const uri = readUri(line);
-  const params = parseQuery(uri.query);
+  const params = readQuery(uri.query);
   const v = params.get('v');
   const ver = params.get('ver');
   params.delete('v');

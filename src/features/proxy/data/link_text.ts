@@ -1,5 +1,17 @@
 /** Text helpers of the link readers. */
 
+import { hasLoneSurrogate } from '../../../core/utils/text_sanitize';
+
+type WellFormedText = string & { isWellFormed(): boolean };
+// Native where the platform has it (a single scan); the careful check elsewhere.
+const nativeWellFormed =
+  typeof (String.prototype as Partial<WellFormedText>).isWellFormed === 'function';
+
+/** True when the text holds a surrogate that is no part of a pair. */
+export function hasUnpairedSurrogate(text: string): boolean {
+  return nativeWellFormed ? !(text as WellFormedText).isWellFormed() : hasLoneSurrogate(text);
+}
+
 function isTrimmed(code: number): boolean {
   // Unicode White_Space and the byte-order mark.
   return (
@@ -34,6 +46,20 @@ const DECIMAL = /^[+-]?\d+$/;
  * 2^53 the value is the nearest double: still far out of any range it is checked against.
  */
 export function readIntegerText(text: string): number | null {
+  // Ports, as a rule: a few digits and nothing else.
+  if (text.length > 0 && text.length <= 6) {
+    let value = 0;
+    for (let i = 0; i < text.length; i++) {
+      const digit = text.charCodeAt(i) - 0x30;
+      if (digit < 0 || digit > 9) return readSpelledInteger(text);
+      value = value * 10 + digit;
+    }
+    return value;
+  }
+  return readSpelledInteger(text);
+}
+
+function readSpelledInteger(text: string): number | null {
   const trimmed = text.trim();
   return DECIMAL.test(trimmed) ? Number(trimmed) : null;
 }

@@ -5,6 +5,8 @@
  * percent-encoded instead of refused, and a "%" that starts no escape stands for itself.
  */
 
+import { hasUnpairedSurrogate } from './link_text';
+
 export class LinkFormatError extends Error {
   override name = 'LinkFormatError';
 }
@@ -19,9 +21,15 @@ export interface LinkUri {
   /** The explicit port, else 443 for "https", 80 for "http", 0 otherwise. */
   readonly port: number;
   readonly path: string;
-  /** Without the "?"; empty when there is none. */
+  /**
+   * Without the "?"; empty when there is none. As written, before the clean-up: read it with
+   * `readQuery`, which cleans it up first.
+   */
   readonly query: string;
-  /** Without the "#"; empty when there is none. */
+  /**
+   * Without the "#"; empty when there is none. As written, before the clean-up: decode it with
+   * `decodeFragment`, which gives what the cleaned-up fragment decodes to.
+   */
   readonly fragment: string;
 }
 
@@ -48,25 +56,22 @@ const ALLOWED: Uint8Array = (() => {
 })();
 
 /**
- * Per component, a search for the first character that needs encoding: one not allowed, or
- * a "%" that starts no escape. A regular expression scans far faster than a loop here.
+ * Per component, a search for a character it does not allow, "%" aside: a "%" that starts no
+ * escape is looked for on its own. A single class scans far faster than a loop, and far
+ * faster than one with the look-ahead for the escapes beside it.
  */
-function needsEncodingPattern(chars: string): RegExp {
-  const escaped = chars.replace(/[\\\]^-]/g, '\\$&');
-  return new RegExp(`[^${escaped}%]|%(?![0-9A-Fa-f]{2})`);
-}
-
-const NEEDS_ENCODING: Record<number, RegExp> = Object.fromEntries(
-  Object.entries(ALLOWED_CHARS).map(([flag, chars]) => [flag, needsEncodingPattern(chars)]),
+const REFUSED: Record<number, RegExp> = Object.fromEntries(
+  Object.entries(ALLOWED_CHARS).map(([flag, chars]) => [
+    flag,
+    new RegExp(`[^${chars.replace(/[\\\]^-]/g, '\\$&')}%]`),
+  ]),
 );
+const STRAY_PERCENT = /%(?![0-9A-Fa-f]{2})/;
 
-/**
- * The same search over a whole line, for what no component allows: the query's characters
- * are the widest set, and "#" stands between components. A component before the first hit is
- * looked at only for the few characters the query allows and it does not. A bracket (an IPv6
- * host, as a rule) is a hit too: it may stand in a component that does not allow it.
- */
-const LINE_NEEDS_ENCODING = needsEncodingPattern(ALLOWED_CHARS[QUERY]! + '#');
+/** True when `text` holds a character its component does not allow, or a stray "%". */
+function needsEncoding(text: string, flag: number): boolean {
+  return REFUSED[flag]!.test(text) || (text.includes('%') && STRAY_PERCENT.test(text));
+}
 
 const HEX = '0123456789ABCDEF';
 
@@ -168,7 +173,7 @@ const KEEP: Record<number, Keep> = {
 
 function normalizeComponent(text: string, flag: number): string {
   // Most components need nothing: find out before building anything.
-  return NEEDS_ENCODING[flag]!.test(text) ? encodeRefused(text, KEEP[flag]!) : text;
+  return needsEncoding(text, flag) ? encodeRefused(text, KEEP[flag]!) : text;
 }
 
 function isSchemeChar(code: number, first: boolean): boolean {
@@ -292,16 +297,12 @@ function defaultPort(scheme: string): number {
   return 0;
 }
 
-/**
- * Host and port of the authority's line.slice(start, end), into `into`. `clean`: the
- * authority holds nothing the line scan found to need encoding, and no bracket.
- */
+/** Host and port of the authority's line.slice(start, end), into `into`. */
 function readHostPort(
   line: string,
   start: number,
   end: number,
   scheme: string,
-  clean: boolean,
   into: { host: string; port: number },
 ): void {
   if (start < end && line.charCodeAt(start) === 0x5b) {
@@ -321,34 +322,27 @@ function readHostPort(
   let colon = line.indexOf(':', start);
   if (colon >= end) colon = -1;
   let host = line.slice(start, colon < 0 ? end : colon);
+  const clean = !needsEncoding(host, HOST);
   // A clean host holds no raw blank or control character; only an escape could be one.
   if (!clean || host.includes('%')) host = checkedHost(host);
-  into.host = clean ? host : normalizeComponent(host, HOST);
+  into.host = clean ? host : encodeRefused(host, KEEP[HOST]!);
   into.port =
     colon < 0 ? defaultPort(scheme) : (readPort(line, colon + 1, end) ?? defaultPort(scheme));
 }
 
-/**
- * line.slice(start, end) with the lenient clean-up of its component. A component that ends
- * before `cleanEnd` holds only characters that the query allows; `unlike` is the one of
- * them that this component does not ("#" in a fragment, "@" in a user info).
- */
-function componentOf(
-  line: string,
-  start: number,
-  end: number,
-  flag: number,
-  cleanEnd: number,
-  unlike?: string,
-): string {
-  const text = line.slice(start, end);
-  if (end <= cleanEnd && (unlike === undefined || !text.includes(unlike))) return text;
-  return normalizeComponent(text, flag);
+/** line.slice(start, end) with the lenient clean-up of its component. */
+function componentOf(line: string, start: number, end: number, flag: number): string {
+  return start < end ? normalizeComponent(line.slice(start, end), flag) : '';
 }
 
-/** Reads a link; throws `LinkFormatError` when it is no URI (no scheme, a bad port). */
+/**
+ * Reads a link; throws `LinkFormatError` when it is no URI (no scheme, a bad port). The query
+ * and the fragment are kept as written: they are the longest parts of a link, and what the
+ * clean-up does to them is done where they are read.
+ */
 export function readUri(line: string): LinkUri {
   let colon = -1;
+  let upper = false;
   for (let i = 0; i < line.length; i++) {
     const code = line.charCodeAt(i);
     if (code === 0x3a && i > 0) {
@@ -356,47 +350,66 @@ export function readUri(line: string): LinkUri {
       break;
     }
     if (!isSchemeChar(code, i === 0)) break;
+    upper ||= code <= 0x5a && code >= 0x41;
   }
   if (colon < 0) throw new LinkFormatError('missing scheme');
-  const scheme = line.slice(0, colon).toLowerCase();
-
-  // One scan of the line instead of one per component: each component that reaches past its
-  // first hit is scanned on its own.
-  const firstToEncode = line.search(LINE_NEEDS_ENCODING);
-  const cleanEnd = firstToEncode < 0 ? line.length : firstToEncode;
+  // Schemes come lower-cased as a rule; lower-casing costs more than reading the whole link.
+  const scheme = upper ? line.slice(0, colon).toLowerCase() : line.slice(0, colon);
 
   let end = line.length;
   let fragment = '';
   const hash = line.indexOf('#', colon + 1);
   if (hash >= 0) {
-    fragment = componentOf(line, hash + 1, line.length, QUERY, cleanEnd, '#');
+    fragment = line.slice(hash + 1);
     end = hash;
   }
   let query = '';
   const question = line.indexOf('?', colon + 1);
   if (question >= 0 && question < end) {
-    query = componentOf(line, question + 1, end, QUERY, cleanEnd);
+    query = line.slice(question + 1, end);
     end = question;
   }
 
   let userInfo = '';
   const hostPort = { host: '', port: 0 };
   let pathStart = colon + 1;
-  if (line.startsWith('//', colon + 1)) {
+  if (line.charCodeAt(colon + 1) === 0x2f && line.charCodeAt(colon + 2) === 0x2f) {
     const authorityStart = colon + 3;
     let authorityEnd = line.indexOf('/', authorityStart);
     if (authorityEnd < 0 || authorityEnd > end) authorityEnd = end;
-    // The last "@" ends the user info, so an unencoded "@" in a password stays in it.
-    let at = authorityEnd > authorityStart ? line.lastIndexOf('@', authorityEnd - 1) : -1;
-    if (at < authorityStart) at = -1;
-    if (at >= 0) userInfo = componentOf(line, authorityStart, at, USERINFO, cleanEnd, '@');
+    // The last "@" ends the user info, so an unencoded "@" in a password stays in it. Found
+    // by searches forward: a search backward is far slower.
+    let at = line.indexOf('@', authorityStart);
+    if (at >= authorityEnd) at = -1;
+    for (let next = at; next >= 0; next = line.indexOf('@', next + 1)) {
+      if (next >= authorityEnd) break;
+      at = next;
+    }
+    if (at >= 0) userInfo = componentOf(line, authorityStart, at, USERINFO);
     const hostStart = at >= 0 ? at + 1 : authorityStart;
-    readHostPort(line, hostStart, authorityEnd, scheme, authorityEnd <= cleanEnd, hostPort);
+    readHostPort(line, hostStart, authorityEnd, scheme, hostPort);
     pathStart = authorityEnd;
   }
-  const path = componentOf(line, pathStart, end, PATH, cleanEnd);
+  const path = componentOf(line, pathStart, end, PATH);
   const { host, port } = hostPort;
   return { scheme, userInfo, host, port, path, query, fragment };
+}
+
+/**
+ * A fragment as written, decoded as its clean-up would decode (`percentDecode`): what the
+ * clean-up encodes comes back unchanged, but for an unpaired surrogate (U+FFFD) and a "%" that
+ * starts no escape (itself). Without either, the platform decodes the text as it stands.
+ */
+export function decodeFragment(fragment: string): string {
+  try {
+    const decoded = decodeURIComponent(fragment);
+    // The platform decodes no escape into a lone surrogate, so the decoded text holds one
+    // exactly when the fragment did; the decoded text is the shorter one to check.
+    if (!hasUnpairedSurrogate(decoded)) return decoded;
+  } catch {
+    // a "%" that starts no escape, or escapes that are not UTF-8: the careful way says which
+  }
+  return percentDecode(normalizeComponent(fragment, QUERY));
 }
 
 /**
@@ -607,27 +620,16 @@ function keepInPathHost(text: string, at: number): boolean {
 }
 
 /**
- * True when `parseQuery` reads `query` without failing. Every escape of its pieces is one of
- * the whole text ("&" and "=" never stand inside one), so one decode of the whole says so;
- * false is also given when only a piece that `parseQuery` ignores fails.
+ * True when `readQuery` reads the query as written without failing, found without reading
+ * it: each "%" starts an escape of an ASCII byte, as queries hold them. Its clean-up then only
+ * adds escapes of whole UTF-8 sequences, which always decode. False is also given for many
+ * a query that reads.
  */
-export function isReadableQuery(query: string): boolean {
-  // Escapes of ASCII bytes, as queries hold them, need no decoding to be known good.
-  let ascii = true;
+export function isPlainQuery(query: string): boolean {
   for (let at = query.indexOf('%'); at >= 0; at = query.indexOf('%', at + 3)) {
-    if (!isEscapeAt(query, at)) return false;
-    if (query.charCodeAt(at + 1) >= 0x38) {
-      ascii = false;
-      break;
-    }
+    if (!isEscapeAt(query, at) || query.charCodeAt(at + 1) >= 0x38) return false;
   }
-  if (ascii) return true;
-  try {
-    decodeURIComponent(query);
-    return true;
-  } catch {
-    return false;
-  }
+  return true;
 }
 
 /** Query parameters of a raw query text, with the reader's lenient clean-up first. */

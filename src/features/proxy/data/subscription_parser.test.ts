@@ -82,6 +82,34 @@ describe('subscription bodies', () => {
     expect(convert).not.toHaveBeenCalled();
   });
 
+  it('reads a body of many decoding steps as its list, and refuses it whole for one bad byte', async () => {
+    // Letters of two and four bytes throughout, so that steps end inside lines and letters.
+    const lines = Array.from(
+      { length: 16_000 },
+      (_, i) => `trojan://pw${i}@t${i}.example:443#Сервер 🙂 ${i}`,
+    );
+    const bytes = Buffer.from(lines.join('\n'), 'utf8');
+    const wrapped = bytes.toString('base64').replace(/(.{76})/g, '$1\n');
+    expect(wrapped.length).toBeGreaterThan(1_000_000);
+    const servers = await parseSubscriptionContent(wrapped);
+    expect(servers.map((s) => s.uri)).toEqual(lines);
+    expect(servers.map((s) => s.name)).toEqual(lines.map((line) => line.split('#')[1]));
+    expect(convert).not.toHaveBeenCalled();
+
+    // One byte that is no UTF-8, far in: the body is no list of links, and goes to the core.
+    for (const at of [10, 700_000, bytes.length - 3]) {
+      const spoiled = Buffer.concat([
+        bytes.subarray(0, at),
+        Buffer.from([0xff]),
+        bytes.subarray(at),
+      ]);
+      const body = spoiled.toString('base64');
+      convert.mockClear();
+      expect(await parseSubscriptionContent(body)).toEqual([]);
+      expect(convert).toHaveBeenCalledWith(body);
+    }
+  });
+
   it('keeps the good servers of a list with a bad line, without asking the core', async () => {
     const body = `${PLAIN}\nvless://id@bad.example:44x3#broken\nnot a link at all`;
     const servers = await parseSubscriptionContent(body);

@@ -8,9 +8,14 @@ import { AppLog, AppLogLevel } from '../../../core/app_log';
 import { CoreBridge } from '../../../core/bridge';
 import { Slices } from '../../../core/page_turns';
 import { errorText } from '../../../core/utils/error_text';
-import { hasLoneSurrogate, sanitizeUtf16, singleLine } from '../../../core/utils/text_sanitize';
-import { decodeBase64BodyTextSteps } from './base64';
-import { trimText } from './link_text';
+import { sanitizeUtf16, singleLine } from '../../../core/utils/text_sanitize';
+import {
+  decodeBase64BodyUtf8Steps,
+  decodeUtf8Binary,
+  KEPT_BODY_STEP_CHARS,
+  type BodyBytes,
+} from './base64';
+import { hasUnpairedSurrogate, trimText } from './link_text';
 import { _parseSingboxOutboundJson } from './outbound_json_reader';
 import type { ParsedServer } from './parsed_server';
 import { kProtocolRegistry, type ProtocolSpec } from './protocol_registry';
@@ -21,22 +26,45 @@ export function _log(message: string): void {
   AppLog.log(message, { level });
 }
 
-/** The registry's scheme prefixes with their rows, in registry order, by first character. */
-let prefixesByFirst: Map<number, { prefix: string; spec: ProtocolSpec }[]> | null = null;
+interface SchemeRow {
+  readonly prefix: string;
+  readonly spec: ProtocolSpec;
+}
 
-function prefixesFor(first: number): readonly { prefix: string; spec: ProtocolSpec }[] {
-  if (!prefixesByFirst) {
-    prefixesByFirst = new Map();
+/** The registry's scheme prefixes with their rows, in registry order, by first character. */
+let rowsByFirst: (readonly SchemeRow[] | undefined)[] | null = null;
+
+function rowsFor(first: number): readonly SchemeRow[] | undefined {
+  if (!rowsByFirst) {
+    const table: SchemeRow[][] = [];
     for (const spec of kProtocolRegistry) {
-      for (const prefix of spec.schemes) {
-        const code = prefix.charCodeAt(0);
-        let list = prefixesByFirst.get(code);
-        if (!list) prefixesByFirst.set(code, (list = []));
-        list.push({ prefix, spec });
-      }
+      for (const prefix of spec.schemes)
+        (table[prefix.charCodeAt(0)] ??= []).push({ prefix, spec });
     }
+    rowsByFirst = table;
   }
-  return prefixesByFirst.get(first) ?? [];
+  return rowsByFirst[first];
+}
+
+/** `parseRegistryUri` of a trimmed line. */
+function parseTrimmedRegistryUri(trimmed: string): ParsedServer | null {
+  // Only the prefixes that share the line's first character can begin it; in registry order.
+  const rows = rowsFor(trimmed.charCodeAt(0));
+  if (rows === undefined) return null;
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!;
+    if (beginsWith(trimmed, row.prefix)) return row.spec.parseLink(trimmed);
+  }
+  return null;
+}
+
+/** `text.startsWith(prefix)` for a short prefix: a loop the compiler inlines beats the call. */
+function beginsWith(text: string, prefix: string): boolean {
+  if (text.length < prefix.length) return false;
+  for (let i = 1; i < prefix.length; i++) {
+    if (text.charCodeAt(i) !== prefix.charCodeAt(i)) return false;
+  }
+  return true;
 }
 
 /**
@@ -44,12 +72,7 @@ function prefixesFor(first: number): readonly { prefix: string; spec: ProtocolSp
  * case-sensitively; null when none does. A reader's failure reaches the caller.
  */
 export function parseRegistryUri(line: string): ParsedServer | null {
-  const trimmed = trimText(line);
-  // Only the prefixes that share the line's first character can begin it; in registry order.
-  for (const { prefix, spec } of prefixesFor(trimmed.charCodeAt(0))) {
-    if (trimmed.startsWith(prefix)) return spec.parseLink(trimmed);
-  }
-  return null;
+  return parseTrimmedRegistryUri(trimText(line));
 }
 
 // No share link or outbound comes near this; a longer line would only hold up the page.
@@ -57,8 +80,12 @@ const MAX_LINE_CHARS = 64 * 1024;
 
 /** One line into a server, or null; a reader's failure is logged, never thrown. */
 export function _parseUri(line: string): ParsedServer | null {
+  return parseTrimmedUri(trimText(line));
+}
+
+/** `_parseUri` of a trimmed line. */
+function parseTrimmedUri(trimmed: string): ParsedServer | null {
   try {
-    const trimmed = trimText(line);
     if (trimmed.length > MAX_LINE_CHARS) {
       _log(
         `[parser] failed to parse uri: a line of ${trimmed.length} characters is longer than ` +
@@ -66,7 +93,9 @@ export function _parseUri(line: string): ParsedServer | null {
       );
       return null;
     }
-    return trimmed.startsWith('{') ? _parseSingboxOutboundJson(trimmed) : parseRegistryUri(trimmed);
+    return trimmed.charCodeAt(0) === 0x7b // "{"
+      ? _parseSingboxOutboundJson(trimmed)
+      : parseTrimmedRegistryUri(trimmed);
   } catch (error) {
     // The failure texts name what was wrong, never the line: it holds passwords and keys.
     _log(`[parser] failed to parse uri: ${errorText(error)}`);
@@ -120,14 +149,6 @@ export function parseCanonicalEntries(lines: readonly string[]): ParsedServer[] 
   return servers;
 }
 
-// Native where the platform has it (a single scan); the careful check elsewhere.
-const isWellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean })
-  .isWellFormed;
-
-function hasUnpairedSurrogate(text: string): boolean {
-  return isWellFormed ? !isWellFormed.call(text) : hasLoneSurrogate(text);
-}
-
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
@@ -142,9 +163,11 @@ function needsCleaning(name: string): boolean {
  * there is nothing to mend.
  */
 export function sanitizeServerNames(servers: ParsedServer[]): ParsedServer[] {
-  if (!servers.some((server) => needsCleaning(server.name))) return servers;
-  return servers.map((server) =>
-    needsCleaning(server.name)
+  let first = 0;
+  while (first < servers.length && !needsCleaning(servers[first]!.name)) first++;
+  if (first === servers.length) return servers;
+  return servers.map((server, i) =>
+    i >= first && needsCleaning(server.name)
       ? server.copyWith({ name: singleLine(sanitizeUtf16(server.name)) })
       : server,
   );
@@ -184,19 +207,22 @@ export async function _parseViaCore(text: string): Promise<ParsedServer[]> {
 }
 
 /**
- * The text a base64-wrapped body stands for, as the pieces it was decoded in, when it holds
- * "://"; else null. Line breaks and blanks inside the base64 are ignored and missing padding
- * is added. The pieces are never joined: one text of a whole body would be copied in one go.
+ * The bytes a base64-wrapped body stands for, as the pieces it was decoded in, when they are
+ * UTF-8 and hold "://"; else null. Line breaks and blanks inside the base64 are ignored and
+ * missing padding is added. The pieces are never joined: one text of a whole body would be
+ * copied in one go.
  */
-async function unwrapBase64(text: string, slices: Slices): Promise<string[] | null> {
-  const pieces: string[] = [];
+async function unwrapBase64(text: string, slices: Slices): Promise<BodyBytes[] | null> {
+  const pieces: BodyBytes[] = [];
   let linked = false;
   let tail = '';
   try {
-    for (const piece of decodeBase64BodyTextSteps(text)) {
+    for (const piece of decodeBase64BodyUtf8Steps(text, KEPT_BODY_STEP_CHARS)) {
+      const bytes = piece.binary;
       // "://" may straddle two pieces.
-      linked ||= piece.includes('://') || (tail + piece.slice(0, 2)).includes('://');
-      tail = (tail + piece).slice(-2);
+      linked ||= bytes.includes('://') || (tail + bytes.slice(0, 2)).includes('://');
+      // Of the piece alone where it can: a slice of the two joined would copy the piece.
+      tail = bytes.length >= 2 ? bytes.slice(-2) : (tail + bytes).slice(-2);
       pieces.push(piece);
       if (slices.due) await slices.pause();
     }
@@ -210,21 +236,38 @@ async function unwrapBase64(text: string, slices: Slices): Promise<string[] | nu
 // length, and a read of the clock costs as much as a short line's.
 const CLOCK_CHARS = 1024;
 
-/** The server of each line of the pieces (a line may run across pieces), in order. */
-async function readLines(pieces: readonly string[], slices: Slices): Promise<ParsedServer[]> {
+/**
+ * The server of each line of the pieces (a line may run across pieces), in order. `bytes`:
+ * the pieces are UTF-8 bytes, one char per byte, and a line is decoded when it holds a byte
+ * outside ASCII; most lines hold none and are their own text.
+ */
+async function readLines(
+  pieces: readonly BodyBytes[],
+  bytes: boolean,
+  slices: Slices,
+): Promise<ParsedServer[]> {
   const servers: ParsedServer[] = [];
   const read = (line: string) => {
     const trimmed = trimText(line);
     if (trimmed === '') return;
-    const server = _parseUri(trimmed);
+    const server = parseTrimmedUri(trimmed);
     if (server) servers.push(server);
   };
   let carry = '';
   let sinceClock = 0;
-  for (const piece of pieces) {
+  for (const { binary: piece, runs } of pieces) {
     let start = 0;
+    // The first run of bytes outside ASCII that ends after the line's start.
+    let run = 0;
     for (let end = piece.indexOf('\n'); end >= 0; end = piece.indexOf('\n', start)) {
-      read(carry + piece.slice(start, end));
+      if (carry !== '') {
+        const line = carry + piece.slice(start, end);
+        read(bytes ? decodeUtf8Binary(line) : line);
+      } else {
+        while (run < runs.length && runs[run + 1]! <= start) run += 2;
+        const line = piece.slice(start, end);
+        read(run < runs.length && runs[run]! < end ? decodeUtf8Binary(line) : line);
+      }
       sinceClock += carry.length + end - start;
       carry = '';
       start = end + 1;
@@ -235,7 +278,7 @@ async function readLines(pieces: readonly string[], slices: Slices): Promise<Par
     }
     carry += piece.slice(start);
   }
-  read(carry);
+  read(bytes ? decodeUtf8Binary(carry) : carry);
   return servers;
 }
 
@@ -246,10 +289,10 @@ async function readLines(pieces: readonly string[], slices: Slices): Promise<Par
 export async function parseSubscriptionContent(text: string): Promise<ParsedServer[]> {
   const slices = new Slices();
   const trimmed = trimText(text);
-  const pieces =
-    (await unwrapBase64(trimmed, slices)) ?? (trimmed.includes('://') ? [trimmed] : null);
+  const unwrapped = await unwrapBase64(trimmed, slices);
+  const pieces = unwrapped ?? (trimmed.includes('://') ? [{ binary: trimmed, runs: [] }] : null);
   if (pieces) {
-    const servers = await readLines(pieces, slices);
+    const servers = await readLines(pieces, unwrapped !== null, slices);
     if (servers.length > 0) {
       _log(`[parser] parsed ${servers.length} share-link servers`);
       return sanitizeServerNames(servers);

@@ -13,22 +13,15 @@ import { startVpnTestHost } from '../../../../device/host/testing/page_host';
 import { useTempDirs } from '../../../../device/host/testing/temp_dirs';
 import { AppLog } from '../../../core/app_log';
 import { CoreBridge } from '../../../core/bridge';
-import { coreBridgeProvider } from '../../../core/core_bridge_provider';
 import { NetworkMonitor } from '../../../core/network/network_monitor';
 import { CoreStates } from '../../../generated/proto/zcore_pb';
 import { installPlatform, resetPlatform } from '../../../platform/platform';
 import { MemoryPreferenceStore } from '../../../platform/testing/memory_preferences';
 import { openPageBridge } from '../../../platform/testing/page_bridge_services';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
-import { Container } from '../../../state';
 import { fetchSubscription } from '../../profile/data/subscription_fetch';
-import { settingsProvider } from '../../settings/settings_notifier';
-import { SettingsState, settingsDefaults } from '../../settings/settings_state';
-import { AsyncNotifier } from '../../../state';
 import { ParsedServer } from '../data/parsed_server';
-import { FakeLiveCoreView } from '../testing/fake_live_core_view';
-import { RowsProxy } from '../testing/probe_notifiers';
-import { liveCoreSlotProvider } from './live_core_slot';
+import { probeContainer, settingsWithSecret, withProbeOutbounds } from '../testing/probe_notifiers';
 import { resetPersistedUiStateForTest } from './persisted_ui_state';
 import { proxyProvider } from './proxy_notifier';
 import { ServerState } from './server_state';
@@ -40,16 +33,6 @@ const MODE = 'loopback-only mode (ORVANE_LOOPBACK_ONLY)';
 
 const open: Array<() => Promise<void> | void> = [];
 const tempDir = useTempDirs();
-
-function settingsWith(pingMethod: string): new () => AsyncNotifier<SettingsState> {
-  return class extends AsyncNotifier<SettingsState> {
-    override build(): Promise<SettingsState> {
-      return Promise.resolve(
-        new SettingsState({ ...settingsDefaults, clashApiSecret: SECRET, pingMethod }),
-      );
-    }
-  };
-}
 
 function server(name: string, host: string, port: number): ParsedServer {
   return new ParsedServer({
@@ -91,22 +74,13 @@ async function rig(pingMethod: string) {
   });
   open.push(() => CoreBridge.resetForTest().then(() => {}));
   open.push(() => bridge.stopAndroidService().catch(() => {}));
-  const view = new FakeLiveCoreView();
-  view.tunnelConnected = true;
-  const Settings = settingsWith(pingMethod);
-  const container = new Container({
-    overrides: [
-      coreBridgeProvider.overrideWithValue(bridge),
-      proxyProvider.overrideWith(
-        () => new RowsProxy({ clashApiPort: apiPort, standaloneClashApiPort }),
-      ),
-      settingsProvider.overrideWith(() => new Settings() as never),
-    ],
+  const { container, proxy } = await probeContainer({
+    bridge,
+    clashApiPort: apiPort,
+    standaloneClashApiPort,
+    settings: settingsWithSecret(SECRET, pingMethod),
   });
   open.push(() => container.dispose());
-  container.read(liveCoreSlotProvider).view = view;
-  await container.read(settingsProvider.future);
-  const proxy = container.notifier(proxyProvider) as RowsProxy;
   return {
     bridge,
     page,
@@ -123,14 +97,10 @@ async function rig(pingMethod: string) {
 async function startCore(bridge: CoreBridge, servers: readonly ParsedServer[]) {
   const doc = sampleDocument({ mixedPort: await freePort(), serverPort: 1, secret: SECRET });
   (doc.log as Record<string, unknown>).level = 'debug';
-  const base = (doc.outbounds as Array<Record<string, unknown>>)[1]!;
-  const names = servers.map((s) => s.name);
-  doc.outbounds = [
-    { type: 'selector', tag: 'select', outbounds: names, default: names[0] },
-    ...servers.map((s) => ({ ...base, tag: s.name, server: s.host, server_port: s.port })),
-    { type: 'direct', tag: 'direct' },
-    { type: 'block', tag: 'block' },
-  ];
+  withProbeOutbounds(
+    doc,
+    servers.map((s) => ({ tag: s.name, server: s.host, server_port: s.port })),
+  );
   const states: CoreStates[] = [];
   const sub = bridge.statusStream.listen((s) => states.push(s));
   open.push(() => sub.cancel());

@@ -14,17 +14,19 @@ import { NodeGrpcService } from '../../../../device/host/services/grpc';
 import { NodeHttpClient } from '../../../../device/host/services/http';
 import { NodeTcpService } from '../../../../device/host/services/tcp';
 import { CoreBridge } from '../../../core/bridge';
-import { coreBridgeProvider } from '../../../core/core_bridge_provider';
 import { NetworkMonitor } from '../../../core/network/network_monitor';
 import { installPlatform } from '../../../platform/platform';
 import { MemoryPreferenceStore } from '../../../platform/testing/memory_preferences';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
-import { Container } from '../../../state';
+import type { Container } from '../../../state';
 import { captureAppLog } from '../../routing/testing/log_capture';
-import { settingsProvider } from '../../settings/settings_notifier';
-import { FakeLiveCoreView } from '../testing/fake_live_core_view';
-import { loopbackServer, RowsProxy, settingsWithSecret } from '../testing/probe_notifiers';
-import { liveCoreSlotProvider } from './live_core_slot';
+import {
+  loopbackServer,
+  probeContainer,
+  type RowsProxy,
+  settingsWithSecret,
+  withProbeOutbounds,
+} from '../testing/probe_notifiers';
 import { resetPersistedUiStateForTest } from './persisted_ui_state';
 import { proxyProvider } from './proxy_notifier';
 import { ServerState } from './server_state';
@@ -76,30 +78,21 @@ async function connected(outbounds: Record<string, number>): Promise<RowsProxy> 
   const bridge = await CoreBridge.resetForTest({ endpoints: { mainPort: core.grpcPort } });
   expect(await bridge.init()).toBeNull();
   const doc = sampleDocument({ mixedPort: await freePort(), serverPort: 1, secret: SECRET });
-  const base = (doc.outbounds as Array<Record<string, unknown>>)[1]!;
-  doc.outbounds = [
-    { type: 'selector', tag: 'select', outbounds: Object.keys(outbounds), default: 'a' },
-    ...Object.entries(outbounds).map(([tag, port]) => ({ ...base, tag, server_port: port })),
-    { type: 'direct', tag: 'direct' },
-    { type: 'block', tag: 'block' },
-  ];
+  withProbeOutbounds(
+    doc,
+    Object.entries(outbounds).map(([tag, port]) => ({ tag, server_port: port })),
+  );
   await bridge.start({ configContent: JSON.stringify(doc) });
   // No stand-alone core runs here: its API port is one where nothing listens.
   const standaloneClashApiPort = await freePort();
-  const view = new FakeLiveCoreView();
-  view.tunnelConnected = true;
-  container = new Container({
-    overrides: [
-      coreBridgeProvider.overrideWithValue(bridge),
-      proxyProvider.overrideWith(
-        () => new RowsProxy({ clashApiPort: core.core.apiPort, standaloneClashApiPort }),
-      ),
-      settingsProvider.overrideWith(() => new LoadedSettings() as never),
-    ],
+  const probing = await probeContainer({
+    bridge,
+    clashApiPort: core.core.apiPort,
+    standaloneClashApiPort,
+    settings: LoadedSettings,
   });
-  container.read(liveCoreSlotProvider).view = view;
-  await container.read(settingsProvider.future);
-  return container.notifier(proxyProvider) as RowsProxy;
+  container = probing.container;
+  return probing.proxy;
 }
 
 describe('against the stand-in core', () => {

@@ -11,7 +11,6 @@ import { startVpnTestHost } from '../../../../device/host/testing/page_host';
 import { useTempDirs } from '../../../../device/host/testing/temp_dirs';
 import { AppLog, type AppLogEvent, AppLogLevel } from '../../../core/app_log';
 import { CoreBridge } from '../../../core/bridge';
-import { coreBridgeProvider } from '../../../core/core_bridge_provider';
 import { NetworkMonitor } from '../../../core/network/network_monitor';
 import { CoreStates } from '../../../generated/proto/zcore_pb';
 import type { HttpClient } from '../../../platform/network';
@@ -19,12 +18,14 @@ import { installPlatform, resetPlatform } from '../../../platform/platform';
 import { MemoryPreferenceStore } from '../../../platform/testing/memory_preferences';
 import { openPageBridge } from '../../../platform/testing/page_bridge_services';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
-import { Container } from '../../../state';
-import { settingsProvider } from '../../settings/settings_notifier';
+import type { Container } from '../../../state';
 import { ParsedServer } from '../data/parsed_server';
-import { FakeLiveCoreView } from '../testing/fake_live_core_view';
-import { RowsProxy, settingsWithSecret } from '../testing/probe_notifiers';
-import { liveCoreSlotProvider } from './live_core_slot';
+import {
+  probeContainer,
+  type RowsProxy,
+  settingsWithSecret,
+  withProbeOutbounds,
+} from '../testing/probe_notifiers';
 import { resetPersistedUiStateForTest } from './persisted_ui_state';
 import { proxyProvider } from './proxy_notifier';
 import { ServerState } from './server_state';
@@ -101,23 +102,16 @@ async function rig(): Promise<Rig> {
   const logs: AppLogEvent[] = [];
   AppLog.attachSink((e) => logs.push(e));
 
-  const view = new FakeLiveCoreView();
-  view.tunnelConnected = true;
-  const container = new Container({
-    overrides: [
-      coreBridgeProvider.overrideWithValue(bridge),
-      proxyProvider.overrideWith(
-        () => new RowsProxy({ clashApiPort: apiPort, standaloneClashApiPort }),
-      ),
-      settingsProvider.overrideWith(() => new LoadedSettings() as never),
-    ],
+  const { container, proxy } = await probeContainer({
+    bridge,
+    clashApiPort: apiPort,
+    standaloneClashApiPort,
+    settings: LoadedSettings,
   });
   open.push(() => container.dispose());
-  container.read(liveCoreSlotProvider).view = view;
-  await container.read(settingsProvider.future);
   return {
     bridge,
-    proxy: container.notifier(proxyProvider) as RowsProxy,
+    proxy,
     container,
     logs,
     delays: () => delays,
@@ -134,13 +128,10 @@ async function rig(): Promise<Rig> {
 /** A running core holding one outbound per row, each to `port`. */
 async function startCore(bridge: CoreBridge, names: readonly string[], port: number) {
   const doc = sampleDocument({ mixedPort: await freePort(), serverPort: port, secret: SECRET });
-  const base = (doc.outbounds as Array<Record<string, unknown>>)[1]!;
-  doc.outbounds = [
-    { type: 'selector', tag: 'select', outbounds: [...names], default: names[0] },
-    ...names.map((tag) => ({ ...base, tag })),
-    { type: 'direct', tag: 'direct' },
-    { type: 'block', tag: 'block' },
-  ];
+  withProbeOutbounds(
+    doc,
+    names.map((tag) => ({ tag })),
+  );
   await bridge.start({ configContent: JSON.stringify(doc) });
 }
 
