@@ -165,6 +165,33 @@ describe('the logs screen on a test page', () => {
     await page.context().close();
   });
 
+  it('shows the newest line again once a filter that narrowed the list is cleared', async () => {
+    const { page, errors } = await openTestPage();
+    await app(page, 300);
+    await page.getByText('line 300', { exact: true }).waitFor();
+    await expect.poll(() => atEnd(page)).toBe(true);
+    for (const [narrow, widen] of [
+      [
+        () => page.getByTestId('logs-filter').fill('line 7'),
+        () => page.getByTestId('logs-filter-clear').tap(),
+      ],
+      [
+        () => page.getByTestId('logs-filter').fill('no such line'),
+        () => page.getByTestId('logs-filter').fill(''),
+      ],
+    ] as const) {
+      await narrow();
+      await expect.poll(() => rows(page).then((r) => r.length)).toBeLessThan(20);
+      await widen();
+      await expect.poll(() => rows(page).then((r) => r.length)).toBe(300);
+      // Following is still on, and the list shows the end, not the top the short list left.
+      expect(await autoscroll(page).getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(() => atEnd(page)).toBe(true);
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('shows bad input as it came, and follows a core that goes and comes back', async () => {
     const { page, errors } = await openTestPage();
     const stamped = Date.UTC(2025, 0, 31, 6, 5, 3);

@@ -10,14 +10,22 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { proxyTunnel } from '../../device/core/testing';
 import type { HostPool, OpenedApp } from '../host_pool';
-import { str, type Prefs } from '../phone_page';
+import { type Pref, str, strList, type Prefs } from '../phone_page';
 
 export const SHOTS_DIR = process.env.JOURNEY_SHOTS_DIR ?? '/tmp/shots/w40';
 
 /** Fixed so the test can ask the core what the app configured; the app keeps stored ones. */
 export const CORE_SECRET = 'journey-secret-0123456789abcdefABCDEF';
 const CORE_API = 'http://127.0.0.1:9090';
+
+/** The local proxy's login the journeys seed, and the port of the core's mixed inbound. */
+export const PROXY_LOGIN = {
+  username: 'orvane_journey',
+  password: 'journey-pass-0123456789abcdefABCDEF',
+} as const;
+export const MIXED_PORT = 12354;
 
 /**
  * A fresh user's preferences: only the local proxy's credentials and the API secret are
@@ -26,8 +34,8 @@ const CORE_API = 'http://127.0.0.1:9090';
  */
 export function newUserPrefs(extra: Prefs = {}): Prefs {
   return {
-    local_proxy_user: str('orvane_journey'),
-    local_proxy_pass: str('journey-pass-0123456789abcdefABCDEF'),
+    local_proxy_user: str(PROXY_LOGIN.username),
+    local_proxy_pass: str(PROXY_LOGIN.password),
     clash_api_secret: str(CORE_SECRET),
     theme_mode: str('system'),
     app_locale: str('en'),
@@ -84,16 +92,47 @@ export async function waitForFreeCorePorts(timeoutMs = 90_000): Promise<void> {
   }
 }
 
-/** The app of a new user, once no other core is in the way. */
-export async function openNewUserApp(pool: HostPool, extra: Prefs = {}): Promise<OpenedApp> {
+/**
+ * The app of a new user, once no other core is in the way; `seed` writes further files into
+ * the data folder before the host starts.
+ */
+export async function openNewUserApp(
+  pool: HostPool,
+  extra: Prefs = {},
+  seed?: (dataDir: string) => void,
+): Promise<OpenedApp> {
   await waitForFreeCorePorts();
-  return pool.openApp(newUserPrefs(extra));
+  return pool.openApp(newUserPrefs(extra), {}, seed ? { seed } : {});
+}
+
+/** Opens the secure environment (app isolation) from the settings. */
+export async function openSecureEnvironment(page: Page): Promise<void> {
+  await page.locator('button[data-destination="settings"]').tap();
+  await page
+    .locator('[data-page="settings"]')
+    .getByRole('button', { name: /^(Secure environment|Защищённая среда)/ })
+    .tap();
+  await page.locator('[data-page="isolation-setup"]').waitFor({ timeout: 10_000 });
 }
 
 /** A vless link of a server at this loopback port; tcp, no TLS. */
 export function vlessLink(port: number, name: string, n = 0): string {
   const id = `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
   return `vless://${id}@127.0.0.1:${port}?security=none&type=tcp#${encodeURIComponent(name)}`;
+}
+
+/** The stored hand-made configs of these servers, in this order, as the preference holds them. */
+export function customServersPref(servers: ReadonlyArray<{ name: string; uri: string }>): Pref {
+  return strList(
+    servers.map((s, i) =>
+      JSON.stringify({
+        id: `c${i}`,
+        name: s.name,
+        uri: s.uri,
+        createdAt: '2025-03-05T14:07:09.123',
+      }),
+    ),
+  );
 }
 
 export interface TcpServers {
@@ -319,3 +358,52 @@ export function activeCoreConfig(dataDir: string): string | null {
   walk(dataDir);
   return found.length > 0 ? readFileSync(found[0]!, 'utf8') : null;
 }
+
+export type Language = 'en' | 'ru';
+
+/**
+ * Puts the page's system languages to `language` and waits for the app to show it. The app
+ * follows the system's languages while the user has chosen none (`app_locale` "auto").
+ */
+export async function setSystemLanguage(page: Page, language: Language): Promise<void> {
+  await page.evaluate((lang) => {
+    const tags = lang === 'ru' ? ['ru-RU', 'ru'] : ['en-US', 'en'];
+    Object.defineProperty(navigator, 'languages', { get: () => tags, configurable: true });
+    Object.defineProperty(navigator, 'language', { get: () => tags[0], configurable: true });
+    window.dispatchEvent(new Event('languagechange'));
+  }, language);
+  await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(language);
+}
+
+/**
+ * Shots of the page as it stands in both languages and both themes, for an app whose language
+ * follows the system's; the page is left in `back` (English unless told) and the light theme.
+ */
+export async function shootBoth(
+  page: Page,
+  journey: string,
+  screen: string,
+  back: Language = 'en',
+): Promise<void> {
+  for (const language of ['en', 'ru'] as const) {
+    await setSystemLanguage(page, language);
+    await shoot(page, journey, `${screen}-${language}`);
+  }
+  await setSystemLanguage(page, back);
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/**
+ * A connection through the app's local proxy (the core's mixed inbound) to `host:port` on this
+ * machine, as another app on the phone would open one; what comes back is read and dropped.
+ */
+export async function tunnelThroughApp(host: string, port: number): Promise<Socket> {
+  const s = await proxyTunnel(MIXED_PORT, host, port, PROXY_LOGIN);
+  s.on('error', () => {});
+  s.resume();
+  return s;
+}
+
+/** Resolves once the socket has closed. */
+export const socketClosed = (s: Socket): Promise<void> =>
+  s.destroyed ? Promise.resolve() : new Promise<void>((r) => s.once('close', () => r()));

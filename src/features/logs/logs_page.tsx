@@ -79,9 +79,17 @@ export function copyText(lines: readonly LogLine[]): string {
   return lines.map((l) => l.toText()).join('\n');
 }
 
-/** Whether a publication brought new lines: a different count, or a different newest line. */
+/**
+ * Whether a publication changed the newest lines shown: new lines (a different count, or a
+ * different newest line), or other filters, after which a list that follows shows its end
+ * again rather than wherever the shorter list left its offset.
+ */
 function newLines(before: LogsState | undefined, after: LogsState): boolean {
-  if (before === undefined || before.all === after.all) return false;
+  if (before === undefined) return false;
+  if (before.textFilter !== after.textFilter || before.levelFilter !== after.levelFilter) {
+    return true;
+  }
+  if (before.all === after.all) return false;
   return before.all.length !== after.all.length || before.all.at(-1) !== after.all.at(-1);
 }
 
