@@ -2,7 +2,7 @@
  * The first page of the shell: the round connect button, its caption and session time, the
  * subscription quota, and the bar with the last error. The layout follows the interface mode.
  */
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppLog } from '../../core/app_log';
 import { useTr } from '../../core/i18n/localizations';
 import { OrvaneHaptic } from '../../core/platform/haptic';
@@ -16,7 +16,7 @@ import {
 import { subscriptionsProvider } from '../profile/notifier/subscriptions_notifier';
 import { customServersProvider } from '../proxy/notifier/custom_servers_notifier';
 import { proxyProvider } from '../proxy/notifier/proxy_notifier';
-import { openUnifiedRoutingPage } from '../routing/widget/unified_routing_page';
+import { openUnifiedRoutingPage } from '../routing/widget/unified_routing_route';
 import { settingsProvider } from '../settings/settings_notifier';
 import { UiComplexity } from '../settings/settings_state';
 import { ServerSource, serverSourceProvider } from '../shell/server_source';
@@ -39,7 +39,6 @@ import { kSimpleCardKey, SimpleAutoSelectCard } from './simple_auto_select_card'
 import { AddSubscriptionButtons, SubscriptionInfoChips } from './subscription_info';
 import { VpnMode, vpnModeProvider } from './vpn_mode';
 import { pushPage } from '../profile/widget/page_route';
-import { WarpPage } from '../warp/warp_page';
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 
@@ -402,6 +401,9 @@ export function SplitRoutingButton() {
   );
 }
 
+// The WARP screen's code loads with its first opening, so the first screen does not wait for it.
+const LazyWarpPage = lazy(() => import('../warp/warp_page').then((m) => ({ default: m.WarpPage })));
+
 export function _WarpSettingsButton() {
   const context = useViewContext();
   return (
@@ -410,7 +412,7 @@ export function _WarpSettingsButton() {
       className={styles.corner}
       title="Настройки WARP"
       aria-label="Настройки WARP"
-      onClick={() => void pushPage(context, (pop) => <WarpPage onClose={pop} />, 'warp')}
+      onClick={() => void pushPage(context, (pop) => <LazyWarpPage onClose={pop} />, 'warp')}
     >
       <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
         <circle cx="12" cy="12" r="3.2" fill="none" stroke="currentColor" strokeWidth="2" />

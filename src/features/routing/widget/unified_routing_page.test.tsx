@@ -27,7 +27,8 @@ import {
   RuleTarget,
 } from '../model/routing_rule';
 import { captureAppLog } from '../testing/log_capture';
-import { _addCountryRule, openUnifiedRoutingPage } from './unified_routing_page';
+import { _addCountryRule } from './unified_routing_page';
+import { openUnifiedRoutingPage } from './unified_routing_route';
 
 captureAppLog();
 useScrollBoxHeight(['per-app-list']);

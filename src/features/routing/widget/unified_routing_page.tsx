@@ -13,7 +13,6 @@ import { showPopupMenu } from '../../../core/widgets/popup_menu';
 import { SmoothWheelScroll } from '../../../core/widgets/smooth_wheel_scroll';
 import { useContainer, useWatch } from '../../../state';
 import { vpnProvider, VpnStatus } from '../../connection/notifier/vpn_provider';
-import { pushPage } from '../../profile/widget/page_route';
 import { showSnackBar } from '../../proxy/widget/snack_bar';
 import { installedAppsProvider } from '../../settings/per_app/installed_apps_provider';
 import { settingsProvider } from '../../settings/settings_notifier';
@@ -60,14 +59,6 @@ import { showSiteScanSheet } from './site_scan_sheet';
 import { _TargetChip } from './target_chip';
 import chipStyles from './target_chip.module.css';
 import styles from './unified_routing_page.module.css';
-
-/** The page's name on its layer. */
-export const kUnifiedRoutingPageLabel = 'unified-routing';
-
-/** Opens the screen as a page of its own; completes once it has been closed. */
-export function openUnifiedRoutingPage(context: ViewContext): Promise<void> {
-  return pushPage(context, (pop) => <UnifiedRoutingPage onClose={pop} />, kUnifiedRoutingPageLabel);
-}
 
 const kAccent = targetColors[RuleTarget.vpn];
 

@@ -53,7 +53,6 @@ const expert = { ui_complexity: str('expert') };
 const show = (prefs: Record<string, PrefValue> = {}, options = {}) =>
   showScreen(<SettingsPage />, testPlatform(prefs), options);
 const sectionTitles = () => screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
-const button = (name: string) => screen.getByRole('button', { name });
 
 describe('sections by mode', () => {
   it('simple shows four; choosing expert shows eleven and simple takes them away at once', async () => {
@@ -332,7 +331,8 @@ describe('tiles', () => {
     await show(expert);
     await tapTile('routing-tile');
     expect(document.querySelector('[data-page="unified-routing"]')).not.toBeNull();
-    await tap(button('Back'));
+    // The page's code loads with its first opening.
+    await tap(await screen.findByRole('button', { name: 'Back' }));
     await tapTile('isolation-tile');
     expect(document.querySelector('[data-page="isolation-setup"]')).not.toBeNull();
   });

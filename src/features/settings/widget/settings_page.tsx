@@ -13,7 +13,7 @@ import { useViewContext, type ViewContext } from '../../../core/widgets/overlay'
 import { showOrvaneSelect } from '../../../core/widgets/select_sheet';
 import { SmoothWheelScroll } from '../../../core/widgets/smooth_wheel_scroll';
 import { type Container, useContainer, useNotifier, useWatch } from '../../../state';
-import { openUnifiedRoutingPage } from '../../routing/widget/unified_routing_page';
+import { openUnifiedRoutingPage } from '../../routing/widget/unified_routing_route';
 import { type SettingsNotifier, settingsProvider } from '../settings_notifier';
 import type { SettingsState } from '../settings_state';
 import { openDnsPage } from './dns_page';
