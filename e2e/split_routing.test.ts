@@ -286,6 +286,46 @@ const has = (rules: readonly CoreRule[], key: string, value: string, outbound: s
   );
 
 describe('the split-routing screen in Chromium', () => {
+  it(
+    "shows the core's reason when the core refuses the restart after a change, and keeps what was stored",
+    { timeout: 120_000 },
+    async () => {
+      const app = await open();
+      const { page, errors } = app;
+      await connectFromHome(page);
+      const layer = await openScreen(page);
+
+      // A hand-written rule naming an outbound the document lacks: the core refuses it.
+      await layer.getByRole('button', { name: 'Правила роутинга (JSON)' }).tap();
+      const editor = page.locator('[data-page="Правила роутинга (JSON)"]');
+      await editor
+        .getByLabel('Правила JSON')
+        .fill('[{"domain_suffix": ["gone.example"], "outbound": "Gone server"}]');
+      await editor.getByRole('button', { name: 'Сохранить' }).tap();
+
+      const refusal = page
+        .getByRole('status')
+        .filter({ hasText: 'outbound "Gone server" not found' });
+      await refusal.waitFor({ timeout: 30_000 });
+      expect(await refusal.textContent()).toMatch(
+        /route\.rules\[\d+\]: outbound "Gone server" not found/,
+      );
+      await expect
+        .poll(() =>
+          page.locator('[data-page="home"] button[data-status]').getAttribute('data-status'),
+        )
+        .toBe('error');
+      const file = JSON.parse(readFileSync(path.join(app.dataDir, 'prefs.json'), 'utf8')) as Record<
+        string,
+        { value: string }
+      >;
+      expect(JSON.parse(file.custom_route_rules_json!.value)).toEqual([
+        { domain_suffix: ['gone.example'], outbound: 'Gone server' },
+      ]);
+      expect(errors).toEqual([]);
+    },
+  );
+
   it('says why a typed address is refused and stores nothing; Back closes the menu, the sheet, then the screen', async () => {
     const app = await open();
     const { page, errors } = app;

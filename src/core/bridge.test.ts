@@ -51,7 +51,7 @@ import { buildSingboxConfig } from '../features/proxy/data/singbox_config_builde
 import { parseRegistryUri } from '../features/proxy/data/subscription_parser';
 import { SettingsState, settingsDefaults } from '../features/settings/settings_state';
 import { AppLog, type AppLogEvent, AppLogLevel } from './app_log';
-import { CoreBridge, CoreBridgeStateError, pingVerdict } from './bridge';
+import { CoreBridge, CoreBridgeStateError, CoreStartRefusedError, pingVerdict } from './bridge';
 import { ClashApiFormatError, clashDelayVerdict, type ClashDelayResult } from './clash_api_client';
 // Wires the probe documents into the bridge, as the app does.
 import './core_bridge_provider';
@@ -641,12 +641,16 @@ describe('start and stop', () => {
     );
   });
 
-  it('lets a start that the core refuses pass, and the status stream reports the core stopped', async () => {
+  it('fails a start that the core refuses with its reason, and the status stream reports the core stopped', async () => {
     const r = await rig();
     expect(await r.bridge.init()).toBeNull();
     const states = collect(r.bridge.statusStream);
     await until(() => states.length > 0, 'the current state');
-    await r.bridge.start({ configContent: '{"outbounds": 7}' });
+    const refused = await r.bridge
+      .start({ configContent: '{"outbounds": 7}' })
+      .catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(CoreStartRefusedError);
+    expect(String(refused)).toMatch(/^StateError: outbounds: /);
     await until(() => states.length >= 3, 'the failed run');
     expect(states.slice(0, 3)).toEqual([
       CoreStates.STOPPED,

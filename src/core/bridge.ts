@@ -40,6 +40,7 @@ import { defaultCoreEndpoints, type CoreEndpoints } from './core_endpoints';
 import { isText, NativeBoundaryChannel } from './native_boundary';
 import { delay, isTimeoutError, monotonicNow, withTimeout } from './timeouts';
 import { errorText } from './utils/error_text';
+import { singleLine } from './utils/text_sanitize';
 
 /** A failure of the bridge's own checks, with a text for the user. */
 export class CoreBridgeStateError extends Error {
@@ -47,6 +48,23 @@ export class CoreBridgeStateError extends Error {
     super(message);
     this.name = 'StateError';
   }
+}
+
+/** The core answered a start with an error of its own and runs nothing. */
+export class CoreStartRefusedError extends CoreBridgeStateError {}
+
+/** The core's reason when a Start answer says the configuration was not started; else null. */
+function startRefusal(answer: {
+  coreState: CoreStates;
+  messageType: MessageType;
+  message: string;
+}): string | null {
+  if (answer.coreState === CoreStates.STARTED) return null;
+  // A type this app does not know reads as none.
+  const type = MessageType[answer.messageType] as string | undefined;
+  if (answer.messageType === MessageType.EMPTY || type === undefined) return null;
+  const reason = singleLine(answer.message).trim();
+  return reason !== '' ? reason : `core start failed: ${type}`;
 }
 
 export interface CoreBridgeOptions {
@@ -490,13 +508,16 @@ export class CoreBridge extends ClashDelayProbe implements CoreBridgeApi {
         `[bridge] start: ALREADY_STARTED (state=${CoreStates[answer.coreState] ?? answer.coreState}) — force stop + retry`,
       );
       await this.stop();
-      const retry = await this._callStart(client, req);
-      if (retry.messageType === MessageType.ALREADY_STARTED) {
+      answer = await this._callStart(client, req);
+      if (answer.messageType === MessageType.ALREADY_STARTED) {
         throw new CoreBridgeStateError('core start no-op: ALREADY_STARTED после форс-стопа');
       }
     }
-    // Any other answer, a core error included, reaches the app through the status stream.
     this.ensureCoreInfoListening();
+    // The status stream only says STOPPED, and a connection being made ignores it: a refusal
+    // left to the stream would pass for a start.
+    const refusal = startRefusal(answer);
+    if (refusal !== null) throw new CoreStartRefusedError(refusal);
   }
 
   private _callStart(client: CoreClient, req: StartRequest) {

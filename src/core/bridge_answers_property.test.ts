@@ -17,7 +17,7 @@ import { installPlatform, resetPlatform } from '../platform/platform';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import type { FakeGrpcSink } from '../platform/testing/fake_network';
 import { AppLog, type AppLogEvent } from './app_log';
-import { CoreBridge, CoreBridgeStateError } from './bridge';
+import { CoreBridge, CoreBridgeStateError, CoreStartRefusedError } from './bridge';
 
 const runs = { numRuns: 100 };
 /** Polls often: each property run waits for the stream a few times. */
@@ -145,9 +145,12 @@ type StartAnswer = [number, number, string] | Uint8Array;
 const bytesOf = (a: StartAnswer) => (a instanceof Uint8Array ? a : info(a[0], a[1], a[2]));
 const already = (a: StartAnswer | undefined) =>
   Array.isArray(a) && a[1] === MessageType.ALREADY_STARTED;
+/** A core error in an answer that does not say the core started. */
+const refused = (a: [number, number, string]) =>
+  a[0] !== CoreStates.STARTED && a[1] !== MessageType.EMPTY && a[1] >= 0 && a[1] <= 14;
 
 describe('Start answers', () => {
-  it('start ends for any answer: it fails only for ALREADY_STARTED twice or an answer it cannot read', async () => {
+  it('start ends for any answer: it fails only for a refusal, ALREADY_STARTED twice or an answer it cannot read', async () => {
     await fc.assert(
       fc.asyncProperty(startAnswer, startAnswer, async (first, second) => {
         startAnswers = [bytesOf(first), bytesOf(second)];
@@ -163,12 +166,16 @@ describe('Start answers', () => {
           return;
         }
         if (!already(first)) {
-          expect([outcome, calls]).toEqual(['ok', ['Start']]);
+          expect(calls).toEqual(['Start']);
+          if (refused(first)) expect(outcome).toBeInstanceOf(CoreStartRefusedError);
+          else expect(outcome).toBe('ok');
           return;
         }
         expect(calls).toEqual(['Start', 'Stop', 'Start']);
         if (already(second)) expect(outcome).toBeInstanceOf(CoreBridgeStateError);
-        else if (Array.isArray(second)) expect(outcome).toBe('ok');
+        else if (Array.isArray(second) && refused(second)) {
+          expect(outcome).toBeInstanceOf(CoreStartRefusedError);
+        } else if (Array.isArray(second)) expect(outcome).toBe('ok');
       }),
       runs,
     );

@@ -633,6 +633,34 @@ describe('what a connection start builds', () => {
   });
 });
 
+describe('a restart the core refuses', () => {
+  it('ends in error with the core reason, claims no restored connection and leaves no tunnel', async () => {
+    const r = await rig();
+    const vpn = await ready(r);
+    r.put(await servers('Alpha'));
+    await vpn.toggle();
+    expect(r.status()).toBe(VpnStatus.connected);
+    const doc = JSON.parse(vpn.lastConfigJson!) as { route: { rules: object[] } };
+    const at = doc.route.rules.length;
+    doc.route.rules.push({ domain: ['gone.example'], outbound: 'Gone server' });
+    const reason = `route.rules[${at}]: outbound "Gone server" not found`;
+
+    await expect(vpn.restartWithConfig(JSON.stringify(doc))).rejects.toThrow(
+      `Ядро не приняло конфиг: ${reason}`,
+    );
+    expect(r.status()).toBe(VpnStatus.error);
+    expect(vpn.lastError).toBe(reason);
+    expect(vpn.connectedAt).toBeNull();
+    expect(vpn._coreRunning).toBe(false);
+    expect(await listening(r.settings.mixedPort)).toBe(false);
+    expect(messages()).toContain(`[vpn] ошибка рестарта ядра при bypass-изменении: ${reason}`);
+    expect(messages()).not.toContain('[vpn] bypass обновлён, соединение восстановлено');
+    expect(settledLines().at(-1)).toBe(
+      '[vpn] settled disconnected reason=error → error (proxy=false, killSwitch=none)',
+    );
+  });
+});
+
 describe('the multi-hop migration after a list load', () => {
   it.each([
     ['multi-hop off', false, false],
