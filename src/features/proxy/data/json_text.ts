@@ -391,19 +391,18 @@ function plainForm(value: JsonValue): Plain | typeof NOT_PLAIN {
     return out;
   }
   const out: { [key: string]: Plain } = {};
-  let plain = true;
-  value.forEach((member, key) => {
-    if (!plain) return;
+  // A loop rather than forEach: no closure per object, and the first name that does not fit
+  // ends the walk.
+  for (const [key, member] of value) {
     const code = key.charCodeAt(0);
     if ((code >= 0x30 && code <= 0x39 && INDEX_NAME.test(key)) || key === '__proto__') {
-      plain = false;
-      return;
+      return NOT_PLAIN;
     }
     const item = plainForm(member);
-    if (item === NOT_PLAIN) plain = false;
-    else out[key] = item;
-  });
-  return plain ? out : NOT_PLAIN;
+    if (item === NOT_PLAIN) return NOT_PLAIN;
+    out[key] = item;
+  }
+  return out;
 }
 
 // Member names repeat across a document's objects: each is quoted once.
