@@ -11,7 +11,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type OpenedApp, useHostPool } from './host_pool';
 import { newUserPrefs, waitForFreeCorePorts } from './journeys/journey_kit';
@@ -136,6 +136,42 @@ async function leaveAndReturn(page: Page): Promise<void> {
       document.dispatchEvent(new Event('visibilitychange'));
     }, state);
   }
+}
+
+/** Until the tabs' track has slid to where it is going. */
+async function tabsSettled(page: Page): Promise<void> {
+  await page.getByRole('tablist').evaluate((tabs) =>
+    Promise.all(
+      tabs
+        .parentElement!.querySelectorAll('[role="tabpanel"]')[0]!
+        .parentElement!.getAnimations()
+        .map((a) => a.finished),
+    ),
+  );
+}
+
+/** Runs `body` with the page's animations held still, then lets them go on. */
+async function holdingAnimations(page: Page, body: () => Promise<void>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+  try {
+    await body();
+  } finally {
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await cdp.detach();
+  }
+}
+
+/** The element lies wholly inside the phone's screen, across as well as down. */
+async function expectInView(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  const screen = page.viewportSize()!;
+  expect(box).not.toBeNull();
+  expect(box!.x).toBeGreaterThanOrEqual(0);
+  expect(box!.x + box!.width).toBeLessThanOrEqual(screen.width + 0.5);
+  expect(box!.y).toBeGreaterThanOrEqual(0);
+  expect(box!.y).toBeLessThan(screen.height);
 }
 
 async function tick(page: Page, pkg: string): Promise<void> {
@@ -520,11 +556,22 @@ describe('app isolation in Chromium', () => {
         await page.getByRole('button', { name: 'Попробовать снова' }).tap();
         await page.getByTestId('isolated-apps').waitFor({ timeout: 10_000 });
         await shot('isolated');
-        // The keyboard's way to the refresh of the list: a button shown while it has the focus.
+        // The keyboard's way to the refresh of the list: a button shown while it has the focus,
+        // here reached from the tabs while they still slide (the slide held at its start), when
+        // the button lies outside the pager's box.
         const keyRefresh = page.getByRole('button', { name: 'Обновить список', exact: true });
-        await keyRefresh.focus();
-        await page.keyboard.press('Shift+Tab');
-        await page.keyboard.press('Tab');
+        const isolatedTab = page.getByRole('tab', { name: /^Защищённая/ });
+        await isolatedTab.focus();
+        await page.keyboard.press('ArrowLeft');
+        await tabsSettled(page);
+        await holdingAnimations(page, async () => {
+          await page.keyboard.press('ArrowRight');
+          await page.keyboard.press('Tab');
+          await expect
+            .poll(() => keyRefresh.evaluate((b) => b === document.activeElement))
+            .toBe(true);
+        });
+        await tabsSettled(page);
         await shot('isolated-key-refresh');
         await patchScriptedState(second.host, 'isolation', {
           isolatedApps: ['ru.sberbankmobile', 'com.vkontakte.android'],
@@ -534,6 +581,15 @@ describe('app isolation in Chromium', () => {
           .getByTestId('isolated-count')
           .getByText('2', { exact: true })
           .waitFor({ timeout: 10_000 });
+        await expectInView(page, page.getByRole('tabpanel', { name: /^Защищённая/ }));
+        await expectInView(page, page.getByTestId('isolated-apps'));
+        expect(
+          await page.getByRole('tabpanel', { name: /^Защищённая/ }).evaluate((panel) => {
+            const pager = panel.parentElement!.parentElement!;
+            return [pager.scrollLeft, pager.scrollTop];
+          }),
+        ).toEqual([0, 0]);
+        await shot('isolated-key-refreshed');
         await page.getByRole('button', { name: 'Удалить защищённую среду' }).tap();
         const confirm = page.getByRole('dialog', { name: 'Удалить защищённую среду?' });
         await confirm.waitFor();
