@@ -65,7 +65,7 @@ async function startHost(): Promise<HostChild> {
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Another page's calls, one after another, until `until` resolves. */
+/** A page's calls, one after another, until `until` resolves. */
 async function keepCalling(page: PageClient, until: Promise<unknown>): Promise<void> {
   let done = false;
   void until.then(() => (done = true));
@@ -133,7 +133,6 @@ describe('host peak memory', () => {
       measure('slow reader', async (host) => {
         const slow = await PageClient.connect(host);
         await slow.value('files.writeBytes', ['temp', 'big.bin', new Uint8Array(MiB)]);
-        const other = await PageClient.connect(host);
         slow.socket.pause();
         for (let i = 0; i < 1_500; i++) {
           slow.send({
@@ -143,24 +142,23 @@ describe('host peak memory', () => {
             args: ['temp', 'big.bin'],
           });
         }
-        await keepCalling(other, wait(3_000));
+        // The host drives one page at a time: a second page would replace this one.
+        await wait(3_000);
         slow.socket.terminate();
-        await other.close();
       }),
     once,
   );
 
   bench(
-    'big body: a 64 MiB HTTP response while another page calls',
+    'big body: a 64 MiB HTTP response while the page goes on calling',
     () =>
       measure('big body', async (host) => {
         const big = await PageClient.connect(host);
-        const other = await PageClient.connect(host);
         const url = `http://127.0.0.1:${await serverPort}/`;
         const reply = big.call('http.request', [{ method: 'GET', url }], 60_000);
-        await keepCalling(other, reply);
+        await keepCalling(big, reply);
         if (!(await reply).ok) throw new Error('the big body failed');
-        await Promise.all([big.close(), other.close()]);
+        await big.close();
       }),
     once,
   );
