@@ -384,6 +384,10 @@ describe('app isolation in Chromium', () => {
     // Opened apart from the app: the new page has no hold on it.
     expect(await tab.evaluate(() => window.opener)).toBeNull();
     await tab.close();
+    // The first device goes before the next opens: a core it started would hold the fixed
+    // ports that the next app's start waits on.
+    await first.page.context().close();
+    await first.host.stop();
 
     const { page, errors } = await openIsolation({}, { unopenableLinks: true });
     await page.getByTestId('isolation-entry').waitFor({ timeout: 10_000 });
