@@ -27,7 +27,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['src/**/*.test.tsx'],
-          setupFiles: [SERVER_EQUALITY],
+          setupFiles: [SERVER_EQUALITY, 'src/platform/testing/dom_waits.ts'],
           testTimeout: 20_000,
         },
       },

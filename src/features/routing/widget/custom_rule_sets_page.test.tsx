@@ -7,7 +7,6 @@ import * as path from 'node:path';
 import {
   act,
   cleanup,
-  configure,
   fireEvent,
   screen,
   waitFor,
@@ -32,7 +31,6 @@ import { CustomRuleSet } from '../model/custom_rule_set';
 import { captureAppLog } from '../testing/log_capture';
 import { CustomRuleSetsPage, readRuleSetImport, ruleSetsExport } from './custom_rule_sets_page';
 
-configure({ asyncUtilTimeout: 5000 });
 captureAppLog();
 const tempDir = useTempDirs();
 let files: { appSupport: NodeFileArea; temp: NodeFileArea };

@@ -1,7 +1,6 @@
 import {
   act,
   cleanup,
-  configure,
   fireEvent,
   screen,
   waitFor,
@@ -29,7 +28,6 @@ import {
   prettyRulesJson,
 } from './custom_rules_editor_page';
 
-configure({ asyncUtilTimeout: 5000 });
 captureAppLog();
 
 afterEach(() => {
