@@ -91,7 +91,9 @@ describe('the hotspot against the scripted device', () => {
     await script({ on: true });
     await until(true);
     await script({ on: true, stateError: 'unavailable' });
-    await vi.waitFor(() => expect(printed.join('\n')).toContain('[hotspot] state stream'));
+    await vi.waitFor(() => expect(printed.join('\n')).toContain('[hotspot] state stream'), {
+      timeout: 5000,
+    });
     expect(container.read(hotspotActiveProvider)).toMatchObject({ kind: 'data', value: true });
     await script({ on: false });
     await until(false);

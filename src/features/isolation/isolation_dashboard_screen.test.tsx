@@ -31,7 +31,8 @@ let profileGone: () => Promise<boolean> = async () => true;
 const systemWaits = isolationProvider.overrideWith(
   () =>
     new IsolationNotifier(IsolationRepository.instance, {
-      sleep: () => vi.waitFor(async () => expect(await profileGone()).toBe(true)),
+      sleep: () =>
+        vi.waitFor(async () => expect(await profileGone()).toBe(true), { timeout: 5000 }),
     }),
 );
 

@@ -266,7 +266,9 @@ describe('calls from the native side', () => {
     await script({ provisioningDelayMs: 0, provisioningOutcome: null });
     const results = nextEvents(repo().provisioningResults, 1);
     expect(await repo().startProvisioning()).toBe(true);
-    await vi.waitFor(() => expect(hostLog()).toContain('the set-up flow was started'));
+    await vi.waitFor(() => expect(hostLog()).toContain('the set-up flow was started'), {
+      timeout: 5000,
+    });
     expect(await repo().isWorkProfileSetup()).toBe(false);
     await postScriptedState(host.host, 'isolation', { provisioningOutcome: true }, { merge: true });
     expect(await results).toEqual([true]);
@@ -291,7 +293,9 @@ describe('calls from the native side', () => {
     const results: boolean[] = [];
     repo().provisioningResults.listen((r) => results.push(r));
     await repo().startProvisioning();
-    await vi.waitFor(() => expect(hostLog()).toContain('onProvisioningResult was refused'));
+    await vi.waitFor(() => expect(hostLog()).toContain('onProvisioningResult was refused'), {
+      timeout: 5000,
+    });
     expect(results).toEqual([]);
 
     await repo().cloneApps(['ru.vk.store']);

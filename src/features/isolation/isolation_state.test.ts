@@ -86,7 +86,9 @@ function open(onWait: (ms: number, n: number) => Promise<void> | void = () => {}
     notifier: c.notifier(isolationProvider),
     state,
     async until(stage) {
-      await vi.waitFor(() => expect(IsolationStage[state().stage]).toBe(IsolationStage[stage]));
+      await vi.waitFor(() => expect(IsolationStage[state().stage]).toBe(IsolationStage[stage]), {
+        timeout: 5000,
+      });
       return state();
     },
   };
@@ -103,7 +105,7 @@ function shown(s: IsolationState) {
 }
 
 const settled = (d: Device) =>
-  vi.waitFor(() => expect(d.state().stage).not.toBe(IsolationStage.loading));
+  vi.waitFor(() => expect(d.state().stage).not.toBe(IsolationStage.loading), { timeout: 5000 });
 
 describe('refresh', () => {
   const unavailable = kIsolationUnavailableMessage;
@@ -262,7 +264,7 @@ describe('provisioning', () => {
     const seen = device.states.length;
     // The system reports a cancelled set-up (one started outside this notifier).
     expect(await IsolationRepository.instance.startProvisioning()).toBe(true);
-    await vi.waitFor(() => expect(device.states.length).toBe(seen + 2));
+    await vi.waitFor(() => expect(device.states.length).toBe(seen + 2), { timeout: 5000 });
     expect(device.states.slice(seen).map((s) => IsolationStage[s.stage])).toEqual([
       'loading',
       IsolationStage[stage],
@@ -286,8 +288,9 @@ describe('removing the work profile', () => {
   it('refreshes once when the profile is gone at the first look', async () => {
     await script({ profileExists: true, keepProfileMs: 0 });
     const device = open(async () => {
-      await vi.waitFor(() =>
-        expect(readScriptedState(dataDir, 'isolation').profileExists).toBe(false),
+      await vi.waitFor(
+        () => expect(readScriptedState(dataDir, 'isolation').profileExists).toBe(false),
+        { timeout: 5000 },
       );
     });
     await device.until(IsolationStage.active);

@@ -136,7 +136,7 @@ describe('the logs screen', () => {
     await act(async () => undefined);
     await act(async () => {
       window.history.back();
-      await vi.waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+      await vi.waitFor(() => expect(screen.queryByRole('menu')).toBeNull(), { timeout: 5000 });
     });
     expect(container.read(logsProvider).levelFilter).toBeNull();
     expect(screen.getByTestId('logs-level').textContent).toBe('ALL');

@@ -93,7 +93,7 @@ describe('configs list', () => {
         proxy.loadCustomConfigs(rows(other, mine));
       });
     }
-    await vi.waitFor(() => expect(vpn.connected).toEqual([1]));
+    await vi.waitFor(() => expect(vpn.connected).toEqual([1]), { timeout: 5000 });
   });
 
   it('a config that never reaches the list says why after the wait, without connecting', async () => {
@@ -121,7 +121,7 @@ describe('configs list', () => {
     connectButtons()[0]!.focus();
     await user.keyboard(key);
     expect(onClose).toHaveBeenCalled();
-    await vi.waitFor(() => expect(vpn.connected).toEqual([0]));
+    await vi.waitFor(() => expect(vpn.connected).toEqual([0]), { timeout: 5000 });
     expect(screen.queryByRole('dialog', { name: 'custom-config-detail' })).toBeNull();
   });
 

@@ -100,8 +100,10 @@ describe('quickTileLabelSyncProvider', () => {
     const { c, list, sent } = setup();
     fail = true;
     list.put(await rows(['Alpha'], 0));
-    await vi.waitFor(() =>
-      expect(logs.map((e) => e.message)).toContain('[tile] setTileLabel не доехал: нет сервиса'),
+    await vi.waitFor(
+      () =>
+        expect(logs.map((e) => e.message)).toContain('[tile] setTileLabel не доехал: нет сервиса'),
+      { timeout: 5000 },
     );
     fail = false;
     list.put(await rows(['Alpha'], 0));

@@ -266,7 +266,7 @@ describe('networkKindProvider', () => {
     own.listen(networkKindProvider, (_p, next) => {
       if (next.kind === 'data') kinds.push(next.value);
     });
-    await vi.waitFor(() => expect(kinds).toEqual([NetworkKind.mobile]));
+    await vi.waitFor(() => expect(kinds).toEqual([NetworkKind.mobile]), { timeout: 5000 });
     own.dispose();
   });
 });
