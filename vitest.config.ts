@@ -9,6 +9,8 @@ export default defineConfig({
   test: {
     // The host and the stand-in core (also those a test starts) dial nothing off this machine.
     env: { ORVANE_LOOPBACK_ONLY: '1' },
+    // A full parallel run can take over the one-second default for an answer that does come.
+    expect: { poll: { timeout: 5000 } },
     projects: [
       {
         extends: true,
