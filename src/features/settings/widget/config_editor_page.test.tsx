@@ -3,10 +3,8 @@
  * with every way the connection refuses it. The connection is a double here; the running
  * stand-in core takes an edited text in e2e/settings.test.ts.
  */
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLog } from '../../../core/app_log';
-import { resetPlatform } from '../../../platform/platform';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import type { PrefValue } from '../../../platform/storage';
 import { MemoryPreferences } from '../../../platform/testing/memory_preferences';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
@@ -17,22 +15,12 @@ import {
 } from '../../connection/notifier/drift_restart';
 import { _editorInitialText, ConfigEditorPage } from './config_editor_page';
 import { type Screen, settle, showScreen, snack, tap } from './testing/screen_fixture';
+import { useScreenTests } from './testing/screen_setup';
 
 const testPlatform = (prefs: Record<string, PrefValue> = {}) =>
   createTestPlatform({ preferences: new MemoryPreferences(prefs) });
 
-let logs: string[];
-beforeEach(() => {
-  AppLog.resetForTest();
-  logs = [];
-  AppLog.attachSink((e) => logs.push(e.message));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  cleanup();
-  resetPlatform();
-  vi.restoreAllMocks();
-});
+const logs = useScreenTests();
 
 const opened = '{"log":{"level":"warn"},"outbounds":[{"type":"direct","tag":"direct"}]}';
 const pretty = JSON.stringify(JSON.parse(opened), null, 2);
@@ -155,7 +143,7 @@ describe('save and restart', () => {
     expect(editor().value).toBe(edited);
     expect(saveButton()).not.toBeNull();
     expect(snack()).toBeNull();
-    const logged = logs.filter((l) => l.startsWith('[vpn] ручной конфиг не применён: '));
+    const logged = logs().filter((l) => l.startsWith('[vpn] ручной конфиг не применён: '));
     expect(logged).toEqual(
       error instanceof RestartStateError
         ? []

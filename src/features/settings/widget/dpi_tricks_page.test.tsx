@@ -1,8 +1,6 @@
 /** The traffic-obfuscation page over the real settings notifier. */
-import { cleanup, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLog } from '../../../core/app_log';
-import { resetPlatform } from '../../../platform/platform';
+import { screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import type { PrefValue } from '../../../platform/storage';
 import { MemoryPreferences } from '../../../platform/testing/memory_preferences';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
@@ -17,19 +15,12 @@ import {
   tap,
   tapTile,
 } from './testing/screen_fixture';
+import { useScreenTests } from './testing/screen_setup';
 
 const testPlatform = (prefs: Record<string, PrefValue> = {}) =>
   createTestPlatform({ preferences: new MemoryPreferences(prefs) });
 
-beforeEach(() => {
-  AppLog.resetForTest();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  cleanup();
-  resetPlatform();
-  vi.restoreAllMocks();
-});
+useScreenTests();
 
 const show = (prefs: Record<string, PrefValue> = {}) =>
   showScreen(<DpiTricksPage onClose={() => {}} />, testPlatform(prefs));

@@ -2,14 +2,12 @@
  * Export, import and reset from the settings screen over the real notifier, backup and store;
  * the picker and the save dialog are the platform's doubles.
  */
-import { act, cleanup, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLog } from '../../../core/app_log';
-import { PlatformError } from '../../../platform/errors';
-import { resetPlatform } from '../../../platform/platform';
-import type { PrefValue } from '../../../platform/storage';
+import { act, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../../platform/testing/memory_preferences';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
+import { PlatformError } from '../../../platform/errors';
+import type { PrefValue } from '../../../platform/storage';
 import { SettingsBackup } from '../settings_backup';
 import { SettingsPage } from './settings_page';
 import {
@@ -23,22 +21,12 @@ import {
   tap,
   tapTile,
 } from './testing/screen_fixture';
+import { useScreenTests } from './testing/screen_setup';
 
 const testPlatform = (prefs: Record<string, PrefValue> = {}) =>
   createTestPlatform({ preferences: new MemoryPreferences(prefs) });
 
-let logs: string[];
-beforeEach(() => {
-  AppLog.resetForTest();
-  logs = [];
-  AppLog.attachSink((e) => logs.push(e.message));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  cleanup();
-  resetPlatform();
-  vi.restoreAllMocks();
-});
+const logs = useScreenTests();
 
 const expert: Record<string, PrefValue> = {
   ui_complexity: str('expert'),
@@ -96,7 +84,7 @@ describe('export', () => {
     };
     await tapTile('export-tile');
     expect(snack()).toBe('Ошибка: The file could not be saved: no space');
-    expect(logs.some((l) => l.startsWith('[settings_backup] export failed: '))).toBe(true);
+    expect(logs().some((l) => l.startsWith('[settings_backup] export failed: '))).toBe(true);
   });
 
   it('the export tile says what the file holds', async () => {

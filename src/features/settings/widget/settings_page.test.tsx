@@ -2,10 +2,8 @@
  * The settings screen over the real settings notifier: sections by mode, the inputs and their
  * texts, the conflict and ICMP dialogs, the tiles with behaviour of their own.
  */
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLog } from '../../../core/app_log';
-import { resetPlatform } from '../../../platform/platform';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import type { PrefValue } from '../../../platform/storage';
 import { MemoryPreferences } from '../../../platform/testing/memory_preferences';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
@@ -35,19 +33,12 @@ import {
   tapTile,
   tile,
 } from './testing/screen_fixture';
+import { useScreenTests } from './testing/screen_setup';
 
 const testPlatform = (prefs: Record<string, PrefValue> = {}) =>
   createTestPlatform({ preferences: new MemoryPreferences(prefs) });
 
-beforeEach(() => {
-  AppLog.resetForTest();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  cleanup();
-  resetPlatform();
-  vi.restoreAllMocks();
-});
+useScreenTests();
 
 const expert = { ui_complexity: str('expert') };
 const show = (prefs: Record<string, PrefValue> = {}, options = {}) =>
