@@ -253,6 +253,45 @@ describe('provisioning', () => {
     expect(setupStarts()).toBe(1);
   });
 
+  it('keeps the set-up shown when a check begun before the press answers after it', async () => {
+    await script({ provisioningDelayMs: 0, provisioningOutcome: null });
+    // The notifier's first check waits at its last question until the test lets it answer.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const real = IsolationRepository.instance;
+    let asked = 0;
+    let answered = 0;
+    const repository = Object.create(real, {
+      isProvisioningAllowed: {
+        value: async () => {
+          if (asked++ === 0) await held;
+          const allowed = await real.isProvisioningAllowed();
+          answered++;
+          return allowed;
+        },
+      },
+    }) as IsolationRepository;
+    const c = new Container({
+      overrides: [isolationProvider.overrideWith(() => new IsolationNotifier(repository))],
+    });
+    container = c;
+    const notifier = c.notifier(isolationProvider);
+    const stage = () => IsolationStage[c.read(isolationProvider).stage];
+    await vi.waitFor(() => expect(asked).toBe(1), { timeout: 5000 });
+    // A second check (the screen's, after its first frame) answers first; the user presses.
+    await notifier.refresh();
+    await notifier.startProvisioning();
+    expect(stage()).toBe('provisioning');
+    release();
+    // The held check has its answer (and a poll later, has acted on it).
+    await vi.waitFor(() => expect(answered).toBe(2), { timeout: 5000 });
+    await Promise.resolve();
+    expect(stage()).toBe('provisioning');
+    // A second press finds no create button's stage: the set-up starts once.
+    await notifier.startProvisioning();
+    expect(setupStarts()).toBe(1);
+  });
+
   // A false outcome (a cancelled set-up) says nothing about a profile that already exists.
   it.each([
     ['with a profile', true, IsolationStage.active],

@@ -59,6 +59,8 @@ export interface IsolationNotifierOptions {
 
 export class IsolationNotifier extends Notifier<IsolationState> {
   private _resultSub: StreamSubscription | null = null;
+  /** Counts set-up starts; a check begun before the latest one publishes nothing. */
+  private _starts = 0;
   private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(
@@ -84,31 +86,33 @@ export class IsolationNotifier extends Notifier<IsolationState> {
   /** Asks the channel in a fixed order and publishes the stage it gives. */
   async refresh(): Promise<void> {
     this.state = this.state.copyWith(IsolationStage.loading);
+    // Its answers predate a set-up started meanwhile: publishing "idle" over it would offer
+    // the create button again and start a second set-up.
+    const starts = this._starts;
+    const publish = (state: IsolationState) => {
+      if (starts === this._starts) this.state = state;
+    };
     const n = await this.repository.androidSdkInt();
     if (n >= 1 && n <= kLastUnsupportedSdk) {
-      this.state = new IsolationState(IsolationStage.unsupported, n);
+      publish(new IsolationState(IsolationStage.unsupported, n));
       return;
     }
     if (await this.repository.isWorkProfileSetup()) {
-      this.state = new IsolationState(IsolationStage.active, n);
+      publish(new IsolationState(IsolationStage.active, n));
       return;
     }
     if (await this.repository.isProvisioningAllowed()) {
-      this.state = new IsolationState(IsolationStage.idle, n);
+      publish(new IsolationState(IsolationStage.idle, n));
       return;
     }
     const blocker = await this.repository.diagnoseProvisioningBlocker();
-    this.state = new IsolationState(
-      IsolationStage.failed,
-      n,
-      kIsolationUnavailableMessage,
-      blocker,
-    );
+    publish(new IsolationState(IsolationStage.failed, n, kIsolationUnavailableMessage, blocker));
   }
 
   /** Starts the system's set-up flow from idle; its outcome arrives later on the channel. */
   async startProvisioning(): Promise<void> {
     if (this.state.stage !== IsolationStage.idle) return;
+    this._starts++;
     this.state = this.state.copyWith(IsolationStage.provisioning);
     if (await this.repository.startProvisioning()) return;
     this.state = new IsolationState(
