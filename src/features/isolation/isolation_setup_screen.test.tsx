@@ -188,7 +188,9 @@ describe('IsolationSetupScreen', () => {
     expect(
       screen.getByRole('button', { name: 'ст. 23 Конституции РФ' }).closest('li')!.textContent,
     ).toBe('📲Чтение SMSст. 23 Конституции РФ');
+    // Each tap reads the build settings before it opens: the second waits for the first.
     tap('Статья →');
+    await waitFor(() => expect(rig.page.urlLauncher.opened).toEqual([settings.rksArticleUrl]));
     tap('Полный список разрешений →');
     await waitFor(() =>
       expect(rig.page.urlLauncher.opened).toEqual([
