@@ -13,6 +13,11 @@ import { startStandInServer, type StandInServer } from './server';
 // another test can never be handed a port given out here before its owner binds it.
 const kFreePortLow = 20_000;
 const kFreePortSpan = 12_000;
+// Each test worker draws from a slice of its own: two workers could otherwise both find one
+// port free and hand it out before either of their servers binds it.
+const kSlices = 24;
+const kSliceSpan = Math.floor(kFreePortSpan / kSlices);
+const kSliceLow = kFreePortLow + ((Number(process.env.VITEST_POOL_ID) || 0) % kSlices) * kSliceSpan;
 const handedOut = new Set<number>();
 
 function bindable(port: number): Promise<boolean> {
@@ -26,7 +31,11 @@ function bindable(port: number): Promise<boolean> {
 /** A port that was free a moment ago on 127.0.0.1, and not handed out before in this process. */
 export async function freePort(): Promise<number> {
   for (let tries = 0; tries < 200; tries++) {
-    const port = kFreePortLow + Math.floor(Math.random() * kFreePortSpan);
+    // A worker that used up most of its slice looks in the whole range.
+    const port =
+      tries < 100
+        ? kSliceLow + Math.floor(Math.random() * kSliceSpan)
+        : kFreePortLow + Math.floor(Math.random() * kFreePortSpan);
     if (handedOut.has(port)) continue;
     if (await bindable(port)) {
       handedOut.add(port);
