@@ -34,6 +34,8 @@ describe('the build', () => {
           '--outDir',
           outDir,
           '--manifest',
+          // Its own output folder: a build of the app running beside it (npm start) is no clash.
+          '--bypass-lock',
         ],
         { cwd: ROOT, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production' } },
       );
